@@ -1,0 +1,206 @@
+import { guidedFilter, luma } from './filters.ts';
+import { resizePlane, type RawImage } from './raw.ts';
+import { shrink } from './skin.ts';
+
+/**
+ * Subject/background separation without a learned model, in the spirit of GrabCut:
+ * colour models (k-means clusters) of the border (background) and of the central
+ * region (subject) are refined over a few rounds, the per-pixel score is smoothed
+ * along the picture's own edges (guided filter) instead of a graph cut, stray islands
+ * are dropped and holes filled, and the edge band is matted with a guided filter
+ * at a finer scale to give soft, hair-friendly edges.
+ */
+
+const MODEL_SIDE = 360;
+const MATTE_SIDE = 1024;
+const CLUSTERS = 6;
+const ROUNDS = 4;
+
+/** Alpha of the subject at the image's full size (one channel, 0..255). */
+export async function subjectAlpha(image: RawImage): Promise<Buffer> {
+  const small = await shrink(image, MODEL_SIDE);
+  const hard = subjectMask(small);
+  const mid = await shrink(image, MATTE_SIDE);
+  const soft = await matte(hard, small, mid);
+  return resizePlane(soft, mid, image.width, image.height);
+}
+
+/** 1 where the subject is, on the model's small copy. */
+export function subjectMask(image: RawImage): Uint8Array {
+  const { width, height, channels, data } = image;
+  const n = width * height;
+  const band = Math.max(2, Math.round(Math.min(width, height) * 0.04));
+  const isBorder = (x: number, y: number) => x < band || y < band || x >= width - band || y >= height - band;
+  const prior = new Float32Array(n);
+  const central: number[] = [];
+  const border: number[] = [];
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x;
+      const dx = (x - width / 2) / (width / 2);
+      const dy = (y - height / 2) / (height / 2);
+      const r = Math.sqrt(dx * dx + dy * dy);
+      prior[i] = Math.max(0, 1 - r);
+      if (isBorder(x, y)) border.push(i);
+      else if (Math.abs(dx) < 0.45 && Math.abs(dy) < 0.55) central.push(i);
+    }
+  }
+  let bg = clusters(data, channels, border);
+  const dBg0 = central.map((i) => nearestDistance(bg, data, i * channels));
+  const cut = dBg0.slice().sort((a, b) => a - b)[Math.floor(dBg0.length / 2)];
+  let fg = clusters(data, channels, central.filter((_, k) => dBg0[k] >= cut));
+  const guide = luma(data, width, height, channels);
+  let label = new Uint8Array(n);
+  for (let round = 0; round < ROUNDS; round++) {
+    const score = new Float32Array(n);
+    for (let i = 0; i < n; i++) {
+      const db = nearestDistance(bg, data, i * channels);
+      const df = nearestDistance(fg, data, i * channels);
+      score[i] = 0.85 * (db / (db + df + 1e-3)) + 0.15 * prior[i];
+    }
+    const smooth = guidedFilter(guide, score, width, height, Math.max(2, Math.round(Math.min(width, height) / 60)), 0.01);
+    label = new Uint8Array(n);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const i = y * width + x;
+        label[i] = !isBorder(x, y) && smooth[i] > 0.5 ? 1 : 0;
+      }
+    }
+    const fgIdx: number[] = [];
+    const bgIdx: number[] = [];
+    for (let i = 0; i < n; i++) (label[i] ? fgIdx : bgIdx).push(i);
+    if (fgIdx.length < 16) break;
+    fg = clusters(data, channels, fgIdx);
+    bg = clusters(data, channels, bgIdx);
+  }
+  keepMainRegions(label, width, height);
+  fillHoles(label, width, height);
+  return label;
+}
+
+/** Soft alpha at the matting scale from the hard mask, guided by the picture's luma. */
+async function matte(hard: Uint8Array, small: RawImage, mid: RawImage): Promise<Buffer> {
+  const up = await resizePlane(Uint8Array.from(hard, (v) => v * 255), small, mid.width, mid.height, 'linear');
+  const p = Float32Array.from(up, (v) => v / 255);
+  const g = luma(mid.data, mid.width, mid.height, mid.channels);
+  const r = Math.max(2, Math.round(Math.max(mid.width, mid.height) / 200));
+  const a = guidedFilter(g, p, mid.width, mid.height, r, 1e-3);
+  const out = Buffer.alloc(a.length);
+  for (let i = 0; i < a.length; i++) {
+    // Snap the near-certain ends so background is fully clear and the subject fully solid.
+    const v = (a[i] - 0.06) / 0.88;
+    out[i] = v <= 0 ? 0 : v >= 1 ? 255 : Math.round(v * 255);
+  }
+  return out;
+}
+
+function clusters(data: Uint8Array, channels: number, indices: number[]): Float32Array {
+  const step = Math.max(1, Math.floor(indices.length / 4000));
+  const picked: number[] = [];
+  for (let k = 0; k < indices.length; k += step) picked.push(indices[k] * channels);
+  const k = Math.min(CLUSTERS, Math.max(1, picked.length));
+  const centres = new Float32Array(k * 3);
+  for (let c = 0; c < k; c++) {
+    const j = picked[Math.floor(((c + 0.5) / k) * picked.length)];
+    centres.set([data[j], data[j + 1], data[j + 2]], c * 3);
+  }
+  const sums = new Float64Array(k * 4);
+  for (let it = 0; it < 6; it++) {
+    sums.fill(0);
+    for (const j of picked) {
+      const c = nearestIndex(centres, data, j);
+      sums[c * 4] += data[j];
+      sums[c * 4 + 1] += data[j + 1];
+      sums[c * 4 + 2] += data[j + 2];
+      sums[c * 4 + 3]++;
+    }
+    for (let c = 0; c < k; c++) {
+      const m = sums[c * 4 + 3];
+      if (m) centres.set([sums[c * 4] / m, sums[c * 4 + 1] / m, sums[c * 4 + 2] / m], c * 3);
+    }
+  }
+  return centres;
+}
+
+function nearestIndex(centres: Float32Array, data: Uint8Array, j: number): number {
+  let best = 0;
+  let bestD = Infinity;
+  for (let c = 0; c < centres.length; c += 3) {
+    const dr = data[j] - centres[c];
+    const dg = data[j + 1] - centres[c + 1];
+    const db = data[j + 2] - centres[c + 2];
+    const d = dr * dr + dg * dg + db * db;
+    if (d < bestD) {
+      bestD = d;
+      best = c / 3;
+    }
+  }
+  return best;
+}
+
+function nearestDistance(centres: Float32Array, data: Uint8Array, j: number): number {
+  let bestD = Infinity;
+  for (let c = 0; c < centres.length; c += 3) {
+    const dr = data[j] - centres[c];
+    const dg = data[j + 1] - centres[c + 1];
+    const db = data[j + 2] - centres[c + 2];
+    const d = dr * dr + dg * dg + db * db;
+    if (d < bestD) bestD = d;
+  }
+  return Math.sqrt(bestD);
+}
+
+/** Four-connected components of `value`; returns the component id of each pixel (-1 elsewhere) and the sizes. */
+function components(mask: Uint8Array, width: number, height: number, value: number): { id: Int32Array; sizes: number[] } {
+  const id = new Int32Array(mask.length).fill(-1);
+  const sizes: number[] = [];
+  const stack: number[] = [];
+  for (let start = 0; start < mask.length; start++) {
+    if (mask[start] !== value || id[start] !== -1) continue;
+    const label = sizes.length;
+    let size = 0;
+    id[start] = label;
+    stack.push(start);
+    while (stack.length) {
+      const i = stack.pop()!;
+      size++;
+      const x = i % width;
+      const neighbours = [x > 0 ? i - 1 : -1, x < width - 1 ? i + 1 : -1, i >= width ? i - width : -1, i + width < mask.length ? i + width : -1];
+      for (const j of neighbours) {
+        if (j >= 0 && mask[j] === value && id[j] === -1) {
+          id[j] = label;
+          stack.push(j);
+        }
+      }
+    }
+    sizes.push(size);
+  }
+  return { id, sizes };
+}
+
+/** Drops subject islands smaller than a quarter of the largest one. */
+function keepMainRegions(mask: Uint8Array, width: number, height: number): void {
+  const { id, sizes } = components(mask, width, height, 1);
+  if (!sizes.length) return;
+  const largest = Math.max(...sizes);
+  for (let i = 0; i < mask.length; i++) if (mask[i] && sizes[id[i]] < largest / 4) mask[i] = 0;
+}
+
+/** Background pockets not reachable from the picture's border belong to the subject. */
+function fillHoles(mask: Uint8Array, width: number, height: number): void {
+  const { id, sizes } = components(mask, width, height, 0);
+  const open = new Set<number>();
+  for (let x = 0; x < width; x++) {
+    open.add(id[x]);
+    open.add(id[(height - 1) * width + x]);
+  }
+  for (let y = 0; y < height; y++) {
+    open.add(id[y * width]);
+    open.add(id[y * width + width - 1]);
+  }
+  const total = width * height;
+  for (let i = 0; i < mask.length; i++) {
+    // Large enclosed areas (the gap between an arm and the body) stay background.
+    if (mask[i] === 0 && !open.has(id[i]) && sizes[id[i]] < total * 0.01) mask[i] = 1;
+  }
+}
