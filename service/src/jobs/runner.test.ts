@@ -1,0 +1,207 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase, type Database } from '../db/index.ts';
+import { migrations } from '../db/migrations.ts';
+import { JobFailure } from './failure.ts';
+import { JobRunner, type JobHandler } from './runner.ts';
+import { jobsMigration } from './schema.ts';
+import { JobStore, Remarks, type Job } from './store.ts';
+
+let dir: string;
+let db: Database;
+let store: JobStore;
+let userId: number;
+const runners: JobRunner[] = [];
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'jobs-test-'));
+  db = openDatabase(dir, migrations.some((m) => m.name === jobsMigration.name) ? migrations : [...migrations, jobsMigration]);
+  store = new JobStore(db);
+  userId = Number(
+    db.prepare(`INSERT INTO users (phone, nickname, created_at) VALUES ('13800000000', 'u', 0)`).run().lastInsertRowid,
+  );
+});
+
+afterEach(async () => {
+  await Promise.all(runners.splice(0).map((r) => r.stop()));
+  db.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** A handler whose runs wait until the test lets them finish. */
+function gatedHandler() {
+  const gates = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+  const started: number[] = [];
+  let onStart: (() => void) | null = null;
+  const handler: JobHandler = (job) =>
+    new Promise((resolve, reject) => {
+      started.push(job.id);
+      const fileId = `${job.id}-${job.attempts}`;
+      const release = () => {
+        db.prepare(
+          `INSERT INTO files (id, name, kind, mime, size, owner_id, created_at) VALUES (?, ?, 'video', 'video/mp4', 10, ?, 0)`,
+        ).run(fileId, `${fileId}.mp4`, job.userId);
+        resolve({ fileId, url: `/files/${job.id}.mp4`, size: 10 });
+      };
+      gates.set(job.id, { resolve: release, reject });
+      onStart?.();
+    });
+  return {
+    handler,
+    started,
+    release: (id: number) => gates.get(id)!.resolve(),
+    reject: (id: number, e: Error) => gates.get(id)!.reject(e),
+    /** Resolves once `n` runs have started in total. */
+    untilStarted: (n: number) =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if (started.length >= n) resolve();
+        };
+        onStart = check;
+        check();
+      }),
+  };
+}
+
+function runner(handler: JobHandler, concurrency = 2): JobRunner {
+  const r = new JobRunner(store, { handlers: { video: handler, painting: handler }, concurrency, pollIntervalMs: 60_000 });
+  runners.push(r);
+  return r;
+}
+
+function queue(kind: Job['kind'] = 'video', timeoutMs = 60_000): Job {
+  return store.add({ userId, kind, params: { n: 1 }, timeoutMs });
+}
+
+describe('a job through its states', () => {
+  it('goes queued → running → done with its result', async () => {
+    const gate = gatedHandler();
+    const r = runner(gate.handler);
+    const job = queue();
+    expect(store.get(job.id)).toMatchObject({ status: 'queued', remark: Remarks.queued, attempts: 0 });
+    r.start();
+    await gate.untilStarted(1);
+    expect(store.get(job.id)).toMatchObject({ status: 'running', attempts: 1 });
+    gate.release(job.id);
+    const done = await r.whenSettled(job.id);
+    expect(done).toMatchObject({ status: 'done', resultUrl: `/files/${job.id}.mp4`, resultSize: 10, remark: Remarks.done });
+    expect(done.finishedAt).not.toBeNull();
+  });
+
+  it.each([
+    ['a failure the user can read', new JobFailure('视频无法解码'), '视频无法解码'],
+    ['an unexpected error', new Error('boom at /internal/path'), Remarks.failed],
+  ])('fails with a remark on %s', async (_name, error, remark) => {
+    const gate = gatedHandler();
+    const r = runner(gate.handler);
+    const job = queue();
+    r.start();
+    await gate.untilStarted(1);
+    gate.reject(job.id, error);
+    expect(await r.whenSettled(job.id)).toMatchObject({ status: 'failed', remark });
+  });
+
+  it('fails a run that overstays its time limit, and ignores its late result', async () => {
+    const gate = gatedHandler();
+    const r = runner(gate.handler);
+    const job = queue('video', 30);
+    r.start();
+    expect(await r.whenSettled(job.id)).toMatchObject({ status: 'failed', remark: Remarks.timedOut });
+    gate.release(job.id);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(store.get(job.id)?.status).toBe('failed');
+  });
+});
+
+describe('bounded concurrency', () => {
+  it('runs at most the configured number at once, and the next starts when one ends', async () => {
+    const gate = gatedHandler();
+    const r = runner(gate.handler, 2);
+    const jobs = [queue(), queue('painting'), queue()];
+    r.start();
+    await gate.untilStarted(2);
+    expect(jobs.map((j) => store.get(j.id)!.status)).toEqual(['running', 'running', 'queued']);
+    expect(r.activeCount).toBe(2);
+    gate.release(jobs[1].id);
+    await gate.untilStarted(3);
+    expect(gate.started).toEqual(jobs.map((j) => j.id));
+    gate.release(jobs[0].id);
+    gate.release(jobs[2].id);
+    await Promise.all(jobs.map((j) => r.whenSettled(j.id)));
+    expect(jobs.map((j) => store.get(j.id)!.status)).toEqual(['done', 'done', 'done']);
+  });
+
+  it('picks up a job queued while running, when notified', async () => {
+    const gate = gatedHandler();
+    const r = runner(gate.handler, 1);
+    r.start();
+    const job = queue();
+    r.notify();
+    await gate.untilStarted(1);
+    gate.release(job.id);
+    expect((await r.whenSettled(job.id)).status).toBe('done');
+  });
+});
+
+describe('a restart in the middle of a job', () => {
+  it('lets a new runner over the same database run the job again to the end', async () => {
+    const first = gatedHandler();
+    const before = runner(first.handler);
+    const job = queue();
+    before.start();
+    await first.untilStarted(1);
+    await before.stop(); // the process goes away; the row still says running
+    expect(store.get(job.id)?.status).toBe('running');
+
+    const second = gatedHandler();
+    const after = runner(second.handler);
+    after.start();
+    await second.untilStarted(1);
+    expect(store.get(job.id)).toMatchObject({ status: 'running', attempts: 2 });
+    second.release(job.id);
+    expect(await after.whenSettled(job.id)).toMatchObject({ status: 'done', attempts: 2 });
+  });
+
+  it('gives up on a job that was cut off on every attempt, with a remark', async () => {
+    const job = queue();
+    db.prepare(`UPDATE jobs SET status = 'running', attempts = 2 WHERE id = ?`).run(job.id);
+    const gate = gatedHandler();
+    runner(gate.handler).start();
+    expect(store.get(job.id)).toMatchObject({ status: 'failed', remark: Remarks.interrupted });
+    expect(gate.started).toEqual([]);
+  });
+});
+
+describe('housekeeping', () => {
+  it('fails jobs that waited too long and removes finished jobs past retention', () => {
+    let now = 1_000_000;
+    const timed = new JobStore(db, () => now);
+    const stale = timed.add({ userId, kind: 'video', params: {}, timeoutMs: 1000 });
+    const finished = timed.add({ userId, kind: 'video', params: {}, timeoutMs: 1000 });
+    timed.claimNext(['video']); // stale is the oldest, so it is claimed first…
+    timed.fail(stale.id, 1, 'x'); // …and settled, so the second one is the waiting one
+    now += 10_000;
+    expect(timed.failStale(5_000)).toBe(1);
+    expect(timed.get(finished.id)).toMatchObject({ status: 'failed', remark: Remarks.waitedTooLong });
+    expect(timed.sweep(20_000)).toBe(0);
+    now += 20_000;
+    expect(timed.sweep(20_000)).toBe(2);
+  });
+
+  it('deletes only the owner’s finished jobs', () => {
+    const other = Number(
+      db.prepare(`INSERT INTO users (phone, nickname, created_at) VALUES ('13900000000', 'v', 0)`).run().lastInsertRowid,
+    );
+    const running = queue();
+    store.claimNext(['video']);
+    const done = queue();
+    db.prepare(`UPDATE jobs SET status = 'done' WHERE id = ?`).run(done.id);
+    expect(store.deleteFinished(other, 'video', done.id)).toBe('not-found');
+    expect(store.deleteFinished(userId, 'painting', done.id)).toBe('not-found');
+    expect(store.deleteFinished(userId, 'video', running.id)).toBe('not-finished');
+    expect(store.deleteFinished(userId, 'video', done.id)).toBe('deleted');
+    expect(store.get(done.id)).toBeNull();
+  });
+});

@@ -1,0 +1,168 @@
+import { EventEmitter } from 'node:events';
+import type { FastifyBaseLogger } from 'fastify';
+import { JobFailure } from './failure.ts';
+import { JobStore, Remarks, type Job, type JobKind, type JobResult } from './store.ts';
+
+/**
+ * Does one job's work and returns the stored result. Must stop (or at least not commit anything)
+ * once `signal` is aborted: the run has then timed out or the service is stopping.
+ */
+export type JobHandler = (job: Job, signal: AbortSignal) => Promise<JobResult>;
+
+export interface RunnerOptions {
+  handlers: Partial<Record<JobKind, JobHandler>>;
+  concurrency: number;
+  log?: Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
+  /** How often to look for work nobody announced and to tidy up. */
+  pollIntervalMs?: number;
+  /** Runs a job gets before an interruption by a restart counts as its failure. */
+  maxAttempts?: number;
+  /** Finished jobs are removed after this long (the files' retention). */
+  retentionMs?: number;
+  /** A queued job that has waited this long fails instead of waiting on. */
+  maxQueueMs?: number;
+}
+
+class Stopping extends Error {}
+class TimedOut extends Error {}
+
+const quietLog = { info() {}, warn() {}, error() {} };
+
+/**
+ * Runs queued jobs from the database, at most `concurrency` at once, each within its own time
+ * limit. Jobs live in SQLite, so a new runner over the same database carries on where a stopped
+ * or crashed one left off.
+ */
+export class JobRunner extends EventEmitter<{ settled: [Job] }> {
+  private readonly store: JobStore;
+  private readonly running = new Map<number, { controller: AbortController; done: Promise<void> }>();
+  private timer: NodeJS.Timeout | null = null;
+  private started = false;
+  private readonly log: Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
+  private readonly kinds: JobKind[];
+
+  constructor(
+    store: JobStore,
+    private readonly options: RunnerOptions,
+  ) {
+    super();
+    this.store = store;
+    this.log = options.log ?? quietLog;
+    this.kinds = Object.keys(options.handlers) as JobKind[];
+  }
+
+  get activeCount(): number {
+    return this.running.size;
+  }
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    const { requeued, failed } = this.store.recoverInterrupted(this.options.maxAttempts ?? 2);
+    if (requeued || failed) this.log.info({ requeued, failed }, 'jobs interrupted by a restart recovered');
+    this.tidy();
+    this.timer = setInterval(() => {
+      this.tidy();
+      this.pump();
+    }, this.options.pollIntervalMs ?? 5000);
+    this.timer.unref();
+    this.pump();
+  }
+
+  /** Call after queueing a job so it starts at once when a slot is free. */
+  notify(): void {
+    if (this.started) this.pump();
+  }
+
+  /** Aborts running work and leaves those jobs marked running: the next start re-runs them. */
+  async stop(): Promise<void> {
+    this.started = false;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    const pending = [...this.running.values()];
+    for (const run of pending) run.controller.abort(new Stopping('service stopping'));
+    await Promise.all(pending.map((run) => run.done));
+  }
+
+  /** Resolves with the job once it is done or failed (at once if it already is). */
+  whenSettled(id: number): Promise<Job> {
+    return new Promise((resolve, reject) => {
+      const onSettled = (job: Job) => {
+        if (job.id !== id) return;
+        this.off('settled', onSettled);
+        resolve(job);
+      };
+      this.on('settled', onSettled);
+      const now = this.store.get(id);
+      if (!now) {
+        this.off('settled', onSettled);
+        reject(new Error(`no job ${id}`));
+      } else if (now.status === 'done' || now.status === 'failed') {
+        this.off('settled', onSettled);
+        resolve(now);
+      }
+    });
+  }
+
+  private tidy(): void {
+    try {
+      if (this.options.maxQueueMs) this.store.failStale(this.options.maxQueueMs);
+      if (this.options.retentionMs) this.store.sweep(this.options.retentionMs);
+    } catch (err) {
+      this.log.error({ err }, 'job tidy-up failed');
+    }
+  }
+
+  private pump(): void {
+    while (this.started && this.running.size < this.options.concurrency) {
+      let job: Job | null;
+      try {
+        job = this.store.claimNext(this.kinds);
+      } catch (err) {
+        this.log.error({ err }, 'cannot claim a job');
+        return;
+      }
+      if (!job) return;
+      this.launch(job);
+    }
+  }
+
+  private launch(job: Job): void {
+    const controller = new AbortController();
+    const handler = this.options.handlers[job.kind]!;
+    const timeout = setTimeout(() => controller.abort(new TimedOut(`job ${job.id} timed out`)), job.timeoutMs);
+    const aborted = new Promise<never>((_, reject) => {
+      controller.signal.addEventListener('abort', () => reject(controller.signal.reason), { once: true });
+    });
+    aborted.catch(() => {});
+    // Racing the abort frees the slot on time even when the work itself cannot be interrupted.
+    const done = Promise.race([handler(job, controller.signal), aborted])
+      .then(
+        (result) => this.settle(job, () => this.store.finish(job.id, job.attempts, result)),
+        (err: unknown) => {
+          if (err instanceof Stopping) return;
+          const remark =
+            err instanceof TimedOut ? Remarks.timedOut : err instanceof JobFailure ? err.remark : Remarks.failed;
+          if (!(err instanceof JobFailure)) this.log.warn({ err, jobId: job.id, kind: job.kind }, 'job failed');
+          this.settle(job, () => this.store.fail(job.id, job.attempts, remark));
+        },
+      )
+      .finally(() => {
+        clearTimeout(timeout);
+        this.running.delete(job.id);
+        this.pump();
+      });
+    this.running.set(job.id, { controller, done });
+  }
+
+  private settle(job: Job, write: () => boolean): void {
+    try {
+      if (write()) {
+        const settled = this.store.get(job.id);
+        if (settled) this.emit('settled', settled);
+      }
+    } catch (err) {
+      this.log.error({ err, jobId: job.id }, 'cannot record the outcome of a job');
+    }
+  }
+}

@@ -1,0 +1,203 @@
+import type { Database } from '../db/index.ts';
+
+export type JobKind = 'video' | 'painting' | 'portrait';
+export type JobStatus = 'queued' | 'running' | 'done' | 'failed';
+
+export interface Job<P = Record<string, unknown>> {
+  id: number;
+  userId: number;
+  kind: JobKind;
+  status: JobStatus;
+  params: P;
+  /** Runs started so far; the current run's number while running. */
+  attempts: number;
+  timeoutMs: number;
+  remark: string;
+  resultFileId: string | null;
+  /** Root-relative URL of the result ("/files/<name>"). */
+  resultUrl: string | null;
+  resultSize: number | null;
+  createdAt: number;
+  startedAt: number | null;
+  finishedAt: number | null;
+}
+
+export interface JobResult {
+  fileId: string;
+  url: string;
+  size: number;
+}
+
+interface JobRow {
+  id: number;
+  user_id: number;
+  kind: JobKind;
+  status: JobStatus;
+  params: string;
+  attempts: number;
+  timeout_ms: number;
+  remark: string;
+  result_file_id: string | null;
+  result_url: string | null;
+  result_size: number | null;
+  created_at: number;
+  started_at: number | null;
+  finished_at: number | null;
+}
+
+function toJob<P>(row: JobRow): Job<P> {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    kind: row.kind,
+    status: row.status,
+    params: JSON.parse(row.params) as P,
+    attempts: row.attempts,
+    timeoutMs: row.timeout_ms,
+    remark: row.remark,
+    resultFileId: row.result_file_id,
+    resultUrl: row.result_url,
+    resultSize: row.result_size,
+    createdAt: row.created_at,
+    startedAt: row.started_at,
+    finishedAt: row.finished_at,
+  };
+}
+
+export const Remarks = {
+  queued: '排队等待处理',
+  running: '正在处理，请稍候',
+  done: '处理完成',
+  failed: '处理失败，请重新提交',
+  timedOut: '处理超时，请重新提交',
+  interrupted: '服务重启导致处理中断，请重新提交',
+  waitedTooLong: '排队时间过长，请重新提交',
+} as const;
+
+export type DeleteOutcome = 'deleted' | 'not-found' | 'not-finished';
+
+/** The jobs table. Every state change is one guarded UPDATE, so two runs can never both settle a job. */
+export class JobStore {
+  constructor(
+    private readonly db: Database,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  add<P extends object>(input: { userId: number; kind: JobKind; params: P; timeoutMs: number }): Job<P> {
+    const row = this.db
+      .prepare<[number, string, string, number, string, number], JobRow>(
+        `INSERT INTO jobs (user_id, kind, status, params, timeout_ms, remark, created_at)
+         VALUES (?, ?, 'queued', ?, ?, ?, ?) RETURNING *`,
+      )
+      .get(input.userId, input.kind, JSON.stringify(input.params), input.timeoutMs, Remarks.queued, this.now());
+    return toJob<P>(row!);
+  }
+
+  get(id: number): Job | null {
+    const row = this.db.prepare<[number], JobRow>('SELECT * FROM jobs WHERE id = ?').get(id);
+    return row ? toJob(row) : null;
+  }
+
+  /** Takes the oldest queued job of the given kinds and marks it running for a new attempt. */
+  claimNext(kinds: readonly JobKind[]): Job | null {
+    if (kinds.length === 0) return null;
+    const marks = kinds.map(() => '?').join(', ');
+    const row = this.db
+      .prepare<unknown[], JobRow>(
+        `UPDATE jobs SET status = 'running', attempts = attempts + 1, started_at = ?, remark = ?
+         WHERE id = (SELECT id FROM jobs WHERE status = 'queued' AND kind IN (${marks}) ORDER BY id LIMIT 1)
+           AND status = 'queued'
+         RETURNING *`,
+      )
+      .get(this.now(), Remarks.running, ...kinds);
+    return row ? toJob(row) : null;
+  }
+
+  /** Settles a run as done; false when that run no longer owns the job (timed out, deleted, re-run). */
+  finish(id: number, attempt: number, result: JobResult): boolean {
+    const info = this.db
+      .prepare(
+        `UPDATE jobs SET status = 'done', remark = ?, result_file_id = ?, result_url = ?, result_size = ?,
+           finished_at = ?
+         WHERE id = ? AND status = 'running' AND attempts = ?`,
+      )
+      .run(Remarks.done, result.fileId, result.url, result.size, this.now(), id, attempt);
+    return info.changes === 1;
+  }
+
+  fail(id: number, attempt: number, remark: string): boolean {
+    const info = this.db
+      .prepare(
+        `UPDATE jobs SET status = 'failed', remark = ?, finished_at = ?
+         WHERE id = ? AND status = 'running' AND attempts = ?`,
+      )
+      .run(remark, this.now(), id, attempt);
+    return info.changes === 1;
+  }
+
+  /**
+   * After a restart no job is really running: those marked so were cut off. Each gets another
+   * run while it has attempts left, otherwise it fails with a remark the user can read.
+   */
+  recoverInterrupted(maxAttempts: number): { requeued: number; failed: number } {
+    return this.db.transaction(() => {
+      const failed = this.db
+        .prepare(
+          `UPDATE jobs SET status = 'failed', remark = ?, finished_at = ?
+           WHERE status = 'running' AND attempts >= ?`,
+        )
+        .run(Remarks.interrupted, this.now(), maxAttempts).changes;
+      const requeued = this.db
+        .prepare(`UPDATE jobs SET status = 'queued', remark = ? WHERE status = 'running'`)
+        .run(Remarks.queued).changes;
+      return { requeued, failed };
+    })();
+  }
+
+  /** Fails queued jobs that have waited longer than `maxWaitMs`, so none waits for ever. */
+  failStale(maxWaitMs: number): number {
+    return this.db
+      .prepare(
+        `UPDATE jobs SET status = 'failed', remark = ?, finished_at = ?
+         WHERE status = 'queued' AND created_at < ?`,
+      )
+      .run(Remarks.waitedTooLong, this.now(), this.now() - maxWaitMs).changes;
+  }
+
+  /** Removes finished jobs created before the retention window; their files expire on the same clock. */
+  sweep(retentionMs: number): number {
+    return this.db
+      .prepare(`DELETE FROM jobs WHERE status IN ('done', 'failed') AND created_at < ?`)
+      .run(this.now() - retentionMs).changes;
+  }
+
+  listForUser(userId: number, kind: JobKind, statuses?: readonly JobStatus[]): Job[] {
+    const filter = statuses?.length ? `AND status IN (${statuses.map(() => '?').join(', ')})` : '';
+    return this.db
+      .prepare<unknown[], JobRow>(
+        `SELECT * FROM jobs WHERE user_id = ? AND kind = ? ${filter} ORDER BY id DESC`,
+      )
+      .all(userId, kind, ...(statuses ?? []))
+      .map((row) => toJob(row));
+  }
+
+  /** Deletes one of the user's own finished jobs; running ones stay until they settle. */
+  deleteFinished(userId: number, kind: JobKind, id: number): DeleteOutcome {
+    const row = this.db
+      .prepare<[number, number, string], { status: JobStatus }>(
+        'SELECT status FROM jobs WHERE id = ? AND user_id = ? AND kind = ?',
+      )
+      .get(id, userId, kind);
+    if (!row) return 'not-found';
+    if (row.status !== 'done' && row.status !== 'failed') return 'not-finished';
+    this.db.prepare(`DELETE FROM jobs WHERE id = ? AND status IN ('done', 'failed')`).run(id);
+    return 'deleted';
+  }
+
+  countActive(): number {
+    const row = this.db
+      .prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM jobs WHERE status IN ('queued', 'running')`)
+      .get();
+    return row?.n ?? 0;
+  }
+}
