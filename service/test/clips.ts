@@ -1,7 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { mediaBinaries } from '../src/tools/video/binaries.js';
-import { runProcess } from '../src/tools/video/process.js';
+import { mediaBinaries } from '../src/tools/video/binaries.ts';
+import { runProcess } from '../src/tools/video/process.ts';
 
 const bins = mediaBinaries();
 

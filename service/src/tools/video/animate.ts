@@ -2,9 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import type { MediaBinaries } from './binaries.js';
-import { MediaError, UNDECODABLE_PICTURE } from './media-error.js';
-import { ProcessError, runProcess } from './process.js';
+import type { MediaBinaries } from './binaries.ts';
+import { MediaError, UNDECODABLE_PICTURE } from './media-error.ts';
+import { ProcessError, runProcess } from './process.ts';
 
 export const ANIMATION_SECONDS = 4;
 export const ANIMATION_FPS = 25;

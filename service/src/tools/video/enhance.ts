@@ -1,8 +1,8 @@
 import { cpus } from 'node:os';
-import type { MediaBinaries } from './binaries.js';
-import { MediaError, UNDECODABLE_VIDEO } from './media-error.js';
-import { probeMedia, type MediaInfo } from './probe.js';
-import { ProcessError, runProcess } from './process.js';
+import type { MediaBinaries } from './binaries.ts';
+import { MediaError, UNDECODABLE_VIDEO } from './media-error.ts';
+import { probeMedia, type MediaInfo } from './probe.ts';
+import { ProcessError, runProcess } from './process.ts';
 
 export interface EnhanceMode {
   mode: number;

@@ -1,5 +1,5 @@
-import type { MediaBinaries } from './binaries.js';
-import { runProcess } from './process.js';
+import type { MediaBinaries } from './binaries.ts';
+import { runProcess } from './process.ts';
 
 export interface MediaInfo {
   /** ffprobe's format names, e.g. ['mov', 'mp4', 'm4a', '3gp', '3g2', 'mj2']. */

@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { grabFrame, makeClip, makeUndecodableClip } from '../../../test/clips.js';
-import { animatePhoto, animationSize } from './animate.js';
-import { mediaBinaries } from './binaries.js';
-import { ENHANCE_MODES, enhanceVideo, findEnhanceMode, upscaleFactor } from './enhance.js';
-import { MediaError, UNDECODABLE_VIDEO } from './media-error.js';
-import { isAcceptableVideo, probeMedia } from './probe.js';
+import { grabFrame, makeClip, makeUndecodableClip } from '../../../test/clips.ts';
+import { animatePhoto, animationSize } from './animate.ts';
+import { mediaBinaries } from './binaries.ts';
+import { ENHANCE_MODES, enhanceVideo, findEnhanceMode, upscaleFactor } from './enhance.ts';
+import { MediaError, UNDECODABLE_VIDEO } from './media-error.ts';
+import { isAcceptableVideo, probeMedia } from './probe.ts';
 
 const bins = mediaBinaries();
 let dir: string;
