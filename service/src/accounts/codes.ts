@@ -1,0 +1,115 @@
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Config } from '../config.ts';
+import type { Database } from '../db/index.ts';
+import { ReplyError } from '../http/reply.ts';
+import { isMobilePhone } from './phone.ts';
+import type { SmsSender } from './sms.ts';
+
+interface CodeRow {
+  id: number;
+  code_hash: string;
+  expires_at: number;
+  attempts: number;
+}
+
+const day = 24 * 3_600_000;
+
+/**
+ * SMS sign-in codes: 6 digits, kept only as a keyed hash, valid for a limited time, usable once,
+ * with a bounded number of wrong tries; sends are limited per phone and per address. Only the
+ * newest code of a phone counts.
+ */
+export class SmsCodes {
+  constructor(
+    private readonly db: Database,
+    private readonly config: Config,
+    private readonly sender: SmsSender,
+    private readonly secret: Buffer,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async send(phone: unknown, address: string): Promise<void> {
+    if (!isMobilePhone(phone)) throw new ReplyError(400, '手机号码不正确');
+    const now = this.now();
+    this.checkSendLimits(phone, address, now);
+
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const expiresAt = now + this.config.smsCodeTtlMinutes * 60_000;
+    const id = this.db.transaction(() => {
+      this.db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND used = 0').run(phone);
+      return this.db
+        .prepare('INSERT INTO sms_codes (phone, address, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+        .run(phone, address, this.hash(phone, code), now, expiresAt).lastInsertRowid;
+    })();
+
+    const text = `【澄映】您的验证码是${code}，${this.config.smsCodeTtlMinutes}分钟内有效。如非本人操作，请忽略本短信。`;
+    try {
+      await this.sender.send({ phone, text, code, sentAt: now });
+    } catch {
+      // Not sent: the user may ask again at once.
+      this.db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id);
+      throw new ReplyError(503, '短信发送失败，请稍后再试');
+    }
+  }
+
+  /** Accepts the newest code of the phone once, or throws a ReplyError telling what to do. */
+  verify(phone: unknown, code: unknown): void {
+    if (!isMobilePhone(phone)) throw new ReplyError(400, '手机号码不正确');
+    if (typeof code !== 'string' || !/^\d{6}$/.test(code)) throw new ReplyError(400, '请输入6位数字验证码');
+    const row = this.db
+      .prepare<[string], CodeRow>(
+        'SELECT id, code_hash, expires_at, attempts FROM sms_codes WHERE phone = ? AND used = 0 ORDER BY id DESC LIMIT 1',
+      )
+      .get(phone);
+    if (!row) throw new ReplyError(400, '验证码已失效，请重新获取');
+    if (row.expires_at <= this.now()) throw new ReplyError(400, '验证码已过期，请重新获取');
+    if (row.attempts >= this.config.smsMaxAttempts) throw new ReplyError(400, '验证码错误次数过多，请重新获取');
+
+    const expected = Buffer.from(row.code_hash, 'hex');
+    const given = Buffer.from(this.hash(phone, code), 'hex');
+    if (!timingSafeEqual(expected, given)) {
+      this.db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
+      if (row.attempts + 1 >= this.config.smsMaxAttempts) {
+        throw new ReplyError(400, '验证码错误次数过多，请重新获取');
+      }
+      throw new ReplyError(400, '验证码错误');
+    }
+    const claimed = this.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0').run(row.id);
+    if (claimed.changes !== 1) throw new ReplyError(400, '验证码已失效，请重新获取');
+  }
+
+  /** Drops codes older than a day, after they stopped counting towards any limit. */
+  prune(): void {
+    this.db.prepare('DELETE FROM sms_codes WHERE created_at < ?').run(this.now() - day);
+  }
+
+  private checkSendLimits(phone: string, address: string, now: number): void {
+    const last = this.db
+      .prepare<[string], { created_at: number }>(
+        'SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY created_at DESC LIMIT 1',
+      )
+      .get(phone);
+    const waitMs = last ? last.created_at + this.config.smsResendSeconds * 1000 - now : 0;
+    if (waitMs > 0) throw new ReplyError(429, `验证码发送过于频繁，请${Math.ceil(waitMs / 1000)}秒后再试`);
+
+    const since = now - day;
+    const byPhone = this.db
+      .prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?')
+      .get(phone, since)!.n;
+    if (byPhone >= this.config.smsDailyPerPhone) {
+      throw new ReplyError(429, '该手机号今日获取验证码次数已达上限，请明天再试');
+    }
+    const byAddress = this.db
+      .prepare<[string, number], { n: number }>(
+        'SELECT COUNT(*) AS n FROM sms_codes WHERE address = ? AND created_at > ?',
+      )
+      .get(address, since)!.n;
+    if (byAddress >= this.config.smsDailyPerAddress) {
+      throw new ReplyError(429, '获取验证码次数过多，请明天再试');
+    }
+  }
+
+  private hash(phone: string, code: string): string {
+    return createHmac('sha256', this.secret).update(`${phone}:${code}`).digest('hex');
+  }
+}

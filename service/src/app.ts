@@ -1,0 +1,87 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { SmsCodes } from './accounts/codes.ts';
+import { loadSecret } from './accounts/secret.ts';
+import { Sessions } from './accounts/sessions.ts';
+import { makeSender } from './accounts/sms.ts';
+import { Users } from './accounts/users.ts';
+import type { Config } from './config.ts';
+import type { ServiceContext } from './context.ts';
+import { openDatabase } from './db/index.ts';
+import { installCors } from './http/cors.ts';
+import { installErrorHandling } from './http/errors.ts';
+import { RateLimiter } from './http/rate-limit.ts';
+import { Records } from './records/index.ts';
+import { routePlugins } from './routes/index.ts';
+import { Storage } from './storage/index.ts';
+
+export interface BuildOptions {
+  /** The clock for every expiry (codes, sessions, files); tests pass their own. */
+  now?: () => number;
+}
+
+/** The whole service on one Fastify instance, not yet listening; `app.ctx` is its context. */
+export async function buildApp(config: Config, { now = Date.now }: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    trustProxy: config.trustProxy,
+    bodyLimit: 1_048_576,
+    logger:
+      config.logLevel === 'silent'
+        ? false
+        : {
+            level: config.logLevel,
+            // Paths only: query strings and headers may hold SMS codes and session tokens.
+            serializers: {
+              req: (req) => ({ method: req.method, path: req.url.split('?')[0], id: req.id }),
+              res: (res) => ({ statusCode: res.statusCode }),
+            },
+          },
+  });
+
+  const db = openDatabase(config.dataDir);
+  const storage = new Storage(db, config, now);
+  const sms = makeSender(config, app.log);
+  const ctx: ServiceContext = {
+    config,
+    db,
+    storage,
+    records: new Records(db, now),
+    log: app.log,
+    now,
+    users: new Users(db, now),
+    sessions: new Sessions(db, config.sessionIdleHours * 3_600_000, now),
+    codes: new SmsCodes(db, config, sms, loadSecret(config.dataDir), now),
+    sms,
+    anonymousUploads: new RateLimiter(config.anonymousUploadsPerMinute, 60_000, now),
+  };
+  app.decorate('ctx', ctx);
+  app.addHook('onClose', async () => db.close());
+
+  installCors(app);
+  installErrorHandling(app);
+  // Forms as well as JSON for POST bodies.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: Math.max(config.photoFileMax, config.pdfFileMax, config.videoFileMax), files: 1 },
+  });
+
+  mkdirSync(config.assetsDir, { recursive: true });
+  await app.register(fastifyStatic, { root: config.assetsDir, prefix: '/assets/', index: false, maxAge: '1h' });
+  if (existsSync(join(config.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', decorateReply: false });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build -w app`.\n'),
+    );
+  }
+
+  for (const plugin of routePlugins) {
+    await app.register(async (instance) => plugin(instance, ctx));
+  }
+  return app;
+}

@@ -1,0 +1,139 @@
+import { resolve } from 'node:path';
+
+const serviceDir = resolve(import.meta.dirname, '..');
+const repoDir = resolve(serviceDir, '..');
+
+export type SmsMode = 'console' | 'outbox' | 'gateway';
+
+export interface Config {
+  host: string;
+  port: number;
+  /** SQLite database and stored files. */
+  dataDir: string;
+  /** The built app, served at "/". */
+  appDir: string;
+  /** Pictures, clips and pages of the asset host, served at "/assets/". */
+  assetsDir: string;
+  /** The menus and texts an operator edits (content.json). */
+  contentFile: string;
+  /** Base of the URLs handed out, ending with "/"; null: derived from each request's host. */
+  publicBaseUrl: string | null;
+  smsMode: SmsMode;
+  smsGatewayUrl: string | null;
+  /** Largest decoded image accepted anywhere, in pixels (width × height). */
+  maxImagePixels: number;
+  photoFileMax: number;
+  pdfFileMax: number;
+  /** Largest video upload in bytes (from VIDEO_FILE_MAX_MB). */
+  videoFileMax: number;
+  /** Uploads per minute from one address while signed out. */
+  anonymousUploadsPerMinute: number;
+  retentionHours: number;
+  /** A session unused for this long is no longer accepted. */
+  sessionIdleHours: number;
+  smsCodeTtlMinutes: number;
+  smsResendSeconds: number;
+  smsDailyPerPhone: number;
+  smsDailyPerAddress: number;
+  smsMaxAttempts: number;
+  /** Complaints per hour from one address. */
+  complaintsPerHour: number;
+  ffmpegPath: string | null;
+  jobConcurrency: number;
+  /** Honour X-Forwarded-For / -Host when the service sits behind a proxy. */
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name]?.trim();
+  return value ? value : fallback;
+}
+
+function optionalText(env: Env, name: string): string | null {
+  const value = env[name]?.trim();
+  return value ? value : null;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+}
+
+function httpUrl(name: string, raw: string): URL {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} must be an absolute http(s) URL, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(`${name} must be an http(s) URL, got "${raw}"`);
+  }
+  if (url.search || url.hash || url.username || url.password) {
+    throw new ConfigError(`${name} must not carry a query, fragment or credentials`);
+  }
+  return url;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const smsMode = text(env, 'SMS_MODE', 'console');
+  if (smsMode !== 'console' && smsMode !== 'outbox' && smsMode !== 'gateway') {
+    throw new ConfigError(`SMS_MODE must be console, outbox or gateway, got "${smsMode}"`);
+  }
+  const gateway = optionalText(env, 'SMS_GATEWAY_URL');
+  if (smsMode === 'gateway' && !gateway) throw new ConfigError('SMS_MODE=gateway needs SMS_GATEWAY_URL');
+  const smsGatewayUrl = gateway ? httpUrl('SMS_GATEWAY_URL', gateway).href : null;
+
+  const base = optionalText(env, 'PUBLIC_BASE_URL');
+  let publicBaseUrl: string | null = null;
+  if (base) {
+    const url = httpUrl('PUBLIC_BASE_URL', base);
+    publicBaseUrl = url.href.endsWith('/') ? url.href : `${url.href}/`;
+  }
+
+  return {
+    host: text(env, 'HOST', '127.0.0.1'),
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    dataDir: resolve(text(env, 'DATA_DIR', resolve(repoDir, '.data'))),
+    appDir: resolve(text(env, 'APP_DIR', resolve(repoDir, 'app', 'dist'))),
+    assetsDir: resolve(text(env, 'ASSETS_DIR', resolve(serviceDir, '.assets'))),
+    contentFile: resolve(text(env, 'CONTENT_FILE', resolve(serviceDir, 'content', 'content.json'))),
+    publicBaseUrl,
+    smsMode,
+    smsGatewayUrl,
+    maxImagePixels: integer(env, 'MAX_IMAGE_PIXELS', 40_000_000, 1, 1_000_000_000),
+    photoFileMax: integer(env, 'PHOTO_FILE_MAX', 20_971_520, 1, 1 << 30),
+    pdfFileMax: integer(env, 'PDF_FILE_MAX', 10_485_760, 1, 1 << 30),
+    videoFileMax: integer(env, 'VIDEO_FILE_MAX_MB', 200, 1, 4096) * 1024 * 1024,
+    anonymousUploadsPerMinute: integer(env, 'ANONYMOUS_UPLOADS_PER_MINUTE', 30, 1, 100_000),
+    retentionHours: integer(env, 'RETENTION_HOURS', 72, 1, 24 * 365),
+    sessionIdleHours: integer(env, 'SESSION_IDLE_HOURS', 24 * 30, 1, 24 * 365),
+    smsCodeTtlMinutes: integer(env, 'SMS_CODE_TTL_MINUTES', 10, 1, 60),
+    smsResendSeconds: integer(env, 'SMS_RESEND_SECONDS', 60, 1, 3600),
+    smsDailyPerPhone: integer(env, 'SMS_DAILY_PER_PHONE', 10, 1, 1000),
+    smsDailyPerAddress: integer(env, 'SMS_DAILY_PER_ADDRESS', 30, 1, 100_000),
+    smsMaxAttempts: integer(env, 'SMS_MAX_ATTEMPTS', 5, 1, 100),
+    complaintsPerHour: integer(env, 'COMPLAINTS_PER_HOUR', 10, 1, 10_000),
+    ffmpegPath: optionalText(env, 'FFMPEG_PATH'),
+    jobConcurrency: integer(env, 'JOB_CONCURRENCY', 2, 1, 64),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+  };
+}

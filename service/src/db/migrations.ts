@@ -1,0 +1,85 @@
+/**
+ * The schema, as an ordered list of named steps. Each step runs once, in a transaction, and is
+ * recorded by name; a step is never edited after release — add a new one instead.
+ * Other families append their own steps here (named after their module, e.g. "jobs-001-...").
+ * Tables that belong to a user reference users(id) ON DELETE CASCADE, so deleting an account
+ * removes them too.
+ */
+export interface Migration {
+  name: string;
+  sql: string;
+}
+
+export const migrations: Migration[] = [
+  {
+    name: 'core-001-accounts',
+    sql: `
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        phone TEXT NOT NULL UNIQUE,
+        nickname TEXT NOT NULL,
+        photo_file_id TEXT,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        last_seen_at INTEGER NOT NULL
+      );
+      CREATE INDEX sessions_user ON sessions(user_id);
+      CREATE TABLE sms_codes (
+        id INTEGER PRIMARY KEY,
+        phone TEXT NOT NULL,
+        address TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        used INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX sms_codes_phone ON sms_codes(phone, created_at);
+      CREATE INDEX sms_codes_address ON sms_codes(address, created_at);
+    `,
+  },
+  {
+    name: 'core-002-files-and-records',
+    sql: `
+      CREATE TABLE files (
+        id TEXT PRIMARY KEY,
+        name TEXT NOT NULL UNIQUE,
+        kind TEXT NOT NULL,
+        mime TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        owner_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER
+      );
+      CREATE INDEX files_expiry ON files(expires_at);
+      CREATE INDEX files_owner ON files(owner_id);
+      CREATE TABLE records (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        file_id TEXT NOT NULL REFERENCES files(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX records_user_kind ON records(user_id, kind, id);
+    `,
+  },
+  {
+    name: 'core-003-complaints',
+    sql: `
+      CREATE TABLE complaints (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+        address TEXT NOT NULL,
+        description TEXT NOT NULL,
+        requirement TEXT NOT NULL,
+        contact TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX complaints_address ON complaints(address, created_at);
+    `,
+  },
+];

@@ -1,0 +1,26 @@
+import type { FastifyRequest } from 'fastify';
+import type { Config } from '../config.ts';
+
+const plainHost = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/** The address the service listens on, as a base URL. */
+export function listenBaseUrl(config: Config): string {
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  return `http://${host}:${config.port}/`;
+}
+
+/**
+ * The base of the URLs handed out to this caller, ending with "/": the configured public base,
+ * else the origin the request was sent to (a malformed Host falls back to the listen address).
+ */
+export function baseUrlOf(request: FastifyRequest, config: Config): string {
+  if (config.publicBaseUrl) return config.publicBaseUrl;
+  const host = request.host;
+  if (!host || !plainHost.test(host)) return listenBaseUrl(config);
+  return `${request.protocol}://${host}/`;
+}
+
+/** `path` (relative to the service root, with or without a leading "/") as an absolute URL. */
+export function absoluteUrl(request: FastifyRequest, config: Config, path: string): string {
+  return baseUrlOf(request, config) + path.replace(/^\/+/, '');
+}

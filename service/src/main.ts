@@ -1,0 +1,29 @@
+import { buildApp } from './app.ts';
+import { ensureAssets } from './assets/make.ts';
+import { ConfigError, loadConfig } from './config.ts';
+import { listenBaseUrl } from './http/base-url.ts';
+import { startRetentionSweep } from './storage/sweep.ts';
+
+let config;
+try {
+  config = loadConfig();
+} catch (error) {
+  if (error instanceof ConfigError) {
+    console.error(`Setting refused: ${error.message}`);
+    process.exit(2);
+  }
+  throw error;
+}
+
+await ensureAssets(config.assetsDir);
+const app = await buildApp(config);
+const stopSweep = startRetentionSweep(app.ctx);
+await app.listen({ host: config.host, port: config.port });
+console.log(`澄映 service listening on ${config.publicBaseUrl ?? listenBaseUrl(config)}`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    stopSweep();
+    void app.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,1 @@
+export { Records, type RecordRow, type PageQuery } from './records.ts';

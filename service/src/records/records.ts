@@ -1,0 +1,67 @@
+import type { Database } from '../db/index.ts';
+import type { FileKind, StoredFile } from '../storage/index.ts';
+
+export interface RecordRow {
+  id: number;
+  kind: FileKind;
+  /** Root-relative path of the result, "/files/<name>". */
+  url: string;
+  createdAt: number;
+}
+
+export interface PageQuery {
+  pageNum: number;
+  pageSize: number;
+  /** Only these kinds; all kinds when absent. */
+  kinds?: FileKind[];
+}
+
+/** The results the tools produced for signed-in users, newest first; each user sees only their own. */
+export class Records {
+  constructor(
+    private readonly db: Database,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  addResult(userId: number, file: StoredFile): number {
+    const result = this.db
+      .prepare('INSERT INTO records (user_id, file_id, kind, created_at) VALUES (?, ?, ?, ?)')
+      .run(userId, file.id, file.kind, this.now());
+    return Number(result.lastInsertRowid);
+  }
+
+  page(userId: number, { pageNum, pageSize, kinds }: PageQuery): RecordRow[] {
+    const kindList = kinds ?? ['image', 'video', 'pdf', 'docx'];
+    const placeholders = kindList.map(() => '?').join(', ');
+    return this.db
+      .prepare<unknown[], RecordRow>(
+        `SELECT r.id AS id, r.kind AS kind, '/files/' || f.name AS url, r.created_at AS createdAt
+           FROM records r JOIN files f ON f.id = r.file_id
+          WHERE r.user_id = ? AND r.kind IN (${placeholders})
+            AND (f.expires_at IS NULL OR f.expires_at > ?)
+          ORDER BY r.id DESC
+          LIMIT ? OFFSET ?`,
+      )
+      .all(userId, ...kindList, this.now(), pageSize, (pageNum - 1) * pageSize);
+  }
+
+  /** The file id of the user's own record, or null when there is no such record of theirs. */
+  ownedFileId(userId: number, recordId: number): string | null {
+    const row = this.db
+      .prepare<[number, number], { file_id: string }>('SELECT file_id FROM records WHERE id = ? AND user_id = ?')
+      .get(recordId, userId);
+    return row?.file_id ?? null;
+  }
+
+  delete(userId: number, recordId: number): boolean {
+    return this.db.prepare('DELETE FROM records WHERE id = ? AND user_id = ?').run(recordId, userId).changes > 0;
+  }
+
+  /** How many other records still point at a file. */
+  referencesTo(fileId: string): number {
+    const row = this.db
+      .prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM records WHERE file_id = ?')
+      .get(fileId);
+    return row?.n ?? 0;
+  }
+}

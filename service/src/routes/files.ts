@@ -1,0 +1,18 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+
+const storedName = /^([0-9a-f]{32})\.[a-z0-9]{2,4}$/;
+
+/** The stored files at their public addresses, while they have not expired. */
+export async function fileRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  app.get<{ Params: { name: string } }>('/files/:name', async (request, reply) => {
+    const match = storedName.exec(request.params.name);
+    const file = match ? ctx.storage.byId(match[1]) : null;
+    if (!file || file.url !== `/files/${request.params.name}`) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在或已过期');
+    }
+    reply.header('cache-control', 'private, max-age=3600');
+    reply.header('x-content-type-options', 'nosniff');
+    return reply.type(file.mime).sendFile(request.params.name, ctx.storage.filesDir);
+  });
+}

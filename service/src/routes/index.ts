@@ -1,0 +1,20 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { contentRoutes } from './content.ts';
+import { fileRoutes } from './files.ts';
+import { recordRoutes } from './records.ts';
+import { testOutboxRoutes } from './test-outbox.ts';
+import { uploadRoutes } from './uploads.ts';
+import { userRoutes } from './user.ts';
+
+export type RoutePlugin = (app: FastifyInstance, ctx: ServiceContext) => Promise<void>;
+
+/** Every route family; adding one is one file and one line here. */
+export const routePlugins: RoutePlugin[] = [
+  userRoutes,
+  contentRoutes,
+  uploadRoutes,
+  recordRoutes,
+  fileRoutes,
+  testOutboxRoutes,
+];

@@ -1,0 +1,41 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { requireUser } from '../http/auth.ts';
+import { intParam } from '../http/params.ts';
+import { ok, ReplyError } from '../http/reply.ts';
+import type { FileKind } from '../storage/index.ts';
+
+/** The page parameters from a POST body (JSON or form), falling back to the query. */
+function pageOf(request: FastifyRequest) {
+  const source = request.body && typeof request.body === 'object' ? request.body : request.query;
+  return {
+    pageNum: intParam(source, 'pageNum', 1, 100_000, 1),
+    pageSize: intParam(source, 'pageSize', 1, 50, 10),
+  };
+}
+
+/** The signed-in user's own results: pictures, and every kind. */
+export async function recordRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const list = (request: FastifyRequest, kinds?: FileKind[]) => {
+    const user = requireUser(request);
+    const page = pageOf(request);
+    const rows = ctx.records.page(user.id, { ...page, kinds });
+    return ok({
+      ...page,
+      list: rows.map((row) => ({ id: row.id, recordUrl: ctx.storage.publicUrl(row, request) })),
+    });
+  };
+
+  app.post('/app/app/user/record', async (request) => list(request, ['image']));
+  app.post('/app/picture1/user/record', async (request) => list(request));
+
+  app.get('/app/app/user/recordDelete', async (request) => {
+    const user = requireUser(request);
+    const id = intParam(request.query, 'id', 1, Number.MAX_SAFE_INTEGER);
+    const fileId = ctx.records.ownedFileId(user.id, id);
+    if (!fileId) throw new ReplyError(404, '记录不存在或已删除');
+    ctx.records.delete(user.id, id);
+    if (ctx.records.referencesTo(fileId) === 0) await ctx.storage.remove(fileId);
+    return ok(null, '删除成功');
+  });
+}

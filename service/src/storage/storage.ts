@@ -1,0 +1,227 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync, statSync } from 'node:fs';
+import { rename, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyRequest } from 'fastify';
+import type { Config } from '../config.ts';
+import type { Database } from '../db/index.ts';
+import { baseUrlOf, listenBaseUrl } from '../http/base-url.ts';
+import { ReplyError } from '../http/reply.ts';
+import { fileType, type FileKind } from './kinds.ts';
+
+export type { FileKind } from './kinds.ts';
+
+export interface StoredFile {
+  /** 32 hex digits, also the file name's stem. */
+  id: string;
+  /** Absolute path on disk. */
+  path: string;
+  kind: FileKind;
+  mime: string;
+  /**
+   * Root-relative public path, "/files/<name>". Answer callers with the absolute form:
+   * `ctx.storage.publicUrl(file, request)` (or `publishResult`, which does it).
+   */
+  url: string;
+  ownerId: number | null;
+}
+
+/** A file a tool writes itself (ffmpeg, a converter): write to `path`, then `commit` or `discard`. */
+export interface ReservedFile {
+  path: string;
+  commit(ownerId: number | null): Promise<StoredFile>;
+  discard(): Promise<void>;
+}
+
+interface FileRow {
+  id: string;
+  name: string;
+  kind: FileKind;
+  mime: string;
+  size: number;
+  owner_id: number | null;
+  created_at: number;
+  expires_at: number | null;
+}
+
+const storedName = /^([0-9a-f]{32})\.([a-z0-9]{2,4})$/;
+const refused = '只能使用本服务上传或生成的文件';
+const gone = '文件不存在或已过期，请重新上传';
+
+/**
+ * Uploaded and produced files under DATA_DIR/files with random names, their rows in `files`,
+ * and their expiry. The service never fetches an address it is given: a URL is only ever mapped
+ * back to one of these files, or refused.
+ */
+export class Storage {
+  readonly filesDir: string;
+  readonly tempDir: string;
+  private readonly retentionMs: number;
+
+  constructor(
+    private readonly db: Database,
+    private readonly config: Config,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.filesDir = join(config.dataDir, 'files');
+    this.tempDir = join(config.dataDir, 'tmp');
+    mkdirSync(this.filesDir, { recursive: true });
+    mkdirSync(this.tempDir, { recursive: true });
+    this.retentionMs = config.retentionHours * 3_600_000;
+  }
+
+  /** A fresh path in the temp dir for an upload being received. */
+  tempPath(): string {
+    return join(this.tempDir, randomBytes(16).toString('hex'));
+  }
+
+  async saveBuffer(buffer: Buffer, ext: string, ownerId: number | null): Promise<StoredFile> {
+    const reserved = this.reservePath(ext);
+    try {
+      await writeFile(reserved.path, buffer, { flag: 'wx' });
+    } catch (error) {
+      await reserved.discard();
+      throw error;
+    }
+    return reserved.commit(ownerId);
+  }
+
+  /** Moves a finished file (e.g. a received upload in the temp dir) into storage. */
+  async adoptFile(sourcePath: string, ext: string, ownerId: number | null): Promise<StoredFile> {
+    const reserved = this.reservePath(ext);
+    await rename(sourcePath, reserved.path);
+    return reserved.commit(ownerId);
+  }
+
+  reservePath(ext: string): ReservedFile {
+    const normalized = ext.toLowerCase().replace(/^\./, '');
+    const type = fileType(normalized);
+    const id = randomBytes(16).toString('hex');
+    const name = `${id}.${normalized}`;
+    const path = join(this.filesDir, name);
+    return {
+      path,
+      commit: async (ownerId) => {
+        const { size } = await stat(path);
+        const createdAt = this.now();
+        this.db
+          .prepare(
+            `INSERT INTO files (id, name, kind, mime, size, owner_id, created_at, expires_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(id, name, type.kind, type.mime, size, ownerId, createdAt, createdAt + this.retentionMs);
+        return { id, path, kind: type.kind, mime: type.mime, url: `/files/${name}`, ownerId };
+      },
+      discard: () => rm(path, { force: true }),
+    };
+  }
+
+  /** The absolute URL of a stored file for this caller. */
+  publicUrl(file: Pick<StoredFile, 'url'>, request: FastifyRequest): string {
+    return baseUrlOf(request, this.config) + file.url.slice(1);
+  }
+
+  /**
+   * Resolves a URL handed out by this service (absolute under our base, or "/files/<name>")
+   * back to the stored file, or throws a ReplyError saying why not. Other hosts, other schemes,
+   * paths outside /files/, encoded or dotted names, unknown and expired files are all refused.
+   */
+  resolveUrl(url: unknown, kinds?: FileKind[], request?: FastifyRequest): StoredFile {
+    if (typeof url !== 'string' || url.length === 0) throw new ReplyError(400, '请先上传文件');
+    if (url.length > 2048) throw new ReplyError(400, refused);
+    const name = this.nameIn(url, request);
+    if (name === null) throw new ReplyError(400, refused);
+    const match = storedName.exec(name);
+    if (!match) throw new ReplyError(400, '文件地址无效');
+    const file = this.byId(match[1]);
+    if (!file || file.url !== `/files/${name}`) throw new ReplyError(404, gone);
+    if (kinds && !kinds.includes(file.kind)) throw new ReplyError(415, '文件类型不符合要求');
+    return file;
+  }
+
+  /** A live (unexpired, present) stored file by id, or null. */
+  byId(id: string): StoredFile | null {
+    const row = this.db.prepare<[string], FileRow>('SELECT * FROM files WHERE id = ?').get(id);
+    if (!row || (row.expires_at !== null && row.expires_at <= this.now())) return null;
+    const file = this.toFile(row);
+    try {
+      if (!statSync(file.path).isFile()) return null;
+    } catch {
+      return null;
+    }
+    return file;
+  }
+
+  /** Keeps a file past the retention time (a profile picture), or lets it expire again. */
+  setKept(id: string, kept: boolean): void {
+    const expiresAt = kept ? null : this.now() + this.retentionMs;
+    this.db.prepare('UPDATE files SET expires_at = ? WHERE id = ?').run(expiresAt, id);
+  }
+
+  async remove(id: string): Promise<void> {
+    const row = this.db.prepare<[string], FileRow>('SELECT * FROM files WHERE id = ?').get(id);
+    if (!row) return;
+    this.db.prepare('DELETE FROM files WHERE id = ?').run(id);
+    await rm(join(this.filesDir, row.name), { force: true });
+  }
+
+  async removeOwnedBy(userId: number): Promise<void> {
+    const rows = this.db.prepare<[number], FileRow>('SELECT * FROM files WHERE owner_id = ?').all(userId);
+    for (const row of rows) await this.remove(row.id);
+  }
+
+  /**
+   * Deletes expired files with their rows (records go with them), files on disk that no row
+   * knows (a reserved path never committed), and temp files left by interrupted uploads.
+   * Returns how many stored files expired.
+   */
+  async sweep(): Promise<number> {
+    const now = this.now();
+    const expired = this.db
+      .prepare<[number], FileRow>('SELECT * FROM files WHERE expires_at IS NOT NULL AND expires_at <= ?')
+      .all(now);
+    for (const row of expired) await this.remove(row.id);
+
+    const strayAge = 3_600_000;
+    const known = this.db.prepare<[string], { id: string }>('SELECT id FROM files WHERE name = ?');
+    for (const name of readdirSync(this.filesDir)) {
+      if (known.get(name)) continue;
+      await this.removeIfOlder(join(this.filesDir, name), strayAge);
+    }
+    for (const name of readdirSync(this.tempDir)) await this.removeIfOlder(join(this.tempDir, name), strayAge);
+    return expired.length;
+  }
+
+  private async removeIfOlder(path: string, ageMs: number): Promise<void> {
+    try {
+      const info = await stat(path);
+      if (Date.now() - info.mtimeMs > ageMs) await rm(path, { force: true, recursive: true });
+    } catch {
+      // already gone
+    }
+  }
+
+  /** The name after "/files/" when `url` points into our own storage, else null. */
+  private nameIn(url: string, request?: FastifyRequest): string | null {
+    if (url.startsWith('/files/')) return url.slice('/files/'.length);
+    const bases = new Set<string>([listenBaseUrl(this.config)]);
+    if (this.config.publicBaseUrl) bases.add(this.config.publicBaseUrl);
+    if (request) bases.add(baseUrlOf(request, this.config));
+    for (const base of bases) {
+      const prefix = `${base}files/`;
+      if (url.startsWith(prefix)) return url.slice(prefix.length);
+    }
+    return null;
+  }
+
+  private toFile(row: FileRow): StoredFile {
+    return {
+      id: row.id,
+      path: join(this.filesDir, row.name),
+      kind: row.kind,
+      mime: row.mime,
+      url: `/files/${row.name}`,
+      ownerId: row.owner_id,
+    };
+  }
+}

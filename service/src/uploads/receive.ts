@@ -1,0 +1,103 @@
+import { createWriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyRequest } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { currentUser } from '../http/auth.ts';
+import { ReplyError } from '../http/reply.ts';
+
+export interface ReceivedUpload {
+  /** The file as received, in the temp dir; adopt it into storage or `discard()` it. */
+  tempPath: string;
+  size: number;
+  /** The first bytes of the file, for checking its content. */
+  head: Buffer;
+  /** The form's text fields, wherever they stood relative to the file. */
+  fields: Record<string, string>;
+  discard(): Promise<void>;
+}
+
+export interface ReceiveOptions {
+  /** Largest accepted file in bytes; one byte more is refused. */
+  maxBytes: number;
+  /** What a too large file is answered with, e.g. "上传图片大小不能超过20MB". */
+  tooLargeMsg: string;
+}
+
+const headBytes = 4096;
+
+/**
+ * Refuses a signed-out caller who uploads too often from one address; signed-in callers are
+ * limited by their account instead.
+ */
+export function limitAnonymousUploads(request: FastifyRequest, ctx: ServiceContext): void {
+  if (currentUser(request)) return;
+  if (!ctx.anonymousUploads.take(request.ip)) throw new ReplyError(429, '上传过于频繁，请稍后再试或登录后使用');
+}
+
+/**
+ * Streams the one file part "file" of a multipart request to a temp file within `maxBytes`,
+ * collecting the text fields; memory use stays at one chunk whatever the file's size.
+ * Throws a ReplyError for a missing, empty or too large file, a second file, or a broken body.
+ */
+export async function receiveUpload(
+  request: FastifyRequest,
+  ctx: ServiceContext,
+  { maxBytes, tooLargeMsg }: ReceiveOptions,
+): Promise<ReceivedUpload> {
+  if (!request.isMultipart()) throw new ReplyError(400, '请以表单方式上传文件');
+  const tempPath = ctx.storage.tempPath();
+  const discard = () => rm(tempPath, { force: true });
+  const fields: Record<string, string> = {};
+  let size = -1;
+  let head = Buffer.alloc(0);
+
+  try {
+    const parts = request.parts({
+      limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 50 },
+    });
+    for await (const part of parts) {
+      if (part.type === 'field') {
+        fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
+        continue;
+      }
+      if (part.fieldname !== 'file') {
+        part.file.resume();
+        throw new ReplyError(400, '请以 file 字段上传文件');
+      }
+      let received = 0;
+      const chunks: Buffer[] = [];
+      const counter = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          if (received < headBytes) chunks.push(chunk.subarray(0, headBytes - received));
+          received += chunk.length;
+          done(null, chunk);
+        },
+      });
+      await pipeline(part.file, counter, createWriteStream(tempPath, { flags: 'wx' }));
+      if (part.file.truncated) throw new ReplyError(413, tooLargeMsg);
+      size = received;
+      head = Buffer.concat(chunks);
+    }
+  } catch (error) {
+    await discard();
+    throw asUploadError(error, tooLargeMsg);
+  }
+
+  if (size < 0) throw new ReplyError(400, '请选择要上传的文件');
+  if (size === 0) {
+    await discard();
+    throw new ReplyError(400, '文件内容为空，请重新选择');
+  }
+  return { tempPath, size, head, fields, discard };
+}
+
+function asUploadError(error: unknown, tooLargeMsg: string): unknown {
+  if (error instanceof ReplyError) return error;
+  const code = (error as { code?: string }).code;
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return new ReplyError(413, tooLargeMsg);
+  if (code && code.startsWith('FST_')) return error;
+  // Busboy's own failures: a body cut short, a malformed part.
+  return new ReplyError(400, '上传数据不完整，请重新上传');
+}
