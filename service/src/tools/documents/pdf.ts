@@ -1,0 +1,48 @@
+import { ModelWorker } from '../modelWorker.ts';
+import { DocumentError } from './errors.ts';
+import { OCR_MAX_SIDE, recognizeText } from './ocr.ts';
+import { toParagraphs } from './layout.ts';
+import type { PageRange } from './pageRange.ts';
+import { checkRange } from './pageRange.ts';
+
+export interface PdfRequest {
+  data: Uint8Array;
+  firstPage: number;
+  lastPage: number;
+  renderMaxSide: number;
+}
+
+/** A page's text, or the page rendered to PNG when it has no text layer. */
+export type PdfPage = { paragraphs: string[] } | { scan: Uint8Array };
+
+export type PdfResult =
+  | { pageCount: number; pages: PdfPage[] | null }
+  | { failure: 'encrypted' | 'unreadable' };
+
+const worker = new ModelWorker<PdfRequest, PdfResult>(new URL('./pdfWorker.ts', import.meta.url));
+
+/**
+ * The text of the pages in `range` (1-based, inclusive), one list of paragraphs per page.
+ * Pages without a text layer are read by OCR from their rendering.
+ */
+export async function pdfPages(data: Buffer, range: PageRange, maxPixels: number): Promise<string[][]> {
+  const bytes = new Uint8Array(data);
+  const result = await worker.run(
+    { data: bytes, firstPage: range.startPage, lastPage: range.endPage, renderMaxSide: OCR_MAX_SIDE },
+    [bytes.buffer],
+  );
+  if ('failure' in result) {
+    throw new DocumentError(result.failure === 'encrypted' ? '暂不支持加密的PDF文件' : '无法读取该PDF文件，请确认文件完好');
+  }
+  checkRange(range, result.pageCount);
+  const pages: string[][] = [];
+  for (const page of result.pages ?? []) {
+    pages.push('paragraphs' in page ? page.paragraphs : toParagraphs(await recognizeText(Buffer.from(page.scan), maxPixels)));
+  }
+  return pages;
+}
+
+/** Stops the PDF thread (it starts again on the next call). */
+export function closePdf(): Promise<void> {
+  return worker.close();
+}

@@ -1,0 +1,95 @@
+import { dirname, join } from 'node:path';
+import { createRequire } from 'node:module';
+import { serveModel } from '../modelWorker.ts';
+import { toParagraphs } from './layout.ts';
+import type { TextBox } from './ocr.ts';
+import type { PdfPage, PdfRequest, PdfResult } from './pdf.ts';
+
+/*
+ * The PDF thread: parses the document with pdf.js, answers the text of each requested page in
+ * reading order, and renders pages that carry no text layer (scans) to PNG for OCR. Parsing and
+ * rendering are synchronous work that would otherwise stall the service.
+ */
+
+interface TextItem {
+  str: string;
+  transform: number[];
+  width: number;
+  height: number;
+}
+
+const assets = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
+
+async function load(): Promise<(request: PdfRequest) => Promise<PdfResult>> {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+
+  return async ({ data, firstPage, lastPage, renderMaxSide }) => {
+    const loading = pdfjs.getDocument({
+      data,
+      cMapUrl: join(assets, 'cmaps') + '/',
+      cMapPacked: true,
+      standardFontDataUrl: join(assets, 'standard_fonts') + '/',
+      wasmUrl: join(assets, 'wasm') + '/',
+      // Fonts in a PDF are outside input: never compile them into functions.
+      isEvalSupported: false,
+      disableFontFace: true,
+      useSystemFonts: false,
+      verbosity: 0,
+    });
+    let document;
+    try {
+      document = await loading.promise;
+    } catch (error) {
+      const name = (error as { name?: string }).name;
+      return { failure: name === 'PasswordException' ? 'encrypted' : 'unreadable' };
+    }
+    try {
+      const pageCount = document.numPages;
+      if (firstPage < 1 || lastPage > pageCount || firstPage > lastPage) return { pageCount, pages: null };
+      const pages: PdfPage[] = [];
+      for (let number = firstPage; number <= lastPage; number++) {
+        const page = await document.getPage(number);
+        const viewport = page.getViewport({ scale: 1 });
+        const content = await page.getTextContent();
+        const boxes: TextBox[] = [];
+        for (const item of content.items as TextItem[]) {
+          if (typeof item.str !== 'string' || item.str.trim() === '') continue;
+          // Into the page's top-down coordinates, whatever the page's rotation.
+          const [, , c, d, x, y] = pdfjs.Util.transform(viewport.transform, item.transform);
+          const size = Math.hypot(c, d) || item.height;
+          boxes.push({ text: item.str, confidence: 1, left: x, top: y - size, right: x + item.width, bottom: y });
+        }
+        if (boxes.length > 0) {
+          pages.push({ paragraphs: toParagraphs(boxes) });
+        } else {
+          pages.push({ scan: await render(page, renderMaxSide, document) });
+        }
+        page.cleanup();
+      }
+      return { pageCount, pages };
+    } finally {
+      await document.destroy();
+    }
+  };
+}
+
+interface RenderablePage {
+  getViewport(options: { scale: number }): { width: number; height: number };
+  render(options: object): { promise: Promise<void> };
+}
+interface CanvasFactory {
+  create(width: number, height: number): { canvas: { toBuffer(mime: string): Buffer }; context: unknown };
+}
+
+/** The page as a PNG at about 150 dpi, its longest side at most `maxSide` pixels. */
+async function render(page: RenderablePage, maxSide: number, document: object): Promise<Uint8Array> {
+  const base = page.getViewport({ scale: 1 });
+  const scale = Math.min(2, maxSide / Math.max(base.width, base.height));
+  const viewport = page.getViewport({ scale });
+  const factory = (document as { canvasFactory: CanvasFactory }).canvasFactory;
+  const { canvas, context } = factory.create(Math.ceil(viewport.width), Math.ceil(viewport.height));
+  await page.render({ canvasContext: context, canvas, viewport, background: '#ffffff' }).promise;
+  return new Uint8Array(canvas.toBuffer('image/png'));
+}
+
+serveModel(load);
