@@ -45,11 +45,11 @@ interface Look {
 
 const LOOKS: Record<number, Look> = {
   1: { smooth: 0.6, brighten: 1.04, lip: [200, 70, 80], lipStrength: 0.35 },
-  2: { smooth: 0.75, brighten: 1.08, lip: [240, 100, 130], lipStrength: 0.5, tint: [255, 190, 205], tintStrength: 0.3 },
-  3: { smooth: 0.5, brighten: 1.05, lip: [255, 85, 60], lipStrength: 0.55, tint: [255, 180, 140], tintStrength: 0.25, grade: (p) => p.modulate({ saturation: 1.18 }) },
-  4: { smooth: 0.7, brighten: 1.03, lip: [170, 50, 60], lipStrength: 0.5, tint: [235, 205, 185], tintStrength: 0.2, grade: (p) => p.modulate({ saturation: 0.92 }) },
-  5: { smooth: 0.65, brighten: 1.0, lip: [140, 15, 35], lipStrength: 0.7, tint: [200, 140, 100], tintStrength: 0.25, grade: (p) => p.linear(1.12, -14) },
-  6: { smooth: 0.7, brighten: 1.05, lip: [140, 40, 95], lipStrength: 0.6, tint: [225, 170, 205], tintStrength: 0.25 },
+  2: { smooth: 0.75, brighten: 1.08, lip: [240, 100, 130], lipStrength: 0.5, tint: [255, 190, 205], tintStrength: 0.5 },
+  3: { smooth: 0.5, brighten: 1.05, lip: [255, 85, 60], lipStrength: 0.55, tint: [255, 180, 140], tintStrength: 0.45, grade: (p) => p.modulate({ saturation: 1.18 }) },
+  4: { smooth: 0.7, brighten: 1.03, lip: [170, 50, 60], lipStrength: 0.5, tint: [235, 205, 185], tintStrength: 0.4, grade: (p) => p.modulate({ saturation: 0.92 }) },
+  5: { smooth: 0.65, brighten: 1.0, lip: [140, 15, 35], lipStrength: 0.7, tint: [200, 140, 100], tintStrength: 0.45, grade: (p) => p.linear(1.12, -14) },
+  6: { smooth: 0.7, brighten: 1.05, lip: [140, 40, 95], lipStrength: 0.6, tint: [225, 170, 205], tintStrength: 0.45 },
 };
 
 export async function faceMakeup(input: ImageInput, mode: number, limits: ImageLimits): Promise<ToolResult> {
@@ -78,7 +78,7 @@ export async function faceMasks(base: RawImage): Promise<{ skin: Buffer; lips: B
 export function lipMask(image: RawImage, skin: Uint8Array): Uint8Array {
   const { data, width, height, channels } = image;
   const n = width * height;
-  const near = boxMean(Float32Array.from(skin, (v) => v / 255), width, height, Math.max(2, Math.round(Math.min(width, height) / 30)));
+  const near = boxMean(Float32Array.from(skin, (v) => v / 255), width, height, Math.max(2, Math.round(Math.min(width, height) / 10)));
   const raw = new Float32Array(n);
   for (let i = 0, j = 0; i < n; i++, j += channels) {
     const r = data[j];

@@ -30,10 +30,15 @@ export function subjectMask(image: RawImage): Uint8Array {
   const { width, height, channels, data } = image;
   const n = width * height;
   const band = Math.max(2, Math.round(Math.min(width, height) * 0.04));
-  const isBorder = (x: number, y: number) => x < band || y < band || x >= width - band || y >= height - band;
+  // A person (or an object's base) often runs off the bottom edge, so the bottom band
+  // is not taken as background outright: it joins the background model only where it
+  // looks like the other three sides.
+  const isBorder = (x: number, y: number) => x < band || y < band || x >= width - band;
+  const isBottom = (y: number) => y >= height - band;
   const prior = new Float32Array(n);
   const central: number[] = [];
   const border: number[] = [];
+  const bottom: number[] = [];
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const i = y * width + x;
@@ -42,10 +47,13 @@ export function subjectMask(image: RawImage): Uint8Array {
       const r = Math.sqrt(dx * dx + dy * dy);
       prior[i] = Math.max(0, 1 - r);
       if (isBorder(x, y)) border.push(i);
+      else if (isBottom(y)) bottom.push(i);
       else if (Math.abs(dx) < 0.45 && Math.abs(dy) < 0.55) central.push(i);
     }
   }
   let bg = clusters(data, channels, border);
+  const sideSpread = spread(bg, data, channels, border);
+  bg = clusters(data, channels, border.concat(bottom.filter((i) => nearestDistance(bg, data, i * channels) <= sideSpread)));
   const dBg0 = central.map((i) => nearestDistance(bg, data, i * channels));
   const cut = dBg0.slice().sort((a, b) => a - b)[Math.floor(dBg0.length / 2)];
   let fg = clusters(data, channels, central.filter((_, k) => dBg0[k] >= cut));
@@ -120,6 +128,15 @@ function clusters(data: Uint8Array, channels: number, indices: number[]): Float3
     }
   }
   return centres;
+}
+
+/** A typical distance of the given pixels to their own clusters (the 90th percentile). */
+function spread(centres: Float32Array, data: Uint8Array, channels: number, indices: number[]): number {
+  const step = Math.max(1, Math.floor(indices.length / 2000));
+  const d: number[] = [];
+  for (let k = 0; k < indices.length; k += step) d.push(nearestDistance(centres, data, indices[k] * channels));
+  d.sort((a, b) => a - b);
+  return d[Math.floor(d.length * 0.9)] ?? 0;
 }
 
 function nearestIndex(centres: Float32Array, data: Uint8Array, j: number): number {

@@ -23,7 +23,9 @@ export function skinMask(image: RawImage): Uint8Array {
     const inside = Math.min(cb - 77, 127 - cb, cr - 133, 173 - cr, y - 40);
     soft[i] = inside <= -4 ? 0 : inside >= 4 ? 1 : (inside + 4) / 8;
   }
-  const l = luma(data, width, height, channels);
+  // Spread is measured on a lightly blurred luma: fine grain is what smoothing should
+  // remove, while features (eyes, brows, hair lines) survive the blur.
+  const l = boxMean(luma(data, width, height, channels), width, height, 1);
   const mean = boxMean(l, width, height, 2);
   const sq = new Float32Array(n);
   for (let i = 0; i < n; i++) sq[i] = l[i] * l[i];
@@ -31,7 +33,7 @@ export function skinMask(image: RawImage): Uint8Array {
   for (let i = 0; i < n; i++) {
     // Local spread of luma: high at features that must stay crisp.
     const sd = Math.sqrt(Math.max(0, meanSq[i] - mean[i] * mean[i]));
-    soft[i] *= Math.max(0, 1 - sd * 12);
+    soft[i] *= Math.max(0, 1 - sd * 8);
   }
   const blurred = boxMean(soft, width, height, Math.max(1, Math.round(Math.min(width, height) / 160)));
   const out = new Uint8Array(n);

@@ -1,0 +1,97 @@
+import { ImageToolError } from './errors.ts';
+import { inpaint } from './inpaint.ts';
+import { encodePng, fromRaw, guard, readRgb, type ImageInput, type ImageLimits, type RawImage, type ToolResult } from './raw.ts';
+
+/** The app's brush colour, "rgb(255,50,50)". */
+export const BRUSH: [number, number, number] = [255, 50, 50];
+export const MSG_NOTHING_PAINTED = '未检测到涂抹区域，请先涂抹需要擦除的物体';
+
+/**
+ * Erases what is painted in brush red on `painted` from the clean photo: the painted
+ * area is filled from its surroundings, every other pixel is left exactly as it was.
+ */
+export async function removeObject(painted: ImageInput, clean: ImageInput, limits: ImageLimits): Promise<ToolResult> {
+  const photo = await readRgb(clean, limits);
+  const strokes = await readRgb(painted, limits);
+  const scale = Math.max(photo.width / strokes.width, photo.height / strokes.height);
+  const aligned = strokes.width === photo.width && strokes.height === photo.height ? strokes : await resizeTo(strokes, photo);
+  const mask = paintedMask(aligned, photo, scale);
+  if (!mask.some((v) => v)) throw new ImageToolError(MSG_NOTHING_PAINTED);
+  inpaint(photo, mask);
+  return encodePng(fromRaw(photo));
+}
+
+async function resizeTo(image: RawImage, target: RawImage): Promise<RawImage> {
+  const data = await guard(fromRaw(image).resize(target.width, target.height, { fit: 'fill', kernel: 'linear' }).raw().toBuffer());
+  return { data, width: target.width, height: target.height, channels: image.channels };
+}
+
+/**
+ * 1 where the brush painted. Solid stroke pixels are near the brush colour and differ
+ * from the clean photo; their anti-aliased rims (within a few pixels of a solid pixel)
+ * are recognised by being redder than the clean photo there.
+ */
+export function paintedMask(painted: RawImage, clean: RawImage, scale = 1): Uint8Array {
+  const { width, height } = clean;
+  const n = width * height;
+  const pc = painted.channels;
+  const cc = clean.channels;
+  const core = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    const p = i * pc;
+    const c = i * cc;
+    const nearBrush =
+      Math.abs(painted.data[p] - BRUSH[0]) <= 45 && Math.abs(painted.data[p + 1] - BRUSH[1]) <= 50 && Math.abs(painted.data[p + 2] - BRUSH[2]) <= 50;
+    const changed =
+      Math.abs(painted.data[p] - clean.data[c]) + Math.abs(painted.data[p + 1] - clean.data[c + 1]) + Math.abs(painted.data[p + 2] - clean.data[c + 2]);
+    if (nearBrush && changed > 24) core[i] = 1;
+  }
+  const radius = 2 + Math.ceil(Math.max(1, scale));
+  const near = dilate(core, width, height, radius);
+  const mask = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    if (core[i]) {
+      mask[i] = 1;
+      continue;
+    }
+    if (!near[i]) continue;
+    const p = i * pc;
+    const c = i * cc;
+    const redP = painted.data[p] - (painted.data[p + 1] + painted.data[p + 2]) / 2;
+    const redC = clean.data[c] - (clean.data[c + 1] + clean.data[c + 2]) / 2;
+    if (redP - redC > 12) mask[i] = 1;
+  }
+  return mask;
+}
+
+/** Square dilation by running maxima along rows, then columns. */
+function dilate(mask: Uint8Array, width: number, height: number, r: number): Uint8Array {
+  const rows = new Uint8Array(mask.length);
+  for (let y = 0; y < height; y++) {
+    let last = -Infinity;
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      if (mask[row + x]) last = x;
+      if (x - last <= r) rows[row + x] = 1;
+    }
+    last = Infinity;
+    for (let x = width - 1; x >= 0; x--) {
+      if (mask[row + x]) last = x;
+      if (last - x <= r) rows[row + x] = 1;
+    }
+  }
+  const out = new Uint8Array(mask.length);
+  for (let x = 0; x < width; x++) {
+    let last = -Infinity;
+    for (let y = 0; y < height; y++) {
+      if (rows[y * width + x]) last = y;
+      if (y - last <= r) out[y * width + x] = 1;
+    }
+    last = Infinity;
+    for (let y = height - 1; y >= 0; y--) {
+      if (rows[y * width + x]) last = y;
+      if (last - y <= r) out[y * width + x] = 1;
+    }
+  }
+  return out;
+}
