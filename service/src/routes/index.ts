@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { contentRoutes } from './content.ts';
+import { documentRoutes } from './documents.ts';
 import { fileRoutes } from './files.ts';
+import { recognitionRoutes } from './recognition.ts';
 import { recordRoutes } from './records.ts';
 import { testOutboxRoutes } from './test-outbox.ts';
 import { uploadRoutes } from './uploads.ts';
@@ -17,4 +19,6 @@ export const routePlugins: RoutePlugin[] = [
   recordRoutes,
   fileRoutes,
   testOutboxRoutes,
+  documentRoutes,
+  recognitionRoutes,
 ];

@@ -1,0 +1,50 @@
+import { readFile } from 'node:fs/promises';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { ok } from '../http/reply.ts';
+import type { FileKind, StoredFile } from '../storage/index.ts';
+import { pictureToWord, pdfToWord } from '../tools/documents/convert.ts';
+import { closeOcr } from '../tools/documents/ocr.ts';
+import { parseRange } from '../tools/documents/pageRange.ts';
+import { closePdf } from '../tools/documents/pdf.ts';
+import { asReply, explainKind } from '../tools/inputErrors.ts';
+import { publishResult, resolveInput } from '../tools/publish.ts';
+
+type Query = Record<string, unknown>;
+
+/** Picture to Word (OCR) and PDF to Word: each answers the URL of the produced .docx. */
+export async function documentRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const input = (request: FastifyRequest, kind: FileKind): StoredFile => {
+    try {
+      return resolveInput(ctx, request, (request.query as Query).url, [kind]);
+    } catch (error) {
+      throw explainKind(error, kind);
+    }
+  };
+
+  app.get('/app/tools/picToWord', async (request) => {
+    const file = input(request, 'image');
+    try {
+      const docx = await pictureToWord(await readFile(file.path), ctx.config.maxImagePixels);
+      return ok(await publishResult(ctx, request, docx, 'docx'));
+    } catch (error) {
+      throw asReply(error);
+    }
+  });
+
+  app.get('/app/tools/pdfToWord', async (request) => {
+    const query = request.query as Query;
+    const file = input(request, 'pdf');
+    try {
+      const range = parseRange(query.startPage, query.endPage);
+      const docx = await pdfToWord(await readFile(file.path), range, ctx.config.maxImagePixels);
+      return ok(await publishResult(ctx, request, docx, 'docx'));
+    } catch (error) {
+      throw asReply(error);
+    }
+  });
+
+  app.addHook('onClose', async () => {
+    await Promise.all([closeOcr(), closePdf()]);
+  });
+}

@@ -1,0 +1,26 @@
+import { readFile } from 'node:fs/promises';
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { ok } from '../http/reply.ts';
+import { asReply, explainKind } from '../tools/inputErrors.ts';
+import { resolveInput } from '../tools/publish.ts';
+import { closeDetector, recognizeObjects } from '../tools/recognition/detector.ts';
+
+/** Object recognition: answers, as `data`, the Chinese names of what the photo shows. */
+export async function recognitionRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  app.get('/app/tools/objectDetection', async (request) => {
+    let path: string;
+    try {
+      path = resolveInput(ctx, request, (request.query as Record<string, unknown>).url, ['image']).path;
+    } catch (error) {
+      throw explainKind(error, 'image');
+    }
+    try {
+      return ok(await recognizeObjects(await readFile(path), ctx.config.maxImagePixels), '识别成功');
+    } catch (error) {
+      throw asReply(error);
+    }
+  });
+
+  app.addHook('onClose', closeDetector);
+}
