@@ -19,7 +19,9 @@ await ensureAssets(config.assetsDir);
 const app = await buildApp(config);
 const stopSweep = startRetentionSweep(app.ctx);
 await app.listen({ host: config.host, port: config.port });
-console.log(`澄映 service listening on ${config.publicBaseUrl ?? listenBaseUrl(config)}`);
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : config.port;
+console.log(`澄映 service listening on ${config.publicBaseUrl ?? listenBaseUrl({ ...config, port })}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

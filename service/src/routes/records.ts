@@ -35,7 +35,8 @@ export async function recordRoutes(app: FastifyInstance, ctx: ServiceContext): P
     const fileId = ctx.records.ownedFileId(user.id, id);
     if (!fileId) throw new ReplyError(404, '记录不存在或已删除');
     ctx.records.delete(user.id, id);
-    if (ctx.records.referencesTo(fileId) === 0) await ctx.storage.remove(fileId);
+    // The file goes too, unless another record or the profile picture still shows it.
+    if (ctx.records.referencesTo(fileId) === 0 && !ctx.storage.isKept(fileId)) await ctx.storage.remove(fileId);
     return ok(null, '删除成功');
   });
 }

@@ -158,6 +158,12 @@ export class Storage {
     this.db.prepare('UPDATE files SET expires_at = ? WHERE id = ?').run(expiresAt, id);
   }
 
+  /** Whether a file is kept past the retention time (someone's profile picture). */
+  isKept(id: string): boolean {
+    const row = this.db.prepare<[string], { expires_at: number | null }>('SELECT expires_at FROM files WHERE id = ?').get(id);
+    return row !== undefined && row.expires_at === null;
+  }
+
   async remove(id: string): Promise<void> {
     const row = this.db.prepare<[string], FileRow>('SELECT * FROM files WHERE id = ?').get(id);
     if (!row) return;
