@@ -1,0 +1,117 @@
+import { existsSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildTestApp, jpeg, signIn, type TestApp } from '../../test/helpers.ts';
+import type { StoredFile } from '../storage/index.ts';
+
+let t: TestApp;
+let alice: string;
+let bob: string;
+const aliceFiles: StoredFile[] = [];
+
+async function page(url: string, token: string, payload: Record<string, unknown>) {
+  const reply = await t.app.inject({ method: 'POST', url, payload, headers: { openId: token } });
+  expect(reply.statusCode).toBe(200);
+  return reply.json() as { code: number; msg: string; data: { list: { id: number; recordUrl: string }[] } };
+}
+const picRecord = (token: string, pageNum: number, pageSize = 6) =>
+  page('/app/app/user/record', token, { pageNum, pageSize });
+const recordUser = (token: string, pageNum: number, pageSize = 8) =>
+  page('/app/picture1/user/record', token, { pageNum, pageSize });
+const remove = (token: string, id: number | string) =>
+  t.app.inject({ url: '/app/app/user/recordDelete', query: { id: String(id) }, headers: { openId: token } }).then((r) => r.json());
+
+async function addResult(token: string, ext: string, body: Buffer): Promise<StoredFile> {
+  const userId = t.app.ctx.sessions.userIdFor(token)!;
+  const file = await t.app.ctx.storage.saveBuffer(body, ext, userId);
+  t.app.ctx.records.addResult(userId, file);
+  return file;
+}
+
+beforeAll(async () => {
+  t = await buildTestApp();
+  alice = await signIn(t);
+  bob = await signIn(t);
+  for (let i = 0; i < 13; i += 1) aliceFiles.push(await addResult(alice, 'jpg', await jpeg(8, 8)));
+  await addResult(alice, 'mp4', Buffer.from('not looked at'));
+  await addResult(alice, 'docx', Buffer.from('not looked at'));
+  await addResult(bob, 'jpg', await jpeg(8, 8));
+});
+afterAll(() => t.close());
+
+describe('picture records', () => {
+  it('pages 13 pictures by 6: 6, 6, 1, then an empty page, newest first', async () => {
+    const pages = [];
+    for (let n = 1; n <= 4; n += 1) pages.push((await picRecord(alice, n)).data.list);
+    expect(pages.map((list) => list.length)).toEqual([6, 6, 1, 0]);
+    const urls = pages.flat().map((record) => new URL(record.recordUrl).pathname);
+    expect(urls).toEqual([...aliceFiles].reverse().map((file) => file.url));
+  });
+
+  it('takes the page numbers as form fields too', async () => {
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/app/app/user/record',
+      payload: 'pageNum=3&pageSize=6',
+      headers: { openId: alice, 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(reply.json().data.list).toHaveLength(1);
+  });
+
+  it.each([
+    ['pageNum 0', { pageNum: 0, pageSize: 6 }],
+    ['pageSize 500', { pageNum: 1, pageSize: 500 }],
+    ['pageNum "abc"', { pageNum: 'abc', pageSize: 6 }],
+  ])('refuses %s', async (_case, payload) => {
+    expect(await page('/app/app/user/record', alice, payload)).toMatchObject({ code: 400, data: null });
+  });
+
+  it('shows every kind of result in the user records, pictures only in the picture records', async () => {
+    const all = (await recordUser(alice, 1, 50)).data.list.map((record) => record.recordUrl.split('.').pop());
+    expect(all.slice(0, 2)).toEqual(['docx', 'mp4']);
+    expect(all).toHaveLength(15);
+    const pictures = (await picRecord(alice, 1, 50)).data.list;
+    expect(pictures.every((record) => record.recordUrl.endsWith('.jpg'))).toBe(true);
+  });
+
+  it('needs a signed-in user', async () => {
+    expect((await picRecord('', 1)).code).toBe(1001);
+    expect((await recordUser('forged-token-forged-token', 1)).code).toBe(1001);
+  });
+});
+
+describe('each user sees and deletes only their own', () => {
+  it('lists only the caller’s records', async () => {
+    const bobs = (await recordUser(bob, 1, 50)).data.list;
+    expect(bobs).toHaveLength(1);
+    const alices = new Set((await recordUser(alice, 1, 50)).data.list.map((record) => record.id));
+    expect(alices.has(bobs[0].id)).toBe(false);
+  });
+
+  it('refuses to delete another user’s record and keeps it', async () => {
+    const target = (await picRecord(alice, 1)).data.list[0];
+    expect(await remove(bob, target.id)).toMatchObject({ code: 404, msg: '记录不存在或已删除' });
+    expect((await picRecord(alice, 1)).data.list[0].id).toBe(target.id);
+  });
+
+  it.each([['0'], ['-1'], ['abc'], ['1 OR 1=1'], ['99999999']])('refuses the id "%s"', async (id) => {
+    const reply = await remove(alice, id);
+    expect(reply.code).not.toBe(200);
+    expect((await recordUser(alice, 1, 50)).data.list).toHaveLength(15);
+  });
+
+  it('deletes the caller’s own record and its file', async () => {
+    const target = (await picRecord(alice, 1)).data.list[0];
+    const file = aliceFiles.find((f) => target.recordUrl.endsWith(f.url))!;
+    expect(await remove(alice, target.id)).toMatchObject({ code: 200, msg: '删除成功' });
+    expect((await picRecord(alice, 1)).data.list[0].id).not.toBe(target.id);
+    expect(existsSync(file.path)).toBe(false);
+    expect(await remove(alice, target.id)).toMatchObject({ code: 404 });
+  });
+});
+
+describe('retention', () => {
+  it('drops records once three days have passed', async () => {
+    t.advance(72 * 3_600_000 + 1);
+    expect((await recordUser(alice, 1, 50)).data.list).toEqual([]);
+  });
+});
