@@ -1,7 +1,8 @@
+import type { Sharp } from 'sharp';
 import { ImageToolError, MSG_BAD_MODE } from './errors.ts';
 import { localContrast } from './localContrast.ts';
 import type { ModeOption } from './modes.ts';
-import { encodeJpeg, imageSize, openImage, type ImageInput, type ImageLimits, type ToolResult } from './raw.ts';
+import { encodeJpeg, fromRaw, guard, readRgb, type ImageInput, type ImageLimits, type RawImage, type ToolResult } from './raw.ts';
 import { retouchSkin } from './skin.ts';
 
 /** Photo enhancement: denoise, local contrast and sharpening, each mode weighted differently. */
@@ -12,34 +13,44 @@ export const ENHANCE_MODES: readonly ModeOption[] = [
   { value: 3, text: '细节锐化' },
 ];
 
+interface Recipe {
+  /** Median window against noise (0: none). */
+  median: number;
+  /** Skin retouch before the rest (portraits). */
+  retouch?: boolean;
+  contrast: number;
+  sharpen: { sigma: number; m1: number; m2: number };
+  saturation: number;
+}
+
+const RECIPES: Record<number, Recipe> = {
+  0: { median: 3, contrast: 0.45, sharpen: { sigma: 1, m1: 1, m2: 2 }, saturation: 1.05 },
+  1: { median: 0, retouch: true, contrast: 0.3, sharpen: { sigma: 0.8, m1: 0.5, m2: 2 }, saturation: 1.03 },
+  2: { median: 5, contrast: 0.3, sharpen: { sigma: 0.6, m1: 0.3, m2: 1 }, saturation: 1 },
+  3: { median: 0, contrast: 0.7, sharpen: { sigma: 1.6, m1: 1.5, m2: 4 }, saturation: 1.02 },
+};
+
 export async function enhanceFace(input: ImageInput, mode: number, limits: ImageLimits): Promise<ToolResult> {
-  const { width, height } = await imageSize(input, limits);
-  switch (mode) {
-    case 0:
-      return encodeJpeg(localContrast(openImage(input, limits).median(3), width, height, 2).sharpen({ sigma: 1 }).modulate({ saturation: 1.05 }));
-    case 1: {
-      const retouched = await retouchSkin(input, limits, { smoothing: 0.7, brighten: 1.04 });
-      return encodeJpeg(localContrast(retouched, width, height, 2).sharpen({ sigma: 0.8, m1: 0.5, m2: 2 }));
-    }
-    case 2:
-      return encodeJpeg(localContrast(openImage(input, limits).median(5), width, height, 2).sharpen({ sigma: 0.6, m1: 0.3, m2: 1 }));
-    case 3:
-      return encodeJpeg(localContrast(openImage(input, limits), width, height, 3).sharpen({ sigma: 1.6, m1: 1.5, m2: 4 }));
-    default:
-      throw new ImageToolError(MSG_BAD_MODE);
-  }
+  const recipe = RECIPES[mode];
+  if (!recipe) throw new ImageToolError(MSG_BAD_MODE);
+  let image = recipe.retouch ? await rawOf(await retouchSkin(input, limits, { smoothing: 0.7, brighten: 1.04 })) : await readRgb(input, limits);
+  if (recipe.median) image = { ...image, data: await guard(fromRaw(image).median(recipe.median).raw().toBuffer()) };
+  const contrasted = await localContrast(image, recipe.contrast);
+  return encodeJpeg(fromRaw(contrasted).sharpen(recipe.sharpen).modulate({ saturation: recipe.saturation }));
 }
 
 /** "AI超清": a stronger enhancement, with small pictures doubled in size. */
 export async function aiTools(input: ImageInput, limits: ImageLimits): Promise<ToolResult> {
-  const { width, height } = await imageSize(input, limits);
-  let pipeline = openImage(input, limits).median(3);
-  let w = width;
-  let h = height;
-  if (width * height <= 2_000_000) {
-    w = width * 2;
-    h = height * 2;
-    pipeline = pipeline.resize(w, h, { kernel: 'lanczos3' });
-  }
-  return encodeJpeg(localContrast(pipeline, w, h, 3).sharpen({ sigma: 1.2, m1: 1, m2: 3 }).modulate({ saturation: 1.08 }));
+  let image = await readRgb(input, limits);
+  const doubled = image.width * image.height <= 2_000_000;
+  let pipeline = fromRaw(image).median(3);
+  if (doubled) pipeline = pipeline.resize(image.width * 2, image.height * 2, { kernel: 'lanczos3' });
+  image = await rawOf(pipeline);
+  const contrasted = await localContrast(image, 0.6);
+  return encodeJpeg(fromRaw(contrasted).sharpen({ sigma: 1.2, m1: 1, m2: 3 }).modulate({ saturation: 1.08 }));
+}
+
+async function rawOf(pipeline: Sharp): Promise<RawImage> {
+  const { data, info } = await guard(pipeline.raw().toBuffer({ resolveWithObject: true }));
+  return { data, width: info.width, height: info.height, channels: info.channels };
 }

@@ -11,8 +11,9 @@ const DUST_THRESHOLD = 36;
 export async function oldPicture(input: ImageInput, limits: ImageLimits): Promise<ToolResult> {
   const image = await readRgb(input, limits);
   const cleaned = await removeDust(image);
-  const pipeline = fromRaw(cleaned).median(3).normalise({ lower: 0.5, upper: 99.5 });
-  return encodeJpeg(localContrast(pipeline, image.width, image.height, 3).sharpen({ sigma: 0.9, m1: 0.6, m2: 2 }));
+  const denoised = await guard(fromRaw(cleaned).median(3).normalise({ lower: 0.5, upper: 99.5 }).raw().toBuffer());
+  const contrasted = await localContrast({ ...cleaned, data: denoised }, 0.5);
+  return encodeJpeg(fromRaw(contrasted).sharpen({ sigma: 0.9, m1: 0.6, m2: 2 }));
 }
 
 export async function removeDust(image: RawImage): Promise<RawImage> {
