@@ -18,6 +18,7 @@ const packageRels = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>
 </Relationships>`;
 
 // Characters XML 1.0 cannot hold at all (controls other than tab/newline, lone surrogates, U+FFFE/FFFF).
+// eslint-disable-next-line no-control-regex -- matching those control characters is the point
 const notXml = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/gu;
 
 /** Escapes text for an XML text node, dropping what XML cannot represent. */
