@@ -12,6 +12,7 @@ import type { Config } from './config.ts';
 import type { ServiceContext } from './context.ts';
 import { openDatabase } from './db/index.ts';
 import { installCors } from './http/cors.ts';
+import { startJobs } from './jobs/index.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { RateLimiter } from './http/rate-limit.ts';
 import { Records } from './records/index.ts';
@@ -21,10 +22,12 @@ import { Storage } from './storage/index.ts';
 export interface BuildOptions {
   /** The clock for every expiry (codes, sessions, files); tests pass their own. */
   now?: () => number;
+  /** Run the background jobs inside this instance (main.ts starts them itself). */
+  runJobs?: boolean;
 }
 
 /** The whole service on one Fastify instance, not yet listening; `app.ctx` is its context. */
-export async function buildApp(config: Config, { now = Date.now }: BuildOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(config: Config, { now = Date.now, runJobs = false }: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     trustProxy: config.trustProxy,
     bodyLimit: 1_048_576,
@@ -83,5 +86,6 @@ export async function buildApp(config: Config, { now = Date.now }: BuildOptions 
   for (const plugin of routePlugins) {
     await app.register(async (instance) => plugin(instance, ctx));
   }
+  if (runJobs) startJobs(app);
   return app;
 }

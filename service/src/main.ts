@@ -2,6 +2,7 @@ import { buildApp } from './app.ts';
 import { ensureAssets } from './assets/make.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { listenBaseUrl } from './http/base-url.ts';
+import { startJobs } from './jobs/index.ts';
 import { startRetentionSweep } from './storage/sweep.ts';
 
 let config;
@@ -18,6 +19,7 @@ try {
 await ensureAssets(config.assetsDir);
 const app = await buildApp(config);
 const stopSweep = startRetentionSweep(app.ctx);
+startJobs(app);
 await app.listen({ host: config.host, port: config.port });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;

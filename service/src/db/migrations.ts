@@ -1,3 +1,5 @@
+import { jobsMigration } from '../jobs/schema.ts';
+
 /**
  * The schema, as an ordered list of named steps. Each step runs once, in a transaction, and is
  * recorded by name; a step is never edited after release — add a new one instead.
@@ -82,4 +84,5 @@ export const migrations: Migration[] = [
       CREATE INDEX complaints_address ON complaints(address, created_at);
     `,
   },
+  jobsMigration,
 ];

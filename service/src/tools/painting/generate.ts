@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { drawScene } from './draw.ts';
 import { seededRandom } from './random.ts';
 import { readPrompt, type Scene } from './scene.ts';
@@ -31,7 +31,7 @@ function scanlines(width: number, height: number): Buffer {
 }
 
 /** The style's own pass over the drawn scene: brush, paper, pixels or lines. */
-async function applyStyle(scene: Scene, drawn: Buffer, width: number, height: number): Promise<sharp.Sharp> {
+async function applyStyle(scene: Scene, drawn: Buffer, width: number, height: number): Promise<Sharp> {
   const u = Math.min(width, height) / 1000;
   const base = () => sharp(drawn, { raw: { width, height, channels: 3 } });
   switch (scene.style) {

@@ -24,7 +24,7 @@ describe('reading a prompt', () => {
     ['pixel art of a cat under the stars', { style: 'pixel', time: 'night', subjects: ['cat', 'stars'] }],
     ['素描 雪中的森林', { style: 'sketch', season: 'winter', subjects: ['forest'] }],
     ['水墨山水画，黄昏的湖', { style: 'ink', time: 'dusk', subjects: ['mountain', 'lake'] }],
-  ])('%s', (prompt, expected) => {
+  ] as [string, { style: string; time?: string; season?: string; subjects: string[]; moods?: string[] }][])('%s', (prompt, expected) => {
     const scene = readPrompt(prompt);
     expect(scene.style).toBe(expected.style);
     if (expected.time) expect(scene.time).toBe(expected.time);

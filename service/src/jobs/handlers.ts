@@ -1,0 +1,93 @@
+import { access } from 'node:fs/promises';
+import type { ServiceContext } from '../context.ts';
+import type { StoredFile } from '../storage/index.ts';
+import { paint } from '../tools/painting/generate.ts';
+import { renderPortrait } from '../tools/portrait/render.ts';
+import { findPortraitStyle } from '../tools/portrait/styles.ts';
+import type { MediaBinaries } from '../tools/video/binaries.ts';
+import { enhanceVideo, findEnhanceMode, threadsPerJob } from '../tools/video/enhance.ts';
+import { MediaError } from '../tools/video/media-error.ts';
+import { JobFailure } from './failure.ts';
+import type { JobHandler } from './runner.ts';
+import type { Job, JobResult } from './store.ts';
+
+export interface VideoParams {
+  inputPath: string;
+  mode: number;
+}
+export interface PaintingParams {
+  prompt: string;
+  width: number;
+  height: number;
+}
+export interface PortraitParams {
+  inputPath: string;
+  xiezhenType: string;
+}
+
+async function inputStillThere(path: string, what: string): Promise<void> {
+  try {
+    await access(path);
+  } catch {
+    throw new JobFailure(`${what}已过期，请重新上传后提交`);
+  }
+}
+
+/** Records a committed result for the job's owner, unless the run was given up meanwhile. */
+async function keep(ctx: ServiceContext, job: Job, file: StoredFile, signal: AbortSignal): Promise<JobResult> {
+  if (signal.aborted) {
+    await ctx.storage.remove(file.id);
+    throw signal.reason;
+  }
+  ctx.records.addResult(job.userId, file);
+  const row = ctx.db.prepare<[string], { size: number }>('SELECT size FROM files WHERE id = ?').get(file.id);
+  return { fileId: file.id, url: file.url, size: row?.size ?? 0 };
+}
+
+function asJobFailure(err: unknown): unknown {
+  return err instanceof MediaError ? new JobFailure(err.userMessage, err.message) : err;
+}
+
+export function videoHandler(ctx: ServiceContext, bins: MediaBinaries): JobHandler {
+  return async (job, signal) => {
+    const { inputPath, mode } = job.params as unknown as VideoParams;
+    await inputStillThere(inputPath, '原视频');
+    const reserved = ctx.storage.reservePath('mp4');
+    try {
+      await enhanceVideo(bins, inputPath, reserved.path, findEnhanceMode(mode) ?? findEnhanceMode(0)!, {
+        threads: threadsPerJob(ctx.config.jobConcurrency),
+        signal,
+      });
+    } catch (err) {
+      await reserved.discard();
+      throw asJobFailure(err);
+    }
+    return keep(ctx, job, await reserved.commit(job.userId), signal);
+  };
+}
+
+export function paintingHandler(ctx: ServiceContext): JobHandler {
+  return async (job, signal) => {
+    const { prompt, width, height } = job.params as unknown as PaintingParams;
+    const { jpeg } = await paint(prompt, width, height);
+    if (signal.aborted) throw signal.reason;
+    return keep(ctx, job, await ctx.storage.saveBuffer(jpeg, 'jpg', job.userId), signal);
+  };
+}
+
+export function portraitHandler(ctx: ServiceContext): JobHandler {
+  return async (job, signal) => {
+    const { inputPath, xiezhenType } = job.params as unknown as PortraitParams;
+    const style = findPortraitStyle(xiezhenType);
+    if (!style) throw new JobFailure('模板不存在，请重新选择');
+    await inputStillThere(inputPath, '照片');
+    let jpeg: Buffer;
+    try {
+      jpeg = await renderPortrait(inputPath, style, ctx.config.maxImagePixels);
+    } catch {
+      throw new JobFailure('照片无法处理，请换一张照片');
+    }
+    if (signal.aborted) throw signal.reason;
+    return keep(ctx, job, await ctx.storage.saveBuffer(jpeg, 'jpg', job.userId), signal);
+  };
+}

@@ -1,0 +1,22 @@
+import type { FastifyRequest } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import type { Job } from '../jobs/store.ts';
+import { ReplyError } from '../http/reply.ts';
+
+/** "YYYY-MM-DD HH:mm:ss" in the service's local time. */
+export function formatTime(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
+/** The absolute URL of a finished job's result, or '' while there is none (or it expired). */
+export function resultUrl(ctx: ServiceContext, request: FastifyRequest, job: Job): string {
+  if (job.status !== 'done' || !job.resultUrl || !job.resultFileId) return '';
+  return ctx.storage.publicUrl({ url: job.resultUrl }, request);
+}
+
+/** Refuses a new job while the user already has `max` of this kind waiting or running. */
+export function limitActiveJobs(active: number, max: number, msg: string): void {
+  if (active >= max) throw new ReplyError(429, msg);
+}

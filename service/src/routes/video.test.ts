@@ -1,0 +1,206 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeClip, makeUndecodableClip } from '../../test/clips.ts';
+import { buildTestApp, jpeg, multipart, png, signIn, testEnv, type TestApp } from '../../test/helpers.ts';
+import { buildApp } from '../app.ts';
+import { loadConfig } from '../config.ts';
+import { jobsOf, startJobs } from '../jobs/index.ts';
+import { Remarks } from '../jobs/store.ts';
+import { mediaBinaries } from '../tools/video/binaries.ts';
+import { UNDECODABLE_VIDEO } from '../tools/video/media-error.ts';
+import { probeMedia } from '../tools/video/probe.ts';
+import { VideoTexts } from './video.ts';
+
+let dir: string;
+let test: TestApp;
+let token: string;
+let clip: Buffer;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'video-routes-'));
+  test = await buildTestApp({ VIDEO_FILE_MAX_MB: '1' });
+  startJobs(test.app);
+  token = await signIn(test);
+  clip = await readFile(await makeClip(dir, { seconds: 2, size: '320x240' }));
+});
+afterAll(async () => {
+  await test.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function submit(app: FastifyInstance, file: Buffer, fields: Record<string, string> = { mode: '0', time: '2' }, openId = token) {
+  const body = multipart([
+    ...Object.entries(fields).map(([name, value]) => ({ name, value })),
+    { name: 'file', value: file, filename: 'clip.mp4', contentType: 'video/mp4' },
+  ]);
+  return app.inject({ method: 'POST', url: '/app/tools/video', payload: body.payload, headers: { ...body.headers, openId } });
+}
+
+async function records(app: FastifyInstance, openId = token) {
+  const reply = await app.inject({ method: 'GET', url: '/app/app/user/videoRecord', headers: { openId } });
+  return reply.json().data as Array<{ id: number; status: number; startTime: string; remark: string; endUrl: string; gpuUrl: string | null }>;
+}
+
+/** An MP4 padded with a "free" box (which players skip) to exactly `size` bytes. */
+function padTo(mp4: Buffer, size: number): Buffer {
+  const pad = size - mp4.length;
+  const box = Buffer.alloc(pad);
+  box.writeUInt32BE(pad, 0);
+  box.write('free', 4, 'latin1');
+  return Buffer.concat([mp4, box]);
+}
+
+async function download(app: FastifyInstance, url: string): Promise<string> {
+  const reply = await app.inject({ method: 'GET', url: new URL(url).pathname });
+  expect(reply.statusCode).toBe(200);
+  const path = join(dir, `download-${Date.now()}-${Math.random()}.mp4`);
+  await writeFile(path, reply.rawPayload);
+  return path;
+}
+
+describe('options of the video page', () => {
+  it('gives the size limit in MB, the tips and the modes with mode 0 first', async () => {
+    const { code, data } = (await test.app.inject({ url: '/app/tools/contentAndOption' })).json();
+    expect(code).toBe(200);
+    expect(data.fileMax).toBe(1);
+    expect(data.content).toEqual(expect.any(String));
+    expect(data.option[0]).toEqual({ mode: 0, value: expect.any(String) });
+  });
+});
+
+describe('a video job', () => {
+  it('runs from the upload through its states to a phone-playable MP4 in the records', async () => {
+    const reply = (await submit(test.app, clip, { mode: '2', time: '2' })).json();
+    expect(reply).toMatchObject({ code: 200, data: VideoTexts.submitted });
+    const [queued] = await records(test.app);
+    expect(queued).toMatchObject({ status: 0, endUrl: '', gpuUrl: null });
+    expect(queued.startTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+
+    await jobsOf(test.app.ctx).runner.whenSettled(queued.id);
+    const [done] = await records(test.app);
+    expect(done).toMatchObject({ id: queued.id, status: 3, remark: Remarks.done, gpuUrl: null });
+    expect(done.endUrl).toMatch(/^http.*\/files\/[0-9a-f]{32}\.mp4$/);
+
+    const info = await probeMedia(mediaBinaries(), await download(test.app, done.endUrl));
+    expect(info.video).toMatchObject({ codec: 'h264', pixFmt: 'yuv420p', width: 640, height: 480 });
+    expect(info.audio?.codec).toBe('aac');
+    expect(info.durationSeconds).toBeGreaterThan(1.8);
+
+    const all = await test.app.inject({ method: 'POST', url: '/app/picture1/user/record', headers: { openId: token }, payload: { pageNum: 1, pageSize: 8 } });
+    expect(all.json().data.list.map((r: { recordUrl: string }) => r.recordUrl)).toContain(done.endUrl);
+  });
+
+  it('fails a clip that cannot be decoded with a remark, and the next job still succeeds', async () => {
+    const bad = await readFile(await makeUndecodableClip(dir));
+    expect((await submit(test.app, bad)).json().code).toBe(200);
+    const [failedJob] = await records(test.app);
+    await jobsOf(test.app.ctx).runner.whenSettled(failedJob.id);
+    expect((await records(test.app))[0]).toMatchObject({ id: failedJob.id, status: 2, remark: UNDECODABLE_VIDEO, endUrl: '' });
+
+    expect((await submit(test.app, clip)).json().code).toBe(200);
+    const [next] = await records(test.app);
+    expect((await jobsOf(test.app.ctx).runner.whenSettled(next.id)).status).toBe('done');
+  });
+});
+
+describe('refused uploads', () => {
+  it('accepts a video of exactly the limit', async () => {
+    expect((await submit(test.app, padTo(clip, 1_048_576))).json().code).toBe(200);
+  });
+
+  it.each([
+    ['one byte over the limit', async () => padTo(clip, 1_048_577), {}, 413, '上传视频大小不能超过1MB'],
+    ['a picture', () => png(), {}, 415, '请上传MP4、MOV或WEBM格式的视频'],
+    ['text named .mp4', async () => Buffer.from('just some text, no video'), {}, 415, '请上传MP4、MOV或WEBM格式的视频'],
+    ['an MP4 header with nothing playable', async () => Buffer.concat([clip.subarray(0, 32), Buffer.alloc(64)]), {}, 415, '视频文件无法识别，请换一个视频'],
+    ['a mode not offered', async () => clip, { mode: '99', time: '2' }, 400, '请选择修复模式'],
+  ])('refuses %s', async (_name, make, fields, code, msg) => {
+    const before = (await records(test.app)).length;
+    const reply = (await submit(test.app, await make(), { mode: '0', time: '2', ...fields })).json();
+    expect(reply).toMatchObject({ code, msg });
+    expect((await records(test.app)).length).toBe(before);
+  });
+
+  it('asks a signed-out caller to sign in', async () => {
+    expect((await submit(test.app, clip, undefined, '')).json().code).toBe(1001);
+    expect((await test.app.inject({ url: '/app/app/user/videoRecord' })).json().code).toBe(1001);
+  });
+});
+
+describe('deleting a video record', () => {
+  it('deletes only the owner’s finished jobs', async () => {
+    const { store } = jobsOf(test.app.ctx);
+    const userId = store.get((await records(test.app))[0].id)!.userId;
+    const running = store.add({ userId, kind: 'video', params: {}, timeoutMs: 1000 });
+    test.app.ctx.db.prepare(`UPDATE jobs SET status = 'running', attempts = 1 WHERE id = ?`).run(running.id);
+    const finished = (await records(test.app)).find((r) => r.status === 3 || r.status === 2)!;
+    const other = await signIn(test);
+    const del = async (id: number, openId = token) =>
+      (await test.app.inject({ url: '/app/app/user/videoRecordDelete', query: { id: String(id) }, headers: { openId } })).json();
+
+    expect((await del(running.id)).code).toBe(409);
+    expect((await del(finished.id, other)).code).toBe(404);
+    expect(await del(finished.id)).toMatchObject({ code: 200, msg: '删除成功' });
+    expect((await del(finished.id)).code).toBe(404);
+    expect((await records(test.app)).map((r) => r.id)).not.toContain(finished.id);
+    test.app.ctx.db.prepare('DELETE FROM jobs WHERE id = ?').run(running.id);
+  });
+});
+
+describe('a restart in the middle of a video job', () => {
+  it('is picked up by the next service over the same data and finished', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'video-restart-'));
+    const config = loadConfig(testEnv(dataDir));
+    const first = await buildApp(config, { runJobs: true });
+    const user = await signInOn(first);
+    expect((await submit(first, clip, undefined, user)).json().code).toBe(200);
+    const [job] = await records(first, user);
+    expect(jobsOf(first.ctx).store.get(job.id)?.status).toBe('running');
+    await first.close(); // ffmpeg is killed with the service
+
+    const second = await buildApp(config, { runJobs: true });
+    try {
+      const settled = await jobsOf(second.ctx).runner.whenSettled(job.id);
+      expect(settled).toMatchObject({ status: 'done', attempts: 2 });
+      const [record] = await records(second, user);
+      expect(record.status).toBe(3);
+    } finally {
+      await second.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('photo animation', () => {
+  it('answers a looping H.264 clip of the uploaded photo', async () => {
+    const body = multipart([{ name: 'type', value: '13' }, { name: 'file', value: await jpeg(640, 480), filename: 'p.jpg', contentType: 'image/jpeg' }]);
+    const upload = (await test.app.inject({ method: 'POST', url: '/app/core/uploadTool', payload: body.payload, headers: { ...body.headers, openId: token } })).json();
+    expect(upload.code).toBe(200);
+    const reply = (await test.app.inject({ url: '/app/tools/aiAnimation', query: { url: upload.data }, headers: { openId: token } })).json();
+    expect(reply.code).toBe(200);
+    expect(reply.data).toMatch(/\.mp4$/);
+    const info = await probeMedia(mediaBinaries(), await download(test.app, reply.data));
+    expect(info.video).toMatchObject({ codec: 'h264', pixFmt: 'yuv420p', width: 640, height: 480 });
+    expect(info.durationSeconds).toBeCloseTo(4, 1);
+  });
+
+  it.each([
+    ['an address of another host', 'http://example.com/files/0123456789abcdef0123456789abcdef.jpg'],
+    ['nothing', ''],
+  ])('refuses %s', async (_name, url) => {
+    const reply = (await test.app.inject({ url: '/app/tools/aiAnimation', query: { url } })).json();
+    expect(reply.code).not.toBe(200);
+  });
+});
+
+/** Signs in on an app that is not a TestApp (the restart test builds its own). */
+async function signInOn(app: FastifyInstance): Promise<string> {
+  const outbox = app.ctx.sms as unknown as { latest(phone: string): { code: string } | undefined };
+  const phone = '13712345678';
+  await app.inject({ url: '/app/app/user/getCode', query: { phone } });
+  const login = await app.inject({ url: '/app/app/user/login', query: { phone, code: outbox.latest(phone)!.code, userType: 'android' } });
+  return login.json().data;
+}

@@ -1,0 +1,134 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { requireUser } from '../http/auth.ts';
+import { intParam } from '../http/params.ts';
+import { ok, ReplyError } from '../http/reply.ts';
+import { jobsOf } from '../jobs/index.ts';
+import type { VideoParams } from '../jobs/handlers.ts';
+import { resolveInput, publishResult } from '../tools/publish.ts';
+import { animatePhoto } from '../tools/video/animate.ts';
+import { ENHANCE_MODES, findEnhanceMode } from '../tools/video/enhance.ts';
+import { MediaError } from '../tools/video/media-error.ts';
+import { isAcceptableVideo, probeMedia } from '../tools/video/probe.ts';
+import { sniffVideo } from '../uploads/check.ts';
+import { receiveUpload } from '../uploads/receive.ts';
+import { formatTime, limitActiveJobs, resultUrl } from './jobReplies.ts';
+
+/** Results larger than this are offered as a download link rather than saved in the app. */
+export const LARGE_VIDEO_BYTES = 50 * 1_048_576;
+const MAX_ACTIVE_VIDEO_JOBS = 3;
+const ANIMATION_TIME_LIMIT_MS = 120_000;
+/** Photo animations run inside the request; this many at once, the rest wait their turn. */
+const ANIMATION_SLOTS = 2;
+
+export const VideoTexts = {
+  submitted: '视频已提交，正在修复中，请在修复记录中查看进度',
+  tips: '1. 支持MP4、MOV、WEBM格式的视频；\n2. 修复时间与视频时长有关，提交后可在“修复记录”中查看进度；\n3. 修复记录只保留3天，请及时保存。',
+  deleted: '删除成功',
+} as const;
+
+const status = { queued: 0, running: 0, failed: 2, done: 3 } as const;
+
+/** Time limit of one enhancement: generous for the clip's length, never unbounded. */
+export function videoTimeLimitMs(durationSeconds: number): number {
+  return Math.min(3 * 3_600_000, Math.max(10 * 60_000, durationSeconds * 60_000));
+}
+
+function slots(limit: number) {
+  let busy = 0;
+  const waiting: (() => void)[] = [];
+  return async <T>(work: () => Promise<T>): Promise<T> => {
+    if (busy >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
+    busy += 1;
+    try {
+      return await work();
+    } finally {
+      busy -= 1;
+      waiting.shift()?.();
+    }
+  };
+}
+
+export async function videoRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const jobs = jobsOf(ctx);
+  const fileMaxMb = Math.floor(ctx.config.videoFileMax / 1_048_576);
+  const inAnimationSlot = slots(ANIMATION_SLOTS);
+
+  app.get('/app/tools/contentAndOption', async () =>
+    ok({ fileMax: fileMaxMb, content: VideoTexts.tips, option: ENHANCE_MODES.map(({ mode, value }) => ({ mode, value })) }),
+  );
+
+  app.post('/app/tools/video', async (request) => {
+    const user = requireUser(request);
+    limitActiveJobs(
+      jobs.store.listForUser(user.id, 'video', ['queued', 'running']).length,
+      MAX_ACTIVE_VIDEO_JOBS,
+      '您已有视频正在修复，请等待完成后再提交',
+    );
+    const upload = await receiveUpload(request, ctx, {
+      maxBytes: ctx.config.videoFileMax,
+      tooLargeMsg: `上传视频大小不能超过${fileMaxMb}MB`,
+    });
+    try {
+      const mode = intParam(upload.fields, 'mode', 0, 1000, 0);
+      if (!findEnhanceMode(mode)) throw new ReplyError(400, '请选择修复模式');
+      const ext = sniffVideo(upload.head);
+      if (!ext) throw new ReplyError(415, '请上传MP4、MOV或WEBM格式的视频');
+      const info = await probeMedia(jobs.bins, upload.tempPath).catch(() => null);
+      if (!info || !isAcceptableVideo(info)) throw new ReplyError(415, '视频文件无法识别，请换一个视频');
+      const file = await ctx.storage.adoptFile(upload.tempPath, ext, user.id);
+      const params: VideoParams = { inputPath: file.path, mode };
+      jobs.store.add({ userId: user.id, kind: 'video', params, timeoutMs: videoTimeLimitMs(info.durationSeconds) });
+      jobs.runner.notify();
+      return ok(VideoTexts.submitted);
+    } finally {
+      await upload.discard();
+    }
+  });
+
+  app.get('/app/app/user/videoRecord', async (request) => {
+    const user = requireUser(request);
+    return ok(
+      jobs.store.listForUser(user.id, 'video').map((job) => {
+        const endUrl = resultUrl(ctx, request, job);
+        return {
+          id: job.id,
+          status: status[job.status],
+          startTime: formatTime(job.createdAt),
+          remark: job.remark,
+          endUrl,
+          gpuUrl: endUrl && (job.resultSize ?? 0) > LARGE_VIDEO_BYTES ? endUrl : null,
+        };
+      }),
+    );
+  });
+
+  app.get('/app/app/user/videoRecordDelete', async (request) => {
+    const user = requireUser(request);
+    const id = intParam(request.query, 'id', 1, 2 ** 31 - 1);
+    const outcome = jobs.store.deleteFinished(user.id, 'video', id);
+    if (outcome === 'not-found') throw new ReplyError(404, '记录不存在或已删除');
+    if (outcome === 'not-finished') throw new ReplyError(409, '视频正在修复中，完成后才能删除');
+    return ok(null, VideoTexts.deleted);
+  });
+
+  app.get('/app/tools/aiAnimation', async (request) => {
+    const photo = resolveInput(ctx, request, (request.query as Record<string, unknown>).url, ['image']);
+    return inAnimationSlot(async () => {
+      const reserved = ctx.storage.reservePath('mp4');
+      try {
+        await animatePhoto(jobs.bins, photo.path, reserved.path, {
+          maxPixels: ctx.config.maxImagePixels,
+          signal: AbortSignal.timeout(ANIMATION_TIME_LIMIT_MS),
+        });
+      } catch (err) {
+        await reserved.discard();
+        if (err instanceof MediaError) throw new ReplyError(415, err.userMessage);
+        if ((err as Error).name === 'TimeoutError') throw new ReplyError(503, '处理超时，请稍后重试');
+        throw err;
+      }
+      const file = await reserved.commit(photo.ownerId);
+      return ok(await publishResult(ctx, request, file));
+    });
+  });
+}
