@@ -31,7 +31,7 @@ function page(title: string, intro: string, sections: Section[]): string {
 </head>
 <body>
 <h1>${title}</h1>
-<div class="date">更新日期：2025年1月1日　生效日期：2025年1月1日</div>
+<div class="date">更新日期：2025年1月1日 &nbsp; 生效日期：2025年1月1日</div>
 <p>${intro}</p>
 ${body}
 </body>

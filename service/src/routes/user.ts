@@ -60,7 +60,7 @@ export async function userRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
     const nickname = textParam(request.query, 'nickname');
     if (charLength(nickname) < 1) throw new ReplyError(400, '昵称不能为空');
     if (charLength(nickname) > nicknameMaxLength) throw new ReplyError(400, `昵称不能超过${nicknameMaxLength}个字`);
-    if (/[\u0000-\u001f\u007f]/.test(nickname)) throw new ReplyError(400, '昵称含有不支持的字符');
+    if (/\p{Cc}/u.test(nickname)) throw new ReplyError(400, '昵称含有不支持的字符');
 
     const photo = textParam(request.query, 'photo');
     let photoFileId: string | null = user.photoFileId;

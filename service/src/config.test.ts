@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from './config.ts';
+
+describe('settings', () => {
+  it('has safe local defaults', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      publicBaseUrl: null,
+      smsMode: 'console',
+      maxImagePixels: 40_000_000,
+      photoFileMax: 20_971_520,
+      pdfFileMax: 10_485_760,
+      videoFileMax: 200 * 1024 * 1024,
+      retentionHours: 72,
+      trustProxy: false,
+    });
+    expect(config.dataDir).toMatch(/\/\.data$/);
+    expect(config.appDir).toMatch(/\/app\/dist$/);
+  });
+
+  it.each([
+    [{ PUBLIC_BASE_URL: 'https://img.example.com/api' }, 'publicBaseUrl', 'https://img.example.com/api/'],
+    [{ PUBLIC_BASE_URL: 'https://img.example.com/' }, 'publicBaseUrl', 'https://img.example.com/'],
+    [{ VIDEO_FILE_MAX_MB: '50' }, 'videoFileMax', 50 * 1024 * 1024],
+    [{ SMS_MODE: 'gateway', SMS_GATEWAY_URL: 'https://sms.example.com/send' }, 'smsGatewayUrl', 'https://sms.example.com/send'],
+    [{ TRUST_PROXY: 'yes' }, 'trustProxy', true],
+  ])('reads %o', (env, key, value) => {
+    expect(loadConfig(env)[key as keyof ReturnType<typeof loadConfig>]).toEqual(value);
+  });
+
+  it.each([
+    [{ PORT: '80a' }],
+    [{ PORT: '70000' }],
+    [{ SMS_MODE: 'carrier-pigeon' }],
+    [{ SMS_MODE: 'gateway' }],
+    [{ SMS_MODE: 'gateway', SMS_GATEWAY_URL: 'ftp://sms.example.com' }],
+    [{ PUBLIC_BASE_URL: 'javascript:alert(1)' }],
+    [{ PUBLIC_BASE_URL: 'https://user:pw@example.com/' }],
+    [{ PUBLIC_BASE_URL: 'https://example.com/?a=1' }],
+    [{ RETENTION_HOURS: '0' }],
+    [{ TRUST_PROXY: 'maybe' }],
+  ])('refuses %o', (env) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+  });
+});
