@@ -31,6 +31,8 @@ export function assetMakers(): AssetMaker[] {
 export async function ensureAssets(dir: string, { force = false } = {}): Promise<string[]> {
   const { registerDrawings } = await import('./drawings.ts');
   registerDrawings();
+  const { registerToolExamples } = await import('../tools/image/examples.ts');
+  registerToolExamples();
   const made: string[] = [];
   for (const maker of makers.values()) {
     const target = join(dir, maker.path);

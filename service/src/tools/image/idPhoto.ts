@@ -89,41 +89,61 @@ export interface Frame {
 }
 
 /**
- * Head-and-shoulders framing from the subject's alpha: the head is the top of the
- * silhouette, as wide as the widest row within about 1.25 head widths of its top.
- * The head (crown to chin) fills ~55% of the frame's height with ~12% above it.
+ * Head-and-shoulders framing from the subject's alpha. The head is the top of the
+ * silhouette: row by row, the solid run around the head's centre line (so things
+ * beside the person do not count), until the rows widen sharply into the shoulders.
+ * The head (crown to chin, ~1.25 head widths) fills ~55% of the frame, with ~12% above it.
  */
 export function headFrame(alpha: Uint8Array, width: number, height: number, aspect: number): Frame {
   let top = -1;
   let headW = 0;
+  let centre = 0;
   let centreSum = 0;
   let centreRows = 0;
   for (let y = 0; y < height; y++) {
-    let l = -1;
-    let r = -1;
     const row = y * width;
-    for (let x = 0; x < width; x++) {
-      if (alpha[row + x] > 127) {
-        if (l < 0) l = x;
-        r = x;
-      }
-    }
-    const w = l < 0 ? 0 : r - l + 1;
+    let l: number;
+    let r: number;
     if (top < 0) {
-      if (w < width * 0.02) continue;
+      // The first row with a solid run of some width is the crown.
+      const run = widestRun(alpha, row, width);
+      if (run.right - run.left + 1 < width * 0.02) continue;
       top = y;
+      ({ left: l, right: r } = run);
+    } else {
+      const c = Math.round(centre);
+      if (alpha[row + c] <= 127) break;
+      l = c;
+      r = c;
+      while (l > 0 && alpha[row + l - 1] > 127) l--;
+      while (r < width - 1 && alpha[row + r + 1] > 127) r++;
     }
-    if (y - top > 1.25 * Math.max(headW, width * 0.02)) break;
-    if (w > 0) {
-      headW = Math.max(headW, w);
-      centreSum += (l + r) / 2;
-      centreRows++;
-    }
+    const w = r - l + 1;
+    const depth = y - top;
+    if (headW > 0 && depth > 0.4 * headW && w > 1.5 * headW) break; // shoulders
+    if (depth > 1.25 * Math.max(headW, width * 0.02)) break;
+    headW = Math.max(headW, w);
+    centreSum += (l + r) / 2;
+    centreRows++;
+    centre = centreSum / centreRows;
   }
   if (top < 0 || !centreRows) throw new ImageToolError(MSG_NO_SUBJECT);
   const headH = 1.25 * headW;
   const frameH = Math.max(8, Math.round(headH / 0.55));
   const frameW = Math.max(8, Math.round(frameH * aspect));
-  const cx = centreSum / centreRows;
-  return { left: Math.round(cx - frameW / 2), top: Math.round(top - 0.12 * frameH), width: frameW, height: frameH };
+  return { left: Math.round(centre - frameW / 2), top: Math.round(top - 0.12 * frameH), width: frameW, height: frameH };
+}
+
+function widestRun(alpha: Uint8Array, row: number, width: number): { left: number; right: number } {
+  let best = { left: 0, right: -1 };
+  let start = -1;
+  for (let x = 0; x <= width; x++) {
+    const solid = x < width && alpha[row + x] > 127;
+    if (solid && start < 0) start = x;
+    if (!solid && start >= 0) {
+      if (x - 1 - start > best.right - best.left) best = { left: start, right: x - 1 };
+      start = -1;
+    }
+  }
+  return best;
 }

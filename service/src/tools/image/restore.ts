@@ -2,7 +2,7 @@ import { localContrast } from './localContrast.ts';
 import { encodeJpeg, fromRaw, guard, readRgb, type ImageInput, type ImageLimits, type RawImage, type ToolResult } from './raw.ts';
 
 /** How far (in luma levels) a pixel must stand out from its neighbourhood to count as dust. */
-const DUST_THRESHOLD = 36;
+const DUST_THRESHOLD = 28;
 
 /**
  * Old photo restoration: specks and thin scratches (pixels far from their local
