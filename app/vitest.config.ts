@@ -1,0 +1,14 @@
+import { defineConfig, mergeConfig } from 'vitest/config';
+import viteConfig from './vite.config';
+
+export default mergeConfig(
+  viteConfig,
+  defineConfig({
+    test: {
+      environment: 'happy-dom',
+      include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
+      // Vant ships CSS imports inside its ES modules; let Vite transform them.
+      server: { deps: { inline: ['vant'] } },
+    },
+  }),
+);
