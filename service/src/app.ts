@@ -22,12 +22,14 @@ import { Storage } from './storage/index.ts';
 export interface BuildOptions {
   /** The clock for every expiry (codes, sessions, files); tests pass their own. */
   now?: () => number;
+  /** Where the log lines go (stdout when absent); tests read them here. */
+  logStream?: { write(line: string): void };
   /** Run the background jobs inside this instance (main.ts starts them itself). */
   runJobs?: boolean;
 }
 
 /** The whole service on one Fastify instance, not yet listening; `app.ctx` is its context. */
-export async function buildApp(config: Config, { now = Date.now, runJobs = false }: BuildOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(config: Config, { now = Date.now, runJobs = false, logStream }: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     trustProxy: config.trustProxy,
     bodyLimit: 1_048_576,
@@ -36,6 +38,7 @@ export async function buildApp(config: Config, { now = Date.now, runJobs = false
         ? false
         : {
             level: config.logLevel,
+            ...(logStream ? { stream: logStream } : {}),
             // Paths only: query strings and headers may hold SMS codes and session tokens.
             serializers: {
               req: (req) => ({ method: req.method, path: req.url.split('?')[0], id: req.id }),
