@@ -7,6 +7,10 @@
  * stored token while it is created, before the first call goes out.
  */
 
+import type { CanvasContext } from './canvasContext';
+
+export type { CanvasContext, CanvasPoint, StrokeStyle } from './canvasContext';
+
 export class BridgeError extends Error {
   constructor(readonly errMsg: string) {
     super(errMsg);
@@ -204,6 +208,8 @@ export interface Bridge {
 
   /** Exports a canvas region as a PNG file; resolves with its temporary path. */
   canvasToTempFilePath(options: CanvasExportOptions): Promise<string>;
+  /** A drawing context on a canvas of the page, in layout px, sharp on dense screens. */
+  createCanvasContext(canvas: HTMLCanvasElement): CanvasContext;
 
   /** Keeps a temporary file in the app's file storage; resolves with its lasting path. */
   saveFile(tempFilePath: string): Promise<string>;

@@ -24,6 +24,9 @@ import {
   type UploadFileOptions,
   type UploadFileResult,
 } from './definitions';
+import { MemoryCanvasContext } from './memoryCanvas';
+
+export { MemoryCanvasContext, type CanvasOp } from './memoryCanvas';
 
 /**
  * The bridge as a plain object for tests: the test scripts what the phone answers (picked files,
@@ -106,6 +109,8 @@ export class MemoryBridge implements Bridge {
   readonly openedWebViews: string[] = [];
   readonly previews: PreviewImageOptions[] = [];
   readonly exports: CanvasExportOptions[] = [];
+  /** The drawing contexts made, newest last. */
+  readonly canvases: MemoryCanvasContext[] = [];
   clipboard = '';
   loginOutcome: LoginResult | Fail = fail('login:fail not available');
   contactOutcome: 'ok' | Fail = 'ok';
@@ -238,6 +243,13 @@ export class MemoryBridge implements Bridge {
     this.record('canvasToTempFilePath', options);
     this.exports.push(options);
     return `memory://canvas/${this.exports.length}.png`;
+  }
+
+  createCanvasContext(canvas: HTMLCanvasElement): MemoryCanvasContext {
+    this.record('createCanvasContext', canvas);
+    const context = new MemoryCanvasContext(canvas);
+    this.canvases.push(context);
+    return context;
   }
 
   async saveFile(tempFilePath: string): Promise<string> {

@@ -24,6 +24,7 @@ import {
   type UploadFileOptions,
   type UploadFileResult,
 } from './definitions';
+import { createWebCanvasContext } from './webCanvas';
 
 /** Widest the app's phone column gets on a large screen, in layout pixels. */
 export const PHONE_COLUMN_MAX = 480;
@@ -319,6 +320,10 @@ export const webBridge: Bridge = {
     });
     if (!blob) throw new BridgeError('canvasToTempFilePath:fail export refused');
     return keep(blob);
+  },
+
+  createCanvasContext(canvas) {
+    return createWebCanvasContext(canvas);
   },
 
   // The browser gives the app no lasting file storage: a saved file lives as long as the page,

@@ -74,10 +74,3 @@ export function createWebCanvasContext(canvas: HTMLCanvasElement, pixelRatio = w
     strokeSegment,
   };
 }
-
-/** The fingers now on the element that received the touch event, in its own layout px. */
-export function touchPoints(event: TouchEvent): CanvasPoint[] {
-  const target = event.currentTarget as Element | null;
-  const rect = target?.getBoundingClientRect() ?? { left: 0, top: 0 };
-  return Array.from(event.touches, (t) => ({ x: t.clientX - rect.left, y: t.clientY - rect.top }));
-}
