@@ -77,7 +77,14 @@ export async function buildApp(config: Config, { now = Date.now, runJobs = false
   });
 
   mkdirSync(config.assetsDir, { recursive: true });
-  await app.register(fastifyStatic, { root: config.assetsDir, prefix: '/assets/', index: false, maxAge: '1h' });
+  // The asset host, and behind it the built app's own bundle should it also live under assets/.
+  const bundleDir = join(config.appDir, 'assets');
+  await app.register(fastifyStatic, {
+    root: existsSync(bundleDir) ? [config.assetsDir, bundleDir] : config.assetsDir,
+    prefix: '/assets/',
+    index: false,
+    maxAge: '1h',
+  });
   if (existsSync(join(config.appDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.appDir, prefix: '/', decorateReply: false });
   } else {

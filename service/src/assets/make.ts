@@ -1,21 +1,23 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { randomBytes } from 'node:crypto';
 
 /**
  * One file of the asset host and how to make it: `draw` returns its bytes, or `render` writes it
- * itself to the path it is given (ffmpeg clips). Other modules add theirs with `addAssetMaker`,
- * e.g. to redraw an example pair through a tool's real pipeline.
+ * itself to the path it is given (ffmpeg clips). Changing `version` makes it again on the next
+ * start even though the file exists.
  */
 export interface AssetMaker {
   path: string;
+  version?: string;
   draw?: () => Promise<Buffer | string>;
   render?: (outPath: string) => Promise<void>;
 }
 
 const makers = new Map<string, AssetMaker>();
 
+/** Adds (or replaces, by path) the maker of one asset. */
 export function addAssetMaker(maker: AssetMaker): void {
   makers.set(maker.path, maker);
 }
@@ -25,18 +27,37 @@ export function assetMakers(): AssetMaker[] {
 }
 
 /**
- * Makes every listed asset missing from `dir` (all of them on a first start). Each file is
- * written under a temporary name and renamed, so concurrent runs never expose half a file.
+ * The modules that add makers, in order; a later one replaces an earlier one's maker of the same
+ * path. To redraw an example pair through a tool's real pipeline, add that tool's module here.
+ */
+const assetModules: (() => Promise<void>)[] = [
+  async () => (await import('./drawings.ts')).registerDrawings(),
+];
+
+const manifestName = '.manifest.json';
+
+function readManifest(dir: string): Record<string, string> {
+  try {
+    return JSON.parse(readFileSync(join(dir, manifestName), 'utf8')) as Record<string, string>;
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Makes every asset missing from `dir` (all of them on a first start) or made by an older
+ * version of its maker. Each file is written under a temporary name and renamed, so concurrent
+ * runs never expose half a file.
  */
 export async function ensureAssets(dir: string, { force = false } = {}): Promise<string[]> {
-  const { registerDrawings } = await import('./drawings.ts');
-  registerDrawings();
-  const { registerToolExamples } = await import('../tools/image/examples.ts');
-  registerToolExamples();
+  for (const register of assetModules) await register();
+  mkdirSync(dir, { recursive: true });
+  const manifest = readManifest(dir);
   const made: string[] = [];
   for (const maker of makers.values()) {
     const target = join(dir, maker.path);
-    if (!force && existsSync(target)) continue;
+    const version = maker.version ?? '1';
+    if (!force && existsSync(target) && (manifest[maker.path] ?? '1') === version) continue;
     mkdirSync(dirname(target), { recursive: true });
     const temp = `${target}.${randomBytes(4).toString('hex')}.part${extOf(maker.path)}`;
     try {
@@ -44,10 +65,16 @@ export async function ensureAssets(dir: string, { force = false } = {}): Promise
       else if (maker.draw) await writeFile(temp, await maker.draw());
       else throw new Error(`asset ${maker.path} has no way to be made`);
       await rename(temp, target);
+      manifest[maker.path] = version;
       made.push(maker.path);
     } finally {
       await rm(temp, { force: true });
     }
+  }
+  if (made.length > 0) {
+    const temp = join(dir, `${manifestName}.${randomBytes(4).toString('hex')}`);
+    await writeFile(temp, `${JSON.stringify({ ...readManifest(dir), ...manifest }, null, 2)}\n`);
+    await rename(temp, join(dir, manifestName));
   }
   return made;
 }
