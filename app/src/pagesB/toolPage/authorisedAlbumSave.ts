@@ -1,0 +1,72 @@
+import { bridge } from '@/kit/bridge';
+import { hideLoading, showLoading, showToast } from '@/kit/feedback';
+
+const SCOPE = 'scope.writePhotosAlbum';
+
+function errMsgOf(error: unknown): string {
+  const errMsg = (error as { errMsg?: unknown } | null)?.errMsg;
+  return typeof errMsg === 'string' ? errMsg : '';
+}
+
+async function albumAllowed(): Promise<boolean> {
+  try {
+    return (await bridge.getSetting()).authSetting[SCOPE] === true;
+  } catch {
+    return false;
+  }
+}
+
+/** A local copy of the result: the image's information for a picture, a download for a clip. */
+async function localCopy(url: string, kind: 'image' | 'video'): Promise<string | undefined> {
+  try {
+    if (kind === 'image') return (await bridge.getImageInfo(url)).path;
+    const download = await bridge.downloadFile({ url, timeout: 60000 });
+    return download.statusCode === 200 ? download.tempFilePath : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Writes the file; a refused album sends the user to the app's settings and reports what they chose. */
+async function writeToAlbum(url: string, kind: 'image' | 'video'): Promise<void> {
+  showLoading({ title: '' });
+  const path = await localCopy(url, kind);
+  if (!path) {
+    hideLoading();
+    return;
+  }
+  try {
+    if (kind === 'image') await bridge.saveImageToPhotosAlbum(path);
+    else await bridge.saveVideoToPhotosAlbum(path);
+  } catch (error) {
+    hideLoading();
+    const denied = kind === 'image' ? 'saveImageToPhotosAlbum:fail auth deny' : 'saveVideoToPhotosAlbum:fail auth deny';
+    if (errMsgOf(error) !== denied) return;
+    let allowed = false;
+    try {
+      allowed = (await bridge.openSetting()).authSetting[SCOPE] === true;
+    } catch {
+      allowed = false;
+    }
+    if (allowed) showToast({ title: '您已授权成功，请重新保存图片', icon: 'success', duration: 2000 });
+    else showToast({ title: '尚未授权，无法保存图片', icon: 'none', duration: 2000 });
+    return;
+  }
+  hideLoading();
+  showToast({ title: '保存成功', icon: 'success', duration: 2000 });
+}
+
+/**
+ * Saving with the album authorisation asked for first: held → save; not held → request it and
+ * save once granted; refused → nothing more.
+ */
+export async function authorisedAlbumSave(url: string, kind: 'image' | 'video'): Promise<void> {
+  if (!(await albumAllowed())) {
+    try {
+      await bridge.authorize(SCOPE);
+    } catch {
+      return;
+    }
+  }
+  await writeToAlbum(url, kind);
+}
