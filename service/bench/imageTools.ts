@@ -1,0 +1,138 @@
+// Photo tools on a 12-megapixel JPEG: each tool through its HTTP endpoint on loopback against
+// the same pipeline called in this process, side by side; then sixteen requests at once against
+// one alone × 16, with the service's peak memory.
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { IMAGE_TOOLS } from '../src/routes/imageTools.ts';
+import { removeObject } from '../src/tools/image/removeObject.ts';
+import { encode, portrait } from '../test/imageFixtures.ts';
+
+const WIDTH = 4000;
+const HEIGHT = 3000;
+const limits = { maxPixels: 40_000_000 };
+
+function ask(child: ChildProcess, message: string): Promise<{ rss: number }> {
+  return new Promise((resolve) => {
+    child.once('message', (reply) => resolve(reply as { rss: number }));
+    child.send(message);
+  });
+}
+
+async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
+  const start = performance.now();
+  const value = await work();
+  return [performance.now() - start, value];
+}
+
+/** A portrait enlarged to 12 MP with film-like grain, so every tool has real work to do. */
+async function bigPhoto(): Promise<Buffer> {
+  const grain = await sharp({ create: { width: WIDTH, height: HEIGHT, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 12 } } })
+    .png()
+    .toBuffer();
+  return sharp(await encode(portrait(400, 300)))
+    .resize(WIDTH, HEIGHT, { kernel: 'cubic' })
+    .composite([{ input: grain, blend: 'soft-light' }])
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}
+
+const work = mkdtempSync(join(tmpdir(), 'chengying-image-bench-'));
+const photo = await bigPhoto();
+const photoPath = join(work, 'photo.jpg');
+writeFileSync(photoPath, photo);
+const stroke = Buffer.from(
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}"><path d="M 2600 600 L 3400 900" stroke="rgb(255,50,50)" stroke-width="160" stroke-linecap="round"/></svg>`,
+);
+const painted = await sharp(photo).composite([{ input: stroke }]).jpeg({ quality: 95 }).toBuffer();
+const paintedPath = join(work, 'painted.jpg');
+writeFileSync(paintedPath, painted);
+
+const child = fork(join(import.meta.dirname, 'server.ts'), { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+const { port } = await new Promise<{ port: number }>((resolve) => child.once('message', (m) => resolve(m as { port: number })));
+const base = `http://127.0.0.1:${port}`;
+
+async function upload(bytes: Buffer): Promise<string> {
+  const form = new FormData();
+  form.append('type', '7');
+  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'photo.jpg');
+  const reply = await (await fetch(`${base}/app/core/uploadTool`, { method: 'POST', body: form })).json();
+  if (reply.code !== 200) throw new Error(`upload failed: ${reply.msg}`);
+  return reply.data as string;
+}
+
+async function callTool(path: string, query: Record<string, string>): Promise<void> {
+  const reply = await (await fetch(`${base}${path}?${new URLSearchParams(query)}`)).json();
+  if (reply.code !== 200) throw new Error(`${path}: ${reply.msg}`);
+}
+
+async function erase(url: string): Promise<void> {
+  const form = new FormData();
+  form.append('url', url);
+  form.append('file', new Blob([new Uint8Array(painted)], { type: 'image/jpeg' }), 'painted.jpg');
+  const reply = await (await fetch(`${base}/app/tools/removeObject`, { method: 'POST', body: form })).json();
+  if (reply.code !== 200) throw new Error(`removeObject: ${reply.msg}`);
+}
+
+const url = await upload(photo);
+const cases: { name: string; query: Record<string, string> }[] = [
+  { name: '/app/tools/enhanceFace', query: { mode: '0' } },
+  { name: '/app/tools/enhanceFace', query: { mode: '1' } },
+  { name: '/app/tools/makeSuperResolutionImage', query: { type: '0' } },
+  { name: '/app/tools/makeSuperResolutionImage', query: { type: '1' } },
+  { name: '/app/tools/gameSuper', query: { mode: '0' } },
+  { name: '/app/tools/enhanceImageColor', query: { mode: '2' } },
+  { name: '/app/tools/ai', query: {} },
+  { name: '/app/tools/oldPicture', query: {} },
+  { name: '/app/tools/oldPictureColor', query: {} },
+  { name: '/app/tools/generateCartoonized', query: { index: '1' } },
+  { name: '/app/tools/faceSkinCare', query: {} },
+  { name: '/app/tools/beautiful', query: {} },
+  { name: '/app/tools/faceMakeup', query: { mode: '2' } },
+  { name: '/app/tools/removeBackPre', query: {} },
+  { name: '/app/tools/removeBack', query: {} },
+  { name: '/app/tools/IDPhoto', query: { color: '2', width: '25', height: '35' } },
+];
+
+console.log(`photo tools on a ${WIDTH} × ${HEIGHT} JPEG (${(photo.length / 1e6).toFixed(1)} MB): HTTP on loopback vs in-process, best of 2`);
+const ratios: number[] = [];
+for (const { name, query } of cases) {
+  const pipeline = IMAGE_TOOLS[name];
+  let http = Infinity;
+  let local = Infinity;
+  for (let round = 0; round < 2; round++) {
+    http = Math.min(http, (await timed(() => callTool(name, { url, ...query })))[0]);
+    local = Math.min(local, (await timed(() => pipeline(photoPath, query, limits)))[0]);
+  }
+  ratios.push(http / local);
+  const label = `${name.replace('/app/tools/', '')} ${new URLSearchParams(query)}`.trim();
+  console.log(`  ${label.padEnd(34)} http ${http.toFixed(0).padStart(6)} ms  in-process ${local.toFixed(0).padStart(6)} ms  ratio ${(http / local).toFixed(2)}`);
+}
+{
+  let http = Infinity;
+  let local = Infinity;
+  for (let round = 0; round < 2; round++) {
+    http = Math.min(http, (await timed(() => erase(url)))[0]);
+    local = Math.min(local, (await timed(() => removeObject(paintedPath, photoPath, limits)))[0]);
+  }
+  ratios.push(http / local);
+  console.log(`  ${'removeObject (upload + fill)'.padEnd(34)} http ${http.toFixed(0).padStart(6)} ms  in-process ${local.toFixed(0).padStart(6)} ms  ratio ${(http / local).toFixed(2)}`);
+}
+const sorted = [...ratios].sort((a, b) => a - b);
+console.log(`  median ratio http / in-process: ${sorted[Math.floor(sorted.length / 2)].toFixed(2)}, worst ${sorted[sorted.length - 1].toFixed(2)}`);
+
+// Sixteen at once, against one alone.
+const burst = { name: '/app/tools/enhanceFace', query: { url, mode: '0' } };
+await ask(child, 'reset');
+const [alone] = await timed(() => callTool(burst.name, burst.query));
+const idle = (await ask(child, 'reset')).rss;
+const [together] = await timed(() => Promise.all(Array.from({ length: 16 }, () => callTool(burst.name, burst.query))));
+const peak = (await ask(child, 'peak')).rss;
+console.log(`16 × enhanceFace at once: ${together.toFixed(0)} ms vs one alone × 16 = ${(alone * 16).toFixed(0)} ms, ratio ${(together / (alone * 16)).toFixed(2)}`);
+console.log(`  service memory: ${(idle / 1048576).toFixed(0)} MB before, peak ${(peak / 1048576).toFixed(0)} MB during the burst`);
+
+await ask(child, 'stop').catch(() => undefined);
+child.kill();
+rmSync(work, { recursive: true, force: true });
