@@ -1,0 +1,21 @@
+import { describe, expect, it } from 'vitest';
+import { jobActions, jobBadge } from './videoJobs';
+
+describe('a video job on the records page', () => {
+  it.each([
+    // [status, gpuUrl, badge, actions]
+    [0, null, '修复中', []],
+    [1, null, '', []],
+    [2, null, '修复失败', []],
+    [2, 'http://x/big.mp4', '修复失败', []],
+    [3, null, '已完成', ['delete', 'save', 'download']],
+    [3, undefined, '已完成', ['delete', 'save', 'download']],
+    [3, '', '已完成', ['delete', 'save', 'download']],
+    [3, 'http://x/big.mp4', '已完成', ['delete', 'copyLink', 'download']],
+    [4, 'http://x/big.mp4', '', []],
+    ['3', null, '', []],
+  ])('status %o with gpuUrl %o: badge %o, actions %o', (status, gpuUrl, badge, actions) => {
+    expect(jobBadge(status)).toBe(badge);
+    expect(jobActions({ status: status as number, gpuUrl })).toEqual(actions);
+  });
+});
