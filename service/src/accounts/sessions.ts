@@ -10,11 +10,20 @@ function hashToken(token: string): string {
 
 /** Session tokens: 256 random bits, stored only as their hash, ended by idle time, sign-out or deletion. */
 export class Sessions {
+  // Prepared once: every signed-in request looks its session up.
+  private readonly lookup;
+  private readonly touch;
+
   constructor(
     private readonly db: Database,
     private readonly idleMs: number,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.lookup = db.prepare<[string], { user_id: number; last_seen_at: number }>(
+      'SELECT user_id, last_seen_at FROM sessions WHERE token_hash = ?',
+    );
+    this.touch = db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?');
+  }
 
   create(userId: number): string {
     const token = randomBytes(32).toString('base64url');
@@ -29,11 +38,7 @@ export class Sessions {
   userIdFor(token: unknown): number | null {
     if (typeof token !== 'string' || token.length < 20 || token.length > 200) return null;
     const tokenHash = hashToken(token);
-    const row = this.db
-      .prepare<[string], { user_id: number; last_seen_at: number }>(
-        'SELECT user_id, last_seen_at FROM sessions WHERE token_hash = ?',
-      )
-      .get(tokenHash);
+    const row = this.lookup.get(tokenHash);
     if (!row) return null;
     const now = this.now();
     if (now - row.last_seen_at > this.idleMs) {
@@ -41,7 +46,7 @@ export class Sessions {
       return null;
     }
     if (now - row.last_seen_at > touchEveryMs) {
-      this.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?').run(now, tokenHash);
+      this.touch.run(now, tokenHash);
     }
     return row.user_id;
   }

@@ -22,13 +22,17 @@ function toUser(row: UserRow): User {
 }
 
 export class Users {
+  private readonly selectById;
+
   constructor(
     private readonly db: Database,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.selectById = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
+  }
 
   byId(id: number): User | null {
-    const row = this.db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?').get(id);
+    const row = this.selectById.get(id);
     return row ? toUser(row) : null;
   }
 

@@ -57,6 +57,7 @@ export class Storage {
   readonly filesDir: string;
   readonly tempDir: string;
   private readonly retentionMs: number;
+  private readonly selectById;
 
   constructor(
     private readonly db: Database,
@@ -68,6 +69,7 @@ export class Storage {
     mkdirSync(this.filesDir, { recursive: true });
     mkdirSync(this.tempDir, { recursive: true });
     this.retentionMs = config.retentionHours * 3_600_000;
+    this.selectById = db.prepare<[string], FileRow>('SELECT * FROM files WHERE id = ?');
   }
 
   /** A fresh path in the temp dir for an upload being received. */
@@ -141,7 +143,7 @@ export class Storage {
 
   /** A live (unexpired, present) stored file by id, or null. */
   byId(id: string): StoredFile | null {
-    const row = this.db.prepare<[string], FileRow>('SELECT * FROM files WHERE id = ?').get(id);
+    const row = this.selectById.get(id);
     if (!row || (row.expires_at !== null && row.expires_at <= this.now())) return null;
     const file = this.toFile(row);
     try {
