@@ -13,6 +13,8 @@ export interface ToastOptions {
   icon?: 'none' | 'success' | 'error';
   /** Milliseconds; 2000 when left out. */
   duration?: number;
+  /** Blocks taps on the page while the toast shows. */
+  mask?: boolean;
 }
 
 export interface ModalOptions {
@@ -37,15 +39,34 @@ export interface LoadingOptions {
 
 let showing: 'loading' | 'toast' | null = null;
 
+/** Where feedback goes instead of the screen: a test's double (see `feedbackMemory.ts`). */
+export interface FeedbackSurface {
+  showToast(options: ToastOptions): void;
+  showLoading(options: LoadingOptions): void;
+  hideLoading(): void;
+  showModal(options: ModalOptions): Promise<ModalResult>;
+}
+
+let surface: FeedbackSurface | null = null;
+
+/** Sends feedback to `next` (null: the screen again); returns the previous surface. */
+export function useFeedback(next: FeedbackSurface | null): FeedbackSurface | null {
+  const previous = surface;
+  surface = next;
+  return previous;
+}
+
 const TOAST_TYPES = { none: 'text', success: 'success', error: 'fail' } as const;
 
 export function showToast(options: ToastOptions): void {
+  if (surface) return surface.showToast(options);
   showing = 'toast';
   const duration = options.duration ?? 2000;
   vantToast({
     type: TOAST_TYPES[options.icon ?? 'none'],
     message: String(options.title ?? ''),
     duration,
+    forbidClick: options.mask ?? false,
     onClose: () => {
       if (showing === 'toast') showing = null;
     },
@@ -53,11 +74,13 @@ export function showToast(options: ToastOptions): void {
 }
 
 export function showLoading(options: LoadingOptions = {}): void {
+  if (surface) return surface.showLoading(options);
   showing = 'loading';
   showLoadingToast({ message: String(options.title ?? ''), duration: 0, forbidClick: options.mask ?? false });
 }
 
 export function hideLoading(): void {
+  if (surface) return surface.hideLoading();
   if (showing !== 'loading') return;
   showing = null;
   closeToast();
@@ -73,6 +96,7 @@ export function feedbackState(): 'loading' | 'toast' | null {
 let modalQueue: Promise<unknown> = Promise.resolve();
 
 export function showModal(options: ModalOptions): Promise<ModalResult> {
+  if (surface) return surface.showModal(options);
   const shown = modalQueue.then(() =>
     showDialog({
       title: options.title ?? '',
