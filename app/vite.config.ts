@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
-import { rpx } from './build/rpx';
+import { rpx } from './build/rpx.ts';
 
 // Hash routing and relative asset URLs let the built app run under any base path.
 export default defineConfig({

@@ -1,5 +1,5 @@
 import { hideLoading, showLoading, showModal, showToast } from '@/kit/feedback';
-import { httpRequest, HttpFailure } from '@/kit/http';
+import { bridge, isBridgeError } from '@/kit/bridge';
 
 /** The envelope of every service reply. */
 export interface ApiReply<T = unknown> {
@@ -104,10 +104,10 @@ export class RequestClient {
     const header = { ...this.header, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) };
     let response;
     try {
-      response = await httpRequest({ method, url, header, body, timeout: this.config.timeout });
+      response = await bridge.request({ method, url, header, body, timeout: this.config.timeout });
     } catch (error) {
       this.requestEnd({ options });
-      throw new RequestFailure(0, error instanceof HttpFailure ? error.errMsg : 'request:fail');
+      throw new RequestFailure(0, isBridgeError(error) ? error.errMsg : 'request:fail');
     }
     this.requestEnd({ options });
     return this.dataFactory({ statusCode: response.statusCode, data: response.data, options }) as Promise<ApiReply<T>>;

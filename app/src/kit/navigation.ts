@@ -143,7 +143,7 @@ export class Navigator {
     const pushed = this.stack.length;
     if (pushed === 0 && bare === this.state.tab) return Promise.resolve({ errMsg: 'switchTab:ok' });
     if (pushed > 0) this.popEntries(pushed, false);
-    this.selectTab(bare);
+    this.selectTab(bare, pushed === 0);
     const hash = this.tabEntry().hash;
     if (pushed > 0) this.history?.back(pushed, () => this.history?.replace(0, hash));
     else this.history?.replace(0, hash);
@@ -185,8 +185,9 @@ export class Navigator {
     if (page === this.top.value) this.history?.setTitle(title);
   }
 
-  private selectTab(path: string): void {
-    if (this.stack.length === 0) this.cover();
+  /** `coverFirst`: the current tab is on top and visible, so it is hidden first. */
+  private selectTab(path: string, coverFirst = true): void {
+    if (coverFirst) this.cover();
     this.state.tab = path;
     this.ensureTab(path);
     this.reveal();

@@ -106,6 +106,21 @@ export interface UploadFileResult {
   errMsg: 'uploadFile:ok';
 }
 
+export interface HttpRequestOptions {
+  method: 'GET' | 'POST';
+  url: string;
+  header: Record<string, string>;
+  /** Already encoded. */
+  body?: string;
+  timeout: number;
+}
+
+export interface HttpRequestResult {
+  statusCode: number;
+  /** The reply body as text. */
+  data: string;
+}
+
 export interface DownloadFileOptions {
   url: string;
   header?: Record<string, string>;
@@ -188,6 +203,8 @@ export interface Bridge {
   /** Rejects "chooseMessageFile:fail cancel" when the user picks nothing. */
   chooseMessageFile(options: ChooseMessageFileOptions): Promise<ChooseMessageFileResult>;
 
+  /** An HTTP call. Resolves with any status; rejects "request:fail timeout", "request:fail …" when no reply arrived. */
+  request(options: HttpRequestOptions): Promise<HttpRequestResult>;
   /** Multipart POST. Resolves once the service answered, whatever the HTTP status; rejects "uploadFile:fail timeout", "uploadFile:fail …". */
   uploadFile(options: UploadFileOptions): Promise<UploadFileResult>;
   /** Rejects "downloadFile:fail …" when nothing arrived. */

@@ -12,6 +12,8 @@ import {
   type ChooseVideoOptions,
   type ChooseVideoResult,
   type DownloadFileOptions,
+  type HttpRequestOptions,
+  type HttpRequestResult,
   type DownloadFileResult,
   type ImageInfo,
   type LoginResult,
@@ -53,6 +55,11 @@ export interface Call {
 
 let fileCounter = 0;
 
+/** A URL without its query. */
+function endpointOf(url: string): string {
+  return url.split('?')[0];
+}
+
 /** A local file as the phone would hand it to the app. */
 export function memoryFile(name: string, content: BlobPart | number = 1, type = 'image/png'): MessageFile {
   const blob = typeof content === 'number' ? new Blob([new Uint8Array(content)], { type }) : new Blob([content], { type });
@@ -91,6 +98,8 @@ export class MemoryBridge implements Bridge {
   readonly videoPicks: Script<ChooseVideoOptions, ChooseVideoResult>[] = [];
   readonly filePicks: Script<ChooseMessageFileOptions, ChooseMessageFileResult>[] = [];
 
+  /** Service replies by endpoint path (e.g. 'app/app/user/info'); see `replyJson`. */
+  readonly replies = new Map<string, Script<HttpRequestOptions, HttpRequestResult>>();
   /** Replies per upload URL; a URL without one fails as an unreachable service would. */
   readonly uploads = new Map<string, Script<UploadFileOptions, UploadFileResult>>();
   /** Replies per download URL; the default answers 200 with an empty file. */
@@ -127,6 +136,25 @@ export class MemoryBridge implements Bridge {
   /** The calls made to one facility, newest last. */
   callsOf<N extends keyof Bridge>(name: N): Parameters<Bridge[N]>[] {
     return this.calls.filter((call) => call.name === name).map((call) => call.args as Parameters<Bridge[N]>);
+  }
+
+  /** The service answers calls to this endpoint path with this body as JSON (or with what the function returns). */
+  replyJson(path: string, body: unknown | ((options: HttpRequestOptions) => unknown), statusCode = 200): void {
+    const toResult = (value: unknown): HttpRequestResult => ({ statusCode, data: typeof value === 'string' ? value : JSON.stringify(value) });
+    this.replies.set(
+      path.replace(/^\/+/, ''),
+      typeof body === 'function'
+        ? async (options) => toResult(await (body as (o: HttpRequestOptions) => unknown)(options))
+        : toResult(body),
+    );
+  }
+
+  /** The parameters of every call made to an endpoint path, oldest first (query of a GET, JSON body of a POST). */
+  paramsSentTo(path: string): Record<string, string | number | boolean | null>[] {
+    return this.callsOf('request')
+      .map(([options]) => options)
+      .filter((options) => endpointOf(options.url).endsWith(path.replace(/^\/+/, '')))
+      .map((options) => (options.body ? JSON.parse(options.body) : Object.fromEntries(new URL(options.url).searchParams)));
   }
 
   /** Queues a pick of these files, as a picker returns them. */
@@ -184,6 +212,13 @@ export class MemoryBridge implements Bridge {
   chooseMessageFile(options: ChooseMessageFileOptions): Promise<ChooseMessageFileResult> {
     this.record('chooseMessageFile', options);
     return answer(this.filePicks.shift(), options, 'chooseMessageFile:fail cancel');
+  }
+
+  request(options: HttpRequestOptions): Promise<HttpRequestResult> {
+    this.record('request', options);
+    const endpoint = endpointOf(options.url);
+    const key = [...this.replies.keys()].find((path) => endpoint === path || endpoint.endsWith(`/${path}`));
+    return answer(key === undefined ? undefined : this.replies.get(key), options, 'request:fail net::ERR_CONNECTION_REFUSED');
   }
 
   uploadFile(options: UploadFileOptions): Promise<UploadFileResult> {

@@ -1,5 +1,6 @@
 import { showImagePreview } from 'vant';
 import 'vant/es/image-preview/style';
+import { HttpFailure, httpRequest } from '../http';
 import {
   BridgeError,
   type AndroidPermission,
@@ -218,6 +219,14 @@ export const webBridge: Bridge = {
     const allowed = files.filter((f) => extensions.length === 0 || extensions.includes(f.name.split('.').pop()?.toLowerCase() ?? ''));
     if (allowed.length === 0) throw new BridgeError('chooseMessageFile:fail invalid file type');
     return { tempFiles: allowed.slice(0, Math.max(1, options.count)).map((f) => ({ ...tempFile(f), name: f.name })) };
+  },
+
+  async request(options) {
+    try {
+      return await httpRequest(options);
+    } catch (error) {
+      throw new BridgeError(error instanceof HttpFailure ? error.errMsg : `request:fail ${reason(error)}`);
+    }
   },
 
   async uploadFile(options: UploadFileOptions): Promise<UploadFileResult> {
