@@ -1,0 +1,292 @@
+import { markRaw, reactive } from 'vue';
+import { assetBaseUrl, timeouts } from '@/config';
+import { bridge, isBridgeError, type CanvasContext, type CanvasPoint } from '@/kit/bridge';
+import { hideLoading, showLoading, showModal, showToast } from '@/kit/feedback';
+import { removeBack } from '@/api/tool';
+import { uploadToolFile, uploadTypes } from '@/api/uploadFile';
+import { sizeCanvas } from '@/utils/canvasSizing';
+import { CORNER_SIZE, distance, isOnCutout, isOnDeleteCorner, placeCutout, type Cutout } from './cutouts';
+import { dropThrottle } from './dropThrottle';
+
+/** The background shown when the page opens. */
+export const DEFAULT_BACKGROUND = `${assetBaseUrl}background/default.jpg`;
+
+const MAX_PHOTO_BYTES = 20971520;
+const ALBUM_DENIED = 'saveImageToPhotosAlbum:fail auth deny';
+/** Touch moves closer together than this are dropped. */
+export const MOVE_INTERVAL_MS = 16;
+
+export const INSTRUCTION_TEXT =
+  '点击更换背景可以自定义背景，选择人像/物体照片抠出人像或者物体，可通过点拉(或者拖拽)进行照片的移动，利用缩小跟放大手势可对人物缩小和放大，点击左上角删除图标可以删除人物';
+
+export interface ChangeBackgroundState {
+  canvasWidth: number;
+  canvasHeight: number;
+  backgroundImgSrc: string;
+  localBackgroundImgSrc: string;
+  images: Cutout[];
+  currentImage: Cutout | null;
+  startX: number;
+  startY: number;
+  initialX: number;
+  initialY: number;
+  initialWidth: number;
+  initialHeight: number;
+  initialDistance: number;
+  isDragging: boolean;
+  isResizing: boolean;
+  isDownloading: boolean;
+}
+
+/**
+ * Background change: a background fills the canvas and cut-outs made by the service lie on top;
+ * the user drags them with one finger, scales them with two and removes them by their corner.
+ * Every redraw paints the whole composition from the decoded local files.
+ *
+ * Downloads do not exclude each other: every cut-out the service made is added when it arrives,
+ * and of several backgrounds asked for, the newest one asked for is shown.
+ */
+export class ChangeBackgroundPage {
+  // The composition changes on every touch move; the view needs only the canvas size from it.
+  readonly state: ChangeBackgroundState = reactive({
+    canvasWidth: 0,
+    canvasHeight: 0,
+    backgroundImgSrc: DEFAULT_BACKGROUND,
+    localBackgroundImgSrc: '',
+    images: [],
+    currentImage: null,
+    startX: 0,
+    startY: 0,
+    initialX: 0,
+    initialY: 0,
+    initialWidth: 0,
+    initialHeight: 0,
+    initialDistance: 0,
+    isDragging: false,
+    isResizing: false,
+    isDownloading: false,
+  });
+
+  ctx: CanvasContext | null = null;
+  /** The canvas's touch-move handler: `touchMove` through the 16 ms throttle. */
+  readonly handleTouchMove = dropThrottle((points: CanvasPoint[]) => this.touchMove(points), MOVE_INTERVAL_MS);
+  private windowWidth = 0;
+  private latestBackground = 0;
+  private downloadsRunning = 0;
+
+  async ready(canvas: HTMLCanvasElement): Promise<void> {
+    const s = this.state;
+    // The app's column is the phone's screen here; on a wide monitor it stays phone-wide.
+    this.windowWidth = bridge.getSystemInfo().windowWidth;
+    s.canvasWidth = 0.9 * this.windowWidth;
+    s.canvasHeight = s.canvasWidth;
+    this.ctx = markRaw(bridge.createCanvasContext(canvas));
+    this.ctx.setSize(s.canvasWidth, s.canvasHeight);
+    await this.downloadBackgroundImage();
+  }
+
+  downloadBackgroundImage(): Promise<void> {
+    return this.fetchBackground(this.state.backgroundImgSrc);
+  }
+
+  /** Downloads to a local file; null when nothing usable arrived. */
+  private async download(url: string): Promise<string | null> {
+    this.downloadsRunning += 1;
+    this.state.isDownloading = true;
+    try {
+      const result = await bridge.downloadFile({ url, timeout: timeouts.downloadFile });
+      return result.statusCode === 200 ? result.tempFilePath : null;
+    } catch {
+      return null;
+    } finally {
+      this.downloadsRunning -= 1;
+      this.state.isDownloading = this.downloadsRunning > 0;
+    }
+  }
+
+  private async fetchBackground(url: string): Promise<void> {
+    const ticket = ++this.latestBackground;
+    const path = await this.download(url);
+    if (path !== null && ticket === this.latestBackground) await this.loadBackgroundImage(path, ticket);
+  }
+
+  /** Sizes the canvas for the background and redraws; placed cut-outs keep their place and size. */
+  async loadBackgroundImage(path: string, ticket = ++this.latestBackground): Promise<void> {
+    const ctx = this.ctx;
+    if (!ctx) return;
+    let size;
+    try {
+      size = await bridge.getImageInfo(path);
+      await ctx.loadImage(path);
+    } catch {
+      return;
+    }
+    if (ticket !== this.latestBackground) {
+      ctx.releaseImage(path);
+      return;
+    }
+    const s = this.state;
+    const { canvasWidth, canvasHeight } = sizeCanvas(size, s.canvasWidth, this.windowWidth);
+    s.canvasWidth = canvasWidth;
+    s.canvasHeight = canvasHeight;
+    ctx.setSize(canvasWidth, canvasHeight);
+    if (s.localBackgroundImgSrc && s.localBackgroundImgSrc !== path) ctx.releaseImage(s.localBackgroundImgSrc);
+    s.localBackgroundImgSrc = path;
+    this.drawImages();
+  }
+
+  /** One picture from the album or the camera, within the size limit, uploaded; its URL or null. */
+  private async pickAndUpload(): Promise<string | null> {
+    let picked;
+    try {
+      picked = await bridge.chooseImage({ count: 1, sizeType: ['original'], sourceType: ['album', 'camera'] });
+    } catch {
+      return null;
+    }
+    const file = picked.tempFiles[0];
+    if (!file) return null;
+    if (file.size > MAX_PHOTO_BYTES) {
+      showToast({ title: '上传图片大小不能超过20MB', icon: 'none', duration: 2000 });
+      return null;
+    }
+    // The upload shows "正在上传" and, on a refusal, the service's message.
+    const outcome = await uploadToolFile(file.path, uploadTypes.changeBackground);
+    return outcome.ok ? String(outcome.data) : null;
+  }
+
+  /** "更换背景": the background shown is the service's copy of the picked picture. */
+  async uploadBackground(): Promise<void> {
+    const url = await this.pickAndUpload();
+    if (url !== null) await this.fetchBackground(url);
+  }
+
+  /** "加人像/物体": upload, cut out by the service, fitted into the canvas and centred on top. */
+  async uploadImage(): Promise<void> {
+    const url = await this.pickAndUpload();
+    if (url === null) return;
+    showLoading({ title: '正在处理中' });
+    let reply;
+    try {
+      reply = await removeBack({ url });
+    } catch {
+      hideLoading(); // the request client has already said what there was to say
+      return;
+    }
+    hideLoading();
+    if (reply.code !== 200) {
+      showToast({ title: reply.msg, icon: 'none', duration: 2000 });
+      return;
+    }
+    const path = await this.download(String(reply.data));
+    if (path === null || !this.ctx) return;
+    let size;
+    try {
+      size = await bridge.getImageInfo(path);
+      await this.ctx.loadImage(path);
+    } catch {
+      return;
+    }
+    const s = this.state;
+    s.images.push(placeCutout(path, size.width, size.height, s.canvasWidth, s.canvasHeight));
+    this.drawImages();
+  }
+
+  /** Paints the whole composition from scratch; nothing is drawn until a background has arrived. */
+  drawImages(withMarks = true): void {
+    const { ctx, state: s } = this;
+    if (!ctx || !s.localBackgroundImgSrc) return;
+    ctx.clearRect(0, 0, s.canvasWidth, s.canvasHeight);
+    ctx.drawImage(s.localBackgroundImgSrc, 0, 0, s.canvasWidth, s.canvasHeight);
+    for (const c of s.images) {
+      ctx.drawImage(c.src, c.left, c.top, c.width, c.height);
+      if (withMarks && c.showDelete) {
+        ctx.fillRect(c.left, c.top, CORNER_SIZE, CORNER_SIZE, 'red');
+        ctx.fillText('X', c.left + 5, c.top + 15, 'white', 16);
+      }
+    }
+  }
+
+  touchStart(points: CanvasPoint[]): void {
+    const s = this.state;
+    if (points.length === 1) {
+      const p = points[0];
+      s.startX = p.x;
+      s.startY = p.y;
+      for (const c of [...s.images]) {
+        if (isOnDeleteCorner(p, c)) {
+          this.remove(c);
+        } else if (isOnCutout(p, c)) {
+          c.showDelete = true;
+          s.currentImage = c;
+          s.initialX = c.left;
+          s.initialY = c.top;
+          s.initialWidth = c.width;
+          s.initialHeight = c.height;
+          s.isDragging = true;
+        } else {
+          c.showDelete = false;
+        }
+      }
+      this.drawImages();
+    } else if (points.length === 2) {
+      s.initialDistance = distance(points[0], points[1]);
+      if (s.currentImage) {
+        s.initialWidth = s.currentImage.width;
+        s.initialHeight = s.currentImage.height;
+      }
+      s.isResizing = true;
+    }
+  }
+
+  private remove(cutout: Cutout): void {
+    const s = this.state;
+    const at = s.images.indexOf(cutout);
+    if (at >= 0) s.images.splice(at, 1);
+    this.ctx?.releaseImage(cutout.src);
+  }
+
+  touchMove(points: CanvasPoint[]): void {
+    const s = this.state;
+    const c = s.currentImage;
+    if (!c) return;
+    if (points.length === 1 && s.isDragging) {
+      c.left = s.initialX + (points[0].x - s.startX);
+      c.top = s.initialY + (points[0].y - s.startY);
+      this.drawImages();
+    } else if (points.length === 2 && s.isResizing && s.initialDistance > 0) {
+      // Grows or shrinks from the top-left corner, which stays where it is.
+      const scale = distance(points[0], points[1]) / s.initialDistance;
+      c.width = s.initialWidth * scale;
+      c.height = s.initialHeight * scale;
+      this.drawImages();
+    }
+  }
+
+  /** Any finger lifted ends the gesture; the delete marks stay until the next touch. */
+  touchEnd(): void {
+    const s = this.state;
+    s.isDragging = false;
+    s.isResizing = false;
+    s.currentImage = null;
+  }
+
+  /** "保存图片": the composition without delete marks, at the canvas's own resolution. */
+  async saveImage(): Promise<void> {
+    if (!this.ctx || !this.state.localBackgroundImgSrc) return;
+    this.drawImages(false);
+    try {
+      const file = await bridge.canvasToTempFilePath({ canvas: this.ctx.canvas });
+      await bridge.saveImageToPhotosAlbum(file);
+    } catch (error) {
+      // Only a refused album is worth telling: the user can grant it and save again.
+      if (isBridgeError(error) && error.errMsg === ALBUM_DENIED) showToast({ title: '尚未授权，无法保存图片', icon: 'none', duration: 2000 });
+      return;
+    }
+    showToast({ title: '图片已保存', icon: 'success' });
+  }
+
+  /** "使用说明". */
+  async useInstruction(): Promise<void> {
+    await showModal({ title: '使用说明', content: INSTRUCTION_TEXT, showCancel: false });
+  }
+}

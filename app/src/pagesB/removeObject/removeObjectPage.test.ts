@@ -1,0 +1,369 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { closeToast } from 'vant';
+import { removeObject, uploadTool } from '@/api/upload';
+import { fail, memoryFile, MemoryBridge, uploadReply, type CanvasOp, type MemoryCanvasContext } from '@/kit/bridge/memory';
+import { useBridge, type Bridge, type DownloadFileResult, type UploadFileOptions } from '@/kit/bridge';
+import { settle, toastText } from '@/testing/screen';
+import { EXAMPLE_ANIMATION, RemoveObjectPage } from './removeObjectPage';
+
+const PHOTO_URL = 'http://svc/files/photo.png';
+const RESULT_URL = 'http://svc/files/result-1.png';
+const downloaded = (url: string) => `memory://download/${url}`;
+
+let memory: MemoryBridge;
+let previous: Bridge;
+
+beforeEach(() => {
+  memory = new MemoryBridge();
+  memory.systemInfo = { ...memory.systemInfo, windowWidth: 400, screenWidth: 400 };
+  previous = useBridge(memory);
+  closeToast(true);
+});
+
+afterEach(() => {
+  useBridge(previous);
+});
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** The text toast on screen once it has rendered, '' when none is. */
+async function shownToast(): Promise<string> {
+  await settle();
+  return toastText() ?? '';
+}
+
+/** A page that is ready with the example sized, and the canvas the bridge made for it. */
+async function readyPage(exampleSize = { width: 750, height: 1000 }) {
+  memory.images.set(downloaded(EXAMPLE_ANIMATION), exampleSize);
+  const page = new RemoveObjectPage();
+  await page.ready(document.createElement('canvas'));
+  return { page, canvas: memory.canvases[0] as MemoryCanvasContext };
+}
+
+/** Scripts the service: the photo upload answers `PHOTO_URL`, its stored copy has `size`. */
+function servePhoto(size = { width: 2000, height: 1000 }) {
+  memory.uploads.set(uploadTool().url, uploadReply({ code: 200, msg: '', data: PHOTO_URL }));
+  memory.images.set(downloaded(PHOTO_URL), size);
+}
+
+/** Picks a local photo of `size` and lets the upload and the download run. */
+async function pickPhoto(page: RemoveObjectPage, size = { width: 2000, height: 1000 }) {
+  const file = memoryFile('photo.png', 10);
+  memory.images.set(file.path, size);
+  memory.pickImages(file);
+  await page.chooseImages();
+  return file;
+}
+
+function paint(page: RemoveObjectPage, ...points: [number, number][]) {
+  const [first, ...rest] = points.map(([x, y]) => ({ x, y }));
+  page.touchStart([first]);
+  for (const p of rest) page.touchMove([p]);
+  page.touchEnd();
+}
+
+const segments = (ops: CanvasOp[]) => ops.filter((op) => op.op === 'segment');
+const images = (ops: CanvasOp[]) => ops.filter((op) => op.op === 'image');
+
+describe('opening and loading pictures', () => {
+  it('sizes the canvas for the example while the example is shown', async () => {
+    const { page } = await readyPage({ width: 750, height: 1000 });
+    // 0.9 x 400 = 360; 360 x 4/3 = 480 <= 490, so 0.8 x 400 = 320 wide, 320 x 4/3 high.
+    expect(page.state).toMatchObject({ imgSrc: EXAMPLE_ANIMATION, canvasWidth: 320, originalWidth: 750, originalHeight: 1000, imageUrl: '' });
+    expect(page.state.canvasHeight).toBeCloseTo(1280 / 3, 9);
+  });
+
+  it('draws the picked photo at once, uploads it with type 4, then shows the stored copy', async () => {
+    const { page, canvas } = await readyPage();
+    servePhoto({ width: 1000, height: 2000 });
+    const file = await pickPhoto(page, { width: 1000, height: 2000 });
+    const [upload] = memory.callsOf('uploadFile')[0] as [UploadFileOptions];
+    expect(upload).toMatchObject({ url: uploadTool().url, filePath: file.path, name: 'file', formData: { type: 4 } });
+    expect(images(memory.canvases[0].ops).map((op) => op.op === 'image' && op.path)).toEqual([
+      downloaded(EXAMPLE_ANIMATION),
+      file.path,
+      downloaded(PHOTO_URL),
+    ]);
+    // The canvas is 320 wide after the example; 320 x 2 > 490 caps it at 490 high.
+    expect(page.state).toMatchObject({ imgSrc: '', imageUrl: PHOTO_URL, localImgPath: downloaded(PHOTO_URL), canvasWidth: 245, canvasHeight: 490 });
+    expect(canvas.shown).toEqual([{ op: 'image', path: downloaded(PHOTO_URL), x: 0, y: 0, width: 245, height: 490 }]);
+  });
+
+  it.each([
+    ['one byte over 20 MB is refused', 20971521, 0],
+    ['exactly 20 MB is uploaded', 20971520, 1],
+  ])('%s', async (_case, bytes, uploads) => {
+    const { page } = await readyPage();
+    servePhoto();
+    const file = { ...memoryFile('big.jpg', 1), size: bytes };
+    memory.images.set(file.path, { width: 10, height: 10 });
+    memory.pickImages(file);
+    await page.chooseImages();
+    expect(memory.callsOf('uploadFile')).toHaveLength(uploads);
+    if (!uploads) expect(await shownToast()).toBe('上传图片大小不能超过20MB');
+  });
+
+  it('a refused upload ends the example on the local photo, with nothing to send it with', async () => {
+    const { page, canvas } = await readyPage();
+    memory.uploads.set(uploadTool().url, uploadReply({ code: 500, msg: '图片格式不支持', data: null }));
+    const file = await pickPhoto(page);
+    expect(await shownToast()).toBe('图片格式不支持');
+    expect(page.state).toMatchObject({ imgSrc: '', localImgPath: file.path, imageUrl: '' });
+    expect(images(canvas.shown)).toHaveLength(1);
+    await page.generateImage();
+    expect(await shownToast()).toBe('请先上传图片');
+  });
+
+  it('a failed upload transfer keeps the example on screen', async () => {
+    const { page } = await readyPage();
+    await pickPhoto(page); // no upload script: the service is unreachable
+    expect(page.state.imgSrc).toBe(EXAMPLE_ANIMATION);
+    expect(page.state.imageUrl).toBe('');
+  });
+
+  it('a failed download of the stored copy keeps the local photo, which is the same picture', async () => {
+    const { page } = await readyPage();
+    servePhoto();
+    memory.downloads.set(PHOTO_URL, { statusCode: 404, tempFilePath: '' });
+    const file = await pickPhoto(page);
+    expect(page.state).toMatchObject({ localImgPath: file.path, imageUrl: PHOTO_URL, isDownloading: false });
+  });
+
+  it.each([
+    ['1:10', 100, 1000, 49, 490],
+    ['10:1', 1000, 100, 320, 32],
+    ['6000 x 4000', 6000, 4000, 320, (320 * 4000) / 6000],
+  ])('a %s photo keeps its aspect ratio under 490 px', async (_case, width, height, canvasWidth, canvasHeight) => {
+    const { page } = await readyPage({ width: 2000, height: 1000 });
+    servePhoto({ width, height });
+    await pickPhoto(page, { width, height });
+    expect(page.state.canvasWidth).toBeCloseTo(canvasWidth, 9);
+    expect(page.state.canvasHeight).toBeCloseTo(canvasHeight, 9);
+    expect([page.state.originalWidth, page.state.originalHeight]).toEqual([width, height]);
+  });
+});
+
+describe('painting', () => {
+  it('draws one red round-capped segment per move on top, without redrawing the picture', async () => {
+    const { page, canvas } = await readyPage();
+    servePhoto();
+    await pickPhoto(page);
+    const before = canvas.ops.length;
+    paint(page, [10, 10], [20, 15], [30, 30], [31, 40]);
+    const added = canvas.ops.slice(before);
+    expect(added).toEqual(
+      [
+        [10, 10, 20, 15],
+        [20, 15, 30, 30],
+        [30, 30, 31, 40],
+      ].map(([x1, y1, x2, y2]) => ({
+        op: 'segment',
+        from: { x: x1, y: y1 },
+        to: { x: x2, y: y2 },
+        style: { color: 'rgb(255,50,50)', width: 30, cap: 'round' },
+      })),
+    );
+  });
+
+  it.each([
+    ['a tap without movement', [[5, 5]] as [number, number][], 30, 0],
+    ['a 0-width brush', [[5, 5], [50, 50], [60, 70]] as [number, number][], 0, 0],
+    ['the widest brush', [[5, 5], [50, 50]] as [number, number][], 50, 1],
+  ])('%s', async (_case, points, brush, count) => {
+    const { page, canvas } = await readyPage();
+    page.onBrushSizeChange(brush);
+    paint(page, ...points);
+    expect(segments(canvas.ops)).toHaveLength(count);
+  });
+
+  it('only the first finger paints, and nothing is drawn after the finger is lifted', async () => {
+    const { page, canvas } = await readyPage();
+    page.touchStart([{ x: 1, y: 1 }, { x: 100, y: 100 }]);
+    page.touchMove([{ x: 2, y: 2 }, { x: 200, y: 200 }]);
+    page.touchEnd();
+    page.touchMove([{ x: 9, y: 9 }]);
+    expect(segments(canvas.ops)).toEqual([expect.objectContaining({ from: { x: 1, y: 1 }, to: { x: 2, y: 2 } })]);
+  });
+
+  it('"重绘" shows the picture without the strokes', async () => {
+    const { page, canvas } = await readyPage();
+    servePhoto();
+    await pickPhoto(page);
+    paint(page, [10, 10], [20, 20]);
+    page.clearCanvas();
+    expect(canvas.shown).toEqual([{ op: 'image', path: downloaded(PHOTO_URL), x: 0, y: 0, width: 320, height: 160 }]);
+  });
+});
+
+describe('erasure', () => {
+  async function pagePainted(size = { width: 2000, height: 1000 }) {
+    const ready = await readyPage();
+    servePhoto(size);
+    await pickPhoto(ready.page, size);
+    paint(ready.page, [10, 10], [40, 40]);
+    return ready;
+  }
+
+  function serveErasure(...results: string[]) {
+    const queue = [...results];
+    memory.uploads.set(removeObject().url, () => uploadReply({ code: 200, msg: '', data: queue.shift() }));
+    for (const url of results) memory.images.set(downloaded(url), { width: 2000, height: 1000 });
+  }
+
+  it('"生成" before any successful upload asks for one and changes nothing', async () => {
+    const { page } = await readyPage();
+    await page.generateImage();
+    expect(await shownToast()).toBe('请先上传图片');
+    expect(page.state.disabled).toBe(false);
+    expect(memory.exports).toHaveLength(0);
+  });
+
+  it.each([
+    ['6000 x 4000 photo on a 320 px canvas', 6000, 4000],
+    ['1:10 photo', 120, 1200],
+    ['photo smaller than the canvas', 100, 50],
+  ])('exports the painted canvas at the picture pixel size: %s', async (_case, width, height) => {
+    const { page, canvas } = await pagePainted({ width, height });
+    serveErasure(RESULT_URL);
+    await page.generateImage();
+    expect(memory.exports[0]).toMatchObject({ canvas: canvas.canvas, destWidth: width, destHeight: height });
+    const painted = memory.callsOf('uploadFile')[1][0] as UploadFileOptions;
+    expect(painted).toMatchObject({ url: removeObject().url, name: 'file', filePath: 'memory://canvas/1.png', formData: { url: PHOTO_URL } });
+  });
+
+  it('draws the result over everything, and a second erasure sends the first result', async () => {
+    const { page, canvas } = await pagePainted();
+    serveErasure(RESULT_URL, 'http://svc/files/result-2.png');
+    await page.generateImage();
+    expect(page.state).toMatchObject({ imageUrl: RESULT_URL, disabled: false, localImgPath: downloaded(RESULT_URL) });
+    expect(canvas.shown).toEqual([expect.objectContaining({ op: 'image', path: downloaded(RESULT_URL) })]);
+    paint(page, [5, 5], [9, 9]);
+    await page.generateImage();
+    const second = memory.callsOf('uploadFile')[2][0] as UploadFileOptions;
+    expect(second.formData).toEqual({ url: RESULT_URL });
+    expect(page.state.imageUrl).toBe('http://svc/files/result-2.png');
+  });
+
+  it('disables "生成" while the erasure runs', async () => {
+    const { page } = await pagePainted();
+    const reply = deferred<ReturnType<typeof uploadReply>>();
+    memory.uploads.set(removeObject().url, () => reply.promise);
+    const running = page.generateImage();
+    await Promise.resolve();
+    expect(page.state.disabled).toBe(true);
+    reply.resolve(uploadReply({ code: 500, msg: '处理失败', data: null }));
+    await running;
+    expect(page.state.disabled).toBe(false);
+  });
+
+  it.each([
+    ['refused', () => memory.uploads.set(removeObject().url, uploadReply({ code: 500, msg: '没有涂抹区域', data: null })), '没有涂抹区域'],
+    ['a failed transfer', () => memory.uploads.delete(removeObject().url), ''],
+    ['a reply that is not JSON', () => memory.uploads.set(removeObject().url, uploadReply('<html>')), ''],
+    ['a failed export', () => (memory.canvasToTempFilePath = () => Promise.reject(fail('canvasToTempFilePath:fail'))), ''],
+    ['a result that cannot be downloaded', () => {
+      serveErasure(RESULT_URL);
+      memory.downloads.set(RESULT_URL, { statusCode: 500, tempFilePath: '' });
+    }, ''],
+    ['a result download that breaks off', () => {
+      serveErasure(RESULT_URL);
+      memory.downloads.set(RESULT_URL, fail('downloadFile:fail timeout'));
+    }, ''],
+  ])('%s: "生成" is enabled again and the painted picture stays with its URL', async (_case, script, toast) => {
+    const { page, canvas } = await pagePainted();
+    script();
+    await page.generateImage();
+    expect(page.state).toMatchObject({ disabled: false, imageUrl: PHOTO_URL, localImgPath: downloaded(PHOTO_URL) });
+    expect(segments(canvas.shown)).toHaveLength(1);
+    if (toast) expect(await shownToast()).toBe(toast);
+  });
+});
+
+describe('pictures asked for at the same time: the newest one asked for is shown', () => {
+  it('the example arriving after the photo does not cover it', async () => {
+    memory.images.set(downloaded(EXAMPLE_ANIMATION), { width: 750, height: 1000 });
+    const example = deferred<DownloadFileResult>();
+    memory.downloads.set(EXAMPLE_ANIMATION, () => example.promise);
+    const page = new RemoveObjectPage();
+    const ready = page.ready(document.createElement('canvas'));
+    servePhoto();
+    await pickPhoto(page);
+    example.resolve({ statusCode: 200, tempFilePath: downloaded(EXAMPLE_ANIMATION) });
+    await ready;
+    expect(page.state).toMatchObject({ localImgPath: downloaded(PHOTO_URL), imageUrl: PHOTO_URL, originalWidth: 2000 });
+    expect(images(memory.canvases[0].shown)).toEqual([expect.objectContaining({ path: downloaded(PHOTO_URL) })]);
+  });
+
+  it('an erasure result is not lost to a slow stored-copy download, nor covered by it', async () => {
+    const { page, canvas } = await readyPage();
+    servePhoto();
+    const copy = deferred<DownloadFileResult>();
+    memory.downloads.set(PHOTO_URL, () => copy.promise);
+    const picking = pickPhoto(page);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(page.state.imageUrl).toBe(PHOTO_URL); // the local photo is the same picture
+    memory.uploads.set(removeObject().url, uploadReply({ code: 200, msg: '', data: RESULT_URL }));
+    memory.images.set(downloaded(RESULT_URL), { width: 2000, height: 1000 });
+    paint(page, [10, 10], [40, 40]);
+    await page.generateImage();
+    copy.resolve({ statusCode: 200, tempFilePath: downloaded(PHOTO_URL) });
+    await picking;
+    expect(page.state).toMatchObject({ imageUrl: RESULT_URL, localImgPath: downloaded(RESULT_URL), disabled: false });
+    expect(images(canvas.shown)).toEqual([expect.objectContaining({ path: downloaded(RESULT_URL) })]);
+  });
+
+  it('a photo picked during an erasure wins over its result', async () => {
+    const { page } = await readyPage();
+    servePhoto();
+    await pickPhoto(page);
+    const reply = deferred<ReturnType<typeof uploadReply>>();
+    memory.uploads.set(removeObject().url, () => reply.promise);
+    const erasing = page.generateImage();
+    memory.uploads.set(uploadTool().url, uploadReply({ code: 200, msg: '', data: 'http://svc/files/second.png' }));
+    memory.images.set(downloaded('http://svc/files/second.png'), { width: 500, height: 500 });
+    await pickPhoto(page, { width: 500, height: 500 });
+    memory.images.set(downloaded(RESULT_URL), { width: 2000, height: 1000 });
+    reply.resolve(uploadReply({ code: 200, msg: '', data: RESULT_URL }));
+    await erasing;
+    expect(page.state).toMatchObject({ imageUrl: 'http://svc/files/second.png', originalWidth: 500, disabled: false });
+    expect(memory.callsOf('downloadFile').map(([o]) => o.url)).not.toContain(RESULT_URL);
+  });
+});
+
+describe('saving', () => {
+  it('saves the canvas as shown at the picture pixel size and says so', async () => {
+    const { page, canvas } = await readyPage();
+    servePhoto({ width: 4000, height: 3000 });
+    await pickPhoto(page, { width: 4000, height: 3000 });
+    paint(page, [1, 1], [2, 2]);
+    await page.saveImage();
+    expect(memory.exports[0]).toMatchObject({ canvas: canvas.canvas, destWidth: 4000, destHeight: 3000 });
+    expect(memory.album.images).toEqual(['memory://canvas/1.png']);
+    expect(await shownToast()).toBe('图片已保存');
+  });
+
+  it('the example is not saved', async () => {
+    const { page } = await readyPage();
+    await page.saveImage();
+    expect(memory.exports).toHaveLength(0);
+    expect(await shownToast()).toBe('请先上传图片');
+  });
+
+  it.each([
+    ['album access denied', fail('saveImageToPhotosAlbum:fail auth deny'), '尚未授权，无法保存图片'],
+    ['the user backed out', fail('saveImageToPhotosAlbum:fail cancel'), ''],
+  ])('%s', async (_case, outcome, toast) => {
+    const { page } = await readyPage();
+    servePhoto();
+    await pickPhoto(page);
+    closeToast(true);
+    memory.albumOutcome = outcome;
+    await page.saveImage();
+    expect(memory.album.images).toHaveLength(0);
+    expect(await shownToast()).toBe(toast);
+  });
+});

@@ -1,0 +1,300 @@
+import { markRaw, reactive } from 'vue';
+import { assetBaseUrl, timeouts } from '@/config';
+import { bridge, isBridgeError, type CanvasContext, type CanvasPoint } from '@/kit/bridge';
+import { hideLoading, showLoading, showModal, showToast } from '@/kit/feedback';
+import { removeObject } from '@/api/upload';
+import { uploadFile, uploadToolFile, uploadTypes } from '@/api/uploadFile';
+import { sizeCanvas } from '@/utils/canvasSizing';
+
+/** The example animation shown until the first photo has been uploaded. */
+export const EXAMPLE_ANIMATION = `${assetBaseUrl}examples/removeObject/example.gif`;
+
+export const BRUSH_COLOR = 'rgb(255,50,50)';
+export const BRUSH_SIZES = [0, 10, 20, 30, 40, 50] as const;
+const MAX_PHOTO_BYTES = 20971520;
+const ALBUM_DENIED = 'saveImageToPhotosAlbum:fail auth deny';
+
+const PERMISSION_TEXT =
+  '为实现图片、视频选择与上传显示功能，App需申请相机、相册上传和存储权限，用于进行图像清晰度增强、显示与保存，不会采集、泄露或存储您的其他个人信息。';
+
+export interface RemoveObjectState {
+  disabled: boolean;
+  canvasWidth: number;
+  canvasHeight: number;
+  originalWidth: number;
+  originalHeight: number;
+  imgSrc: string;
+  localImgPath: string;
+  isDrawing: boolean;
+  selectedBrushSizeIndex: number;
+  startX: number;
+  startY: number;
+  isDownloading: boolean;
+  /** Service URL of the picture the canvas shows; "" while that picture is not on the service. */
+  imageUrl: string;
+}
+
+/**
+ * Object erasure: the user paints over an object on a canvas that shows the photo, and the
+ * service erases what is painted. The strokes exist only as pixels on the canvas.
+ *
+ * Every picture asked for the canvas (the example, an uploaded photo's stored copy, an erasure
+ * result, a picked file) takes a ticket; only the newest one is drawn when it arrives. `imageUrl`
+ * changes together with the picture drawn, so the painted picture sent for erasure and the URL
+ * sent beside it always show the same photo.
+ */
+export class RemoveObjectPage {
+  readonly state: RemoveObjectState = reactive({
+    disabled: false,
+    canvasWidth: 0,
+    canvasHeight: 400,
+    originalWidth: 0,
+    originalHeight: 0,
+    imgSrc: EXAMPLE_ANIMATION,
+    localImgPath: '',
+    isDrawing: false,
+    selectedBrushSizeIndex: 30,
+    startX: 0,
+    startY: 0,
+    isDownloading: false,
+    imageUrl: '',
+  });
+
+  ctx: CanvasContext | null = null;
+  private windowWidth = 0;
+  /** Ticket of the newest picture asked for. */
+  private latestPicture = 0;
+  private downloadsRunning = 0;
+  /** Ticket of the newest erasure: only it may enable "生成" again. */
+  private latestErasure = 0;
+
+  /** Page ready: the canvas element exists (hidden behind the example until the first upload). */
+  async ready(canvas: HTMLCanvasElement): Promise<void> {
+    this.windowWidth = bridge.getSystemInfo().windowWidth;
+    this.state.canvasWidth = 0.9 * this.windowWidth;
+    this.ctx = markRaw(bridge.createCanvasContext(canvas));
+    await this.downloadImage();
+  }
+
+  /** Sizes the canvas for the example before any photo is picked. */
+  downloadImage(): Promise<boolean> {
+    return this.fetchPicture(this.state.imgSrc, '');
+  }
+
+  /**
+   * Downloads a picture and draws it when it is still the newest one asked for.
+   * Resolves true when it was drawn; `url` becomes `imageUrl` then.
+   */
+  private async fetchPicture(address: string, url: string): Promise<boolean> {
+    const ticket = ++this.latestPicture;
+    this.downloadsRunning += 1;
+    this.state.isDownloading = true;
+    let downloaded: string | null = null;
+    try {
+      const result = await bridge.downloadFile({ url: address, timeout: timeouts.downloadFile });
+      if (result.statusCode === 200) downloaded = result.tempFilePath;
+    } catch {
+      // a failed download leaves the canvas as it was
+    } finally {
+      this.downloadsRunning -= 1;
+      this.state.isDownloading = this.downloadsRunning > 0;
+    }
+    if (downloaded === null || ticket !== this.latestPicture) return false;
+    return this.loadImage(downloaded, url, ticket);
+  }
+
+  /**
+   * Draws a local picture over the whole canvas, sized for it, replacing everything shown.
+   * Resolves false when it cannot be read or a newer picture was asked for meanwhile.
+   */
+  async loadImage(path: string, url: string, ticket = ++this.latestPicture): Promise<boolean> {
+    const ctx = this.ctx;
+    if (!ctx) return false;
+    let size;
+    try {
+      size = await bridge.getImageInfo(path);
+      await ctx.loadImage(path);
+    } catch {
+      return false;
+    }
+    if (ticket !== this.latestPicture) {
+      if (path !== this.state.localImgPath) ctx.releaseImage(path);
+      return false;
+    }
+    const s = this.state;
+    s.disabled = false;
+    s.originalWidth = size.width;
+    s.originalHeight = size.height;
+    const { canvasWidth, canvasHeight } = sizeCanvas(size, s.canvasWidth, this.windowWidth);
+    s.canvasWidth = canvasWidth;
+    s.canvasHeight = canvasHeight;
+    ctx.setSize(canvasWidth, canvasHeight);
+    ctx.drawImage(path, 0, 0, canvasWidth, canvasHeight);
+    if (s.localImgPath && s.localImgPath !== path) ctx.releaseImage(s.localImgPath);
+    s.localImgPath = path;
+    s.imageUrl = url;
+    return true;
+  }
+
+  /** "上传": the permission explanation when neither permission is granted, then the picker. */
+  async chooseVideoImage(): Promise<void> {
+    const [camera, storage] = await Promise.all([
+      this.checkPermission('android.permission.CAMERA'),
+      this.checkPermission('android.permission.READ_EXTERNAL_STORAGE'),
+    ]);
+    if (!camera && !storage) {
+      const answer = await showModal({ title: '提示', content: PERMISSION_TEXT, showCancel: false });
+      if (!answer.confirm) return;
+    }
+    await this.chooseImages();
+  }
+
+  async checkPermission(permission: Parameters<typeof bridge.checkPermission>[0]): Promise<boolean> {
+    try {
+      return (await bridge.checkPermission(permission)) === 'granted';
+    } catch {
+      return false;
+    }
+  }
+
+  /** The picked photo is drawn at once, then uploaded; a cancelled or failed picker shows nothing. */
+  async chooseImages(): Promise<void> {
+    let picked;
+    try {
+      picked = await bridge.chooseImage({ count: 1, sizeType: ['original'], sourceType: ['album', 'camera'] });
+    } catch {
+      return;
+    }
+    const file = picked.tempFiles[0];
+    if (!file) return;
+    if (file.size > MAX_PHOTO_BYTES) {
+      showToast({ title: '上传图片大小不能超过20MB', icon: 'none', duration: 2000 });
+      return;
+    }
+    const ticket = ++this.latestPicture;
+    // Not on the service yet: until its upload is answered, "生成" has nothing to send it with.
+    await this.loadImage(file.path, '', ticket);
+    await this.uploadImages(file.path, ticket);
+  }
+
+  /** Uploads the picked photo; the canvas then shows the service's stored copy. */
+  async uploadImages(path: string, ticket = this.latestPicture): Promise<void> {
+    // The upload shows "正在上传" and, on a refusal, the service's message.
+    const outcome = await uploadToolFile(path, uploadTypes.removeObject);
+    if (!outcome.ok && !outcome.reply) return;
+    // Any answer of the service ends the example: the canvas shows the picked photo from now on.
+    this.state.imgSrc = '';
+    if (!outcome.ok) return;
+    // A newer picture was asked for since this photo was picked: this reply no longer concerns the canvas.
+    if (ticket !== this.latestPicture) return;
+    const url = String(outcome.data);
+    if (this.state.localImgPath === path) this.state.imageUrl = url;
+    await this.fetchPicture(url, url);
+  }
+
+  /** The slider was released. */
+  onBrushSizeChange(value: number): void {
+    this.state.selectedBrushSizeIndex = value;
+  }
+
+  touchStart(points: CanvasPoint[]): void {
+    const first = points[0];
+    if (!first) return;
+    this.state.isDrawing = true;
+    this.state.startX = first.x;
+    this.state.startY = first.y;
+  }
+
+  /** Draws only the new segment on top of the canvas; the picture is not redrawn. */
+  touchMove(points: CanvasPoint[]): void {
+    const s = this.state;
+    const point = points[0];
+    if (!s.isDrawing || !point || !this.ctx) return;
+    this.ctx.strokeSegment(
+      { x: s.startX, y: s.startY },
+      point,
+      { color: BRUSH_COLOR, width: s.selectedBrushSizeIndex, cap: 'round' },
+    );
+    s.startX = point.x;
+    s.startY = point.y;
+  }
+
+  touchEnd(): void {
+    this.state.isDrawing = false;
+  }
+
+  /** "重绘": the picture without any of the strokes painted since it was loaded. */
+  clearCanvas(): void {
+    const { ctx, state: s } = this;
+    if (!ctx) return;
+    ctx.clearRect(0, 0, s.canvasWidth, s.canvasHeight);
+    ctx.drawImage(s.localImgPath, 0, 0, s.canvasWidth, s.canvasHeight);
+  }
+
+  /** The canvas as shown, strokes included, at the picture's own pixel size. */
+  private exportPainted(): Promise<string> {
+    if (!this.ctx) return Promise.reject(new Error('no canvas'));
+    return bridge.canvasToTempFilePath({
+      canvas: this.ctx.canvas,
+      destWidth: this.state.originalWidth,
+      destHeight: this.state.originalHeight,
+    });
+  }
+
+  /** "生成": sends the painted picture with the URL of the clean one; the result replaces the picture. */
+  async generateImage(): Promise<void> {
+    const s = this.state;
+    if (!s.imageUrl) {
+      showToast({ title: '请先上传图片', icon: 'none', duration: 2000 });
+      return;
+    }
+    const erasure = ++this.latestErasure;
+    const paintedOn = this.latestPicture;
+    const cleanUrl = s.imageUrl;
+    showLoading({ title: '正在处理中,大约需要5-10s' });
+    s.disabled = true;
+    const enable = () => {
+      if (erasure === this.latestErasure) s.disabled = false;
+    };
+    let painted: string;
+    try {
+      painted = await this.exportPainted();
+    } catch {
+      hideLoading();
+      enable();
+      return;
+    }
+    // Its own indicator without a mask: painting, "重绘", "上传" and "保存" stay available meanwhile.
+    const outcome = await uploadFile({ url: removeObject().url, filePath: painted, formData: { url: cleanUrl } });
+    hideLoading();
+    if (!outcome.ok) {
+      enable();
+      return;
+    }
+    // The user has since picked another photo: the canvas is no longer the one painted on.
+    if (paintedOn !== this.latestPicture) {
+      enable();
+      return;
+    }
+    const url = String(outcome.data);
+    // Drawn: loadImage has enabled "生成". Not drawn: the painted picture stays, and so does `imageUrl`.
+    if (!(await this.fetchPicture(url, url))) enable();
+  }
+
+  /** "保存": the canvas as shown, strokes included, at the picture's pixel size. */
+  async saveImage(): Promise<void> {
+    if (this.state.imgSrc) {
+      showToast({ title: '请先上传图片', icon: 'none', duration: 2000 });
+      return;
+    }
+    try {
+      const file = await this.exportPainted();
+      await bridge.saveImageToPhotosAlbum(file);
+    } catch (error) {
+      // Only a refused album is worth telling: the user can grant it and save again.
+      if (isBridgeError(error) && error.errMsg === ALBUM_DENIED) showToast({ title: '尚未授权，无法保存图片', icon: 'none', duration: 2000 });
+      return;
+    }
+    showToast({ title: '图片已保存', icon: 'success' });
+  }
+}
