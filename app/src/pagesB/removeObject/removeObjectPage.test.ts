@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { closeToast } from 'vant';
 import { removeObject, uploadTool } from '@/api/upload';
 import { fail, memoryFile, MemoryBridge, uploadReply, type CanvasOp, type MemoryCanvasContext } from '@/kit/bridge/memory';
 import { useBridge, type Bridge, type DownloadFileResult, type UploadFileOptions } from '@/kit/bridge';
-import { settle, toastText } from '@/testing/screen';
+import { MemoryFeedback } from '@/kit/feedbackMemory';
+import { useFeedback, type FeedbackSurface } from '@/kit/feedback';
 import { EXAMPLE_ANIMATION, RemoveObjectPage } from './removeObjectPage';
 
 const PHOTO_URL = 'http://svc/files/photo.png';
@@ -12,17 +12,23 @@ const downloaded = (url: string) => `memory://download/${url}`;
 
 let memory: MemoryBridge;
 let previous: Bridge;
+let feedback: MemoryFeedback;
+let previousFeedback: FeedbackSurface | null;
 
 beforeEach(() => {
   memory = new MemoryBridge();
   memory.systemInfo = { ...memory.systemInfo, windowWidth: 400, screenWidth: 400 };
   previous = useBridge(memory);
-  closeToast(true);
+  feedback = new MemoryFeedback();
+  previousFeedback = useFeedback(feedback);
 });
 
 afterEach(() => {
   useBridge(previous);
+  useFeedback(previousFeedback);
 });
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -30,11 +36,8 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-/** The text toast on screen once it has rendered, '' when none is. */
-async function shownToast(): Promise<string> {
-  await settle();
-  return toastText() ?? '';
-}
+/** The title of the last toast shown, '' when none was. */
+const lastToast = () => feedback.toastTitles.at(-1) ?? '';
 
 /** A page that is ready with the example sized, and the canvas the bridge made for it. */
 async function readyPage(exampleSize = { width: 750, height: 1000 }) {
@@ -104,18 +107,18 @@ describe('opening and loading pictures', () => {
     memory.pickImages(file);
     await page.chooseImages();
     expect(memory.callsOf('uploadFile')).toHaveLength(uploads);
-    if (!uploads) expect(await shownToast()).toBe('上传图片大小不能超过20MB');
+    if (!uploads) expect(lastToast()).toBe('上传图片大小不能超过20MB');
   });
 
   it('a refused upload ends the example on the local photo, with nothing to send it with', async () => {
     const { page, canvas } = await readyPage();
     memory.uploads.set(uploadTool().url, uploadReply({ code: 500, msg: '图片格式不支持', data: null }));
     const file = await pickPhoto(page);
-    expect(await shownToast()).toBe('图片格式不支持');
+    expect(lastToast()).toBe('图片格式不支持');
     expect(page.state).toMatchObject({ imgSrc: '', localImgPath: file.path, imageUrl: '' });
     expect(images(canvas.shown)).toHaveLength(1);
     await page.generateImage();
-    expect(await shownToast()).toBe('请先上传图片');
+    expect(lastToast()).toBe('请先上传图片');
   });
 
   it('a failed upload transfer keeps the example on screen', async () => {
@@ -217,7 +220,7 @@ describe('erasure', () => {
   it('"生成" before any successful upload asks for one and changes nothing', async () => {
     const { page } = await readyPage();
     await page.generateImage();
-    expect(await shownToast()).toBe('请先上传图片');
+    expect(lastToast()).toBe('请先上传图片');
     expect(page.state.disabled).toBe(false);
     expect(memory.exports).toHaveLength(0);
   });
@@ -279,7 +282,7 @@ describe('erasure', () => {
     await page.generateImage();
     expect(page.state).toMatchObject({ disabled: false, imageUrl: PHOTO_URL, localImgPath: downloaded(PHOTO_URL) });
     expect(segments(canvas.shown)).toHaveLength(1);
-    if (toast) expect(await shownToast()).toBe(toast);
+    if (toast) expect(lastToast()).toBe(toast);
   });
 });
 
@@ -343,14 +346,14 @@ describe('saving', () => {
     await page.saveImage();
     expect(memory.exports[0]).toMatchObject({ canvas: canvas.canvas, destWidth: 4000, destHeight: 3000 });
     expect(memory.album.images).toEqual(['memory://canvas/1.png']);
-    expect(await shownToast()).toBe('图片已保存');
+    expect(lastToast()).toBe('图片已保存');
   });
 
   it('the example is not saved', async () => {
     const { page } = await readyPage();
     await page.saveImage();
     expect(memory.exports).toHaveLength(0);
-    expect(await shownToast()).toBe('请先上传图片');
+    expect(lastToast()).toBe('请先上传图片');
   });
 
   it.each([
@@ -360,10 +363,10 @@ describe('saving', () => {
     const { page } = await readyPage();
     servePhoto();
     await pickPhoto(page);
-    closeToast(true);
+    feedback.events.length = 0;
     memory.albumOutcome = outcome;
     await page.saveImage();
     expect(memory.album.images).toHaveLength(0);
-    expect(await shownToast()).toBe(toast);
+    expect(lastToast()).toBe(toast);
   });
 });

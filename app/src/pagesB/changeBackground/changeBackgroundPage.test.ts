@@ -1,0 +1,335 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { uploadTool } from '@/api/upload';
+import { fail, memoryFile, MemoryBridge, uploadReply, type CanvasOp, type MemoryCanvasContext } from '@/kit/bridge/memory';
+import { useBridge, type Bridge, type DownloadFileResult, type UploadFileOptions } from '@/kit/bridge';
+import { MemoryFeedback } from '@/kit/feedbackMemory';
+import { useFeedback, type FeedbackSurface } from '@/kit/feedback';
+import { ChangeBackgroundPage, DEFAULT_BACKGROUND, INSTRUCTION_TEXT } from './changeBackgroundPage';
+
+const downloaded = (url: string) => `memory://download/${url}`;
+
+let memory: MemoryBridge;
+let previous: Bridge;
+let feedback: MemoryFeedback;
+let previousFeedback: FeedbackSurface | null;
+
+beforeEach(() => {
+  memory = new MemoryBridge();
+  // 0.8 x 375 = 300: a square background gives a 300 x 300 canvas, a 3:4 one 300 x 400.
+  memory.systemInfo = { ...memory.systemInfo, windowWidth: 375, screenWidth: 375 };
+  previous = useBridge(memory);
+  feedback = new MemoryFeedback();
+  previousFeedback = useFeedback(feedback);
+});
+
+afterEach(() => {
+  useBridge(previous);
+  useFeedback(previousFeedback);
+  vi.useRealTimers();
+});
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** The title of the last toast shown, '' when none was. */
+const lastToast = () => feedback.toastTitles.at(-1) ?? '';
+
+async function readyPage(background = { width: 1000, height: 1000 }) {
+  memory.images.set(downloaded(DEFAULT_BACKGROUND), background);
+  const page = new ChangeBackgroundPage();
+  await page.ready(document.createElement('canvas'));
+  return { page, canvas: memory.canvases[0] as MemoryCanvasContext };
+}
+
+let uploads = 0;
+
+/** Scripts one pick whose upload answers a stored URL, whose cut-out has `size`; resolves the cut-out's URL. */
+function serveCutout(size: { width: number; height: number }) {
+  uploads += 1;
+  const stored = `http://svc/files/photo-${uploads}.jpg`;
+  const cut = `http://svc/files/cut-${uploads}.png`;
+  const file = memoryFile(`photo-${uploads}.jpg`, 10);
+  memory.pickImages(file);
+  memory.uploads.set(uploadTool().url, uploadReply({ code: 200, msg: '', data: stored }));
+  memory.replyJson('app/tools/removeBack', (options) => {
+    expect(new URL(options.url).searchParams.get('url')).toBe(stored);
+    return { code: 200, msg: '', data: cut };
+  });
+  memory.images.set(downloaded(cut), size);
+  return downloaded(cut);
+}
+
+async function addCutout(page: ChangeBackgroundPage, size: { width: number; height: number }) {
+  const path = serveCutout(size);
+  await page.uploadImage();
+  return path;
+}
+
+/** Puts cut-outs at given places, as after drags and pinches. */
+async function withCutouts(page: ChangeBackgroundPage, ...boxes: { left: number; top: number; width: number; height: number }[]) {
+  for (const box of boxes) {
+    await addCutout(page, { width: 10, height: 10 });
+    Object.assign(page.state.images.at(-1)!, box);
+  }
+  page.drawImages();
+}
+
+const tap = (page: ChangeBackgroundPage, x: number, y: number) => {
+  page.touchStart([{ x, y }]);
+  page.touchEnd();
+};
+
+const marks = (ops: CanvasOp[]) => ops.filter((op) => op.op === 'rect' || op.op === 'text');
+
+describe('the canvas and its background', () => {
+  it('starts square at 0.9 of the screen, then takes the default background aspect', async () => {
+    const page = new ChangeBackgroundPage();
+    memory.downloads.set(DEFAULT_BACKGROUND, fail('downloadFile:fail timeout'));
+    await page.ready(document.createElement('canvas'));
+    expect([page.state.canvasWidth, page.state.canvasHeight]).toEqual([337.5, 337.5]);
+    memory.downloads.delete(DEFAULT_BACKGROUND);
+    memory.images.set(downloaded(DEFAULT_BACKGROUND), { width: 750, height: 1000 });
+    await page.downloadBackgroundImage();
+    const canvas = memory.canvases[0];
+    expect([page.state.canvasWidth, page.state.canvasHeight]).toEqual([300, 400]);
+    expect(canvas.shown).toEqual([
+      { op: 'image', path: downloaded(DEFAULT_BACKGROUND), x: 0, y: 0, width: 300, height: 400 },
+    ]);
+  });
+
+  it('a new background resizes the canvas but leaves the cut-outs where they are', async () => {
+    const { page, canvas } = await readyPage();
+    await withCutouts(page, { left: 30, top: 40, width: 50, height: 60 });
+    memory.pickImages(memoryFile('bg.jpg', 10));
+    memory.uploads.set(uploadTool().url, uploadReply({ code: 200, msg: '', data: 'http://svc/files/bg.jpg' }));
+    memory.images.set(downloaded('http://svc/files/bg.jpg'), { width: 2000, height: 1000 });
+    await page.uploadBackground();
+    expect(memory.callsOf('uploadFile')[0][0]).toMatchObject({ formData: { type: 5 } });
+    expect([page.state.canvasWidth, page.state.canvasHeight]).toEqual([300, 150]);
+    expect(page.state.images[0]).toMatchObject({ left: 30, top: 40, width: 50, height: 60 });
+    expect(canvas.shown.map((op) => op.op === 'image' && op.path)).toEqual([downloaded('http://svc/files/bg.jpg'), page.state.images[0].src]);
+  });
+
+  it('draws nothing without a background, and shows waiting cut-outs once one arrives', async () => {
+    memory.downloads.set(DEFAULT_BACKGROUND, { statusCode: 404, tempFilePath: '' });
+    const page = new ChangeBackgroundPage();
+    await page.ready(document.createElement('canvas'));
+    const canvas = memory.canvases[0];
+    const cut = await addCutout(page, { width: 100, height: 100 });
+    expect(canvas.shown).toEqual([]);
+    await page.saveImage();
+    expect(memory.exports).toHaveLength(0);
+    memory.pickImages(memoryFile('bg.jpg', 10));
+    memory.uploads.set(uploadTool().url, uploadReply({ code: 200, msg: '', data: 'http://svc/files/bg.jpg' }));
+    memory.images.set(downloaded('http://svc/files/bg.jpg'), { width: 1000, height: 1000 });
+    await page.uploadBackground();
+    expect(canvas.shown.map((op) => op.op === 'image' && op.path)).toEqual([downloaded('http://svc/files/bg.jpg'), cut]);
+  });
+});
+
+describe('adding a cut-out', () => {
+  it.each([
+    ['2000 x 1000 on 300 x 300', { width: 1000, height: 1000 }, { width: 2000, height: 1000 }, { width: 300, height: 150, left: 0, top: 75 }],
+    ['500 x 2000 on 300 x 400', { width: 750, height: 1000 }, { width: 500, height: 2000 }, { width: 100, height: 400, left: 100, top: 0 }],
+    ['120 x 80 on 300 x 300 keeps its size', { width: 1000, height: 1000 }, { width: 120, height: 80 }, { width: 120, height: 80, left: 90, top: 110 }],
+  ])('%s', async (_case, background, cutout, placed) => {
+    const { page, canvas } = await readyPage(background);
+    const path = await addCutout(page, cutout);
+    expect(page.state.images).toEqual([{ src: path, showDelete: false, ...placed }]);
+    expect(canvas.shown.at(-1)).toEqual({ op: 'image', path, x: placed.left, y: placed.top, width: placed.width, height: placed.height });
+  });
+
+  it.each([
+    ['the upload is refused', () => memory.uploads.set(uploadTool().url, uploadReply({ code: 500, msg: '上传失败', data: null })), '上传失败'],
+    ['the cut-out is refused', () => memory.replyJson('app/tools/removeBack', { code: 500, msg: '未识别到人像', data: null }), '未识别到人像'],
+    ['the cut-out call is rejected', () => memory.replies.delete('app/tools/removeBack'), ''],
+    ['the cut-out cannot be downloaded', () => memory.downloads.set('http://svc/files/cut-1.png', { statusCode: 404, tempFilePath: '' }), ''],
+  ])('%s: no cut-out, and the indicator is gone', async (_case, script, toast) => {
+    uploads = 0;
+    const { page } = await readyPage();
+    serveCutout({ width: 100, height: 100 });
+    script();
+    await page.uploadImage();
+    expect(page.state.images).toEqual([]);
+    expect(lastToast()).toBe(toast);
+    expect(feedback.loading).toBeNull();
+  });
+
+  it('refuses a photo over 20 MB before uploading', async () => {
+    const { page } = await readyPage();
+    memory.pickImages({ ...memoryFile('big.jpg', 1), size: 20971521 });
+    await page.uploadImage();
+    expect(memory.callsOf('uploadFile')).toHaveLength(0);
+    expect(lastToast()).toBe('上传图片大小不能超过20MB');
+  });
+});
+
+describe('downloads at the same time', () => {
+  it('every cut-out the service made is added, even while another download runs', async () => {
+    const { page } = await readyPage();
+    const first = deferred<DownloadFileResult>();
+    const firstPath = serveCutout({ width: 100, height: 100 });
+    memory.downloads.set('http://svc/files/cut-' + uploads + '.png', () => first.promise);
+    const adding = page.uploadImage();
+    await flush();
+    const second = await addCutout(page, { width: 50, height: 50 });
+    first.resolve({ statusCode: 200, tempFilePath: firstPath });
+    await adding;
+    expect(page.state.images.map((c) => c.src)).toEqual([second, firstPath]);
+  });
+
+  it('of two backgrounds asked for, the newer one is shown', async () => {
+    const { page } = await readyPage();
+    const slow = deferred<DownloadFileResult>();
+    memory.downloads.set('http://svc/files/bg-1.jpg', () => slow.promise);
+    memory.images.set(downloaded('http://svc/files/bg-1.jpg'), { width: 2000, height: 1000 });
+    memory.images.set(downloaded('http://svc/files/bg-2.jpg'), { width: 1000, height: 2000 });
+    for (const n of [1, 2]) memory.pickImages(memoryFile(`bg-${n}.jpg`, 10));
+    let n = 0;
+    memory.uploads.set(uploadTool().url, () => uploadReply({ code: 200, msg: '', data: `http://svc/files/bg-${++n}.jpg` }));
+    const firstPick = page.uploadBackground();
+    await flush();
+    await page.uploadBackground();
+    slow.resolve({ statusCode: 200, tempFilePath: downloaded('http://svc/files/bg-1.jpg') });
+    await firstPick;
+    expect(page.state.localBackgroundImgSrc).toBe(downloaded('http://svc/files/bg-2.jpg'));
+    expect(page.state.canvasHeight).toBe(490);
+  });
+});
+
+describe('gestures', () => {
+  it.each([
+    ['the corner square at its far edge removes', 70, 80, 0],
+    ['the top-left corner itself removes', 50, 60, 0],
+    ['just right of the corner square selects', 71, 65, 1],
+    ['just below the corner square selects', 55, 81, 1],
+  ])('%s', async (_case, x, y, left) => {
+    const { page } = await readyPage();
+    await withCutouts(page, { left: 50, top: 60, width: 100, height: 80 });
+    page.touchStart([{ x, y }]);
+    expect(page.state.images).toHaveLength(left);
+    if (left) expect(page.state).toMatchObject({ isDragging: true, currentImage: { showDelete: true } });
+  });
+
+  it('marks every cut-out under the finger, drags the topmost, and keeps the marks after the finger lifts', async () => {
+    const { page, canvas } = await readyPage();
+    await withCutouts(page, { left: 0, top: 0, width: 100, height: 100 }, { left: 50, top: 50, width: 100, height: 100 }, { left: 200, top: 200, width: 50, height: 50 });
+    page.state.images[2].showDelete = true;
+    page.touchStart([{ x: 80, y: 80 }]);
+    expect(page.state.images.map((c) => c.showDelete)).toEqual([true, true, false]);
+    expect(page.state.currentImage).toBe(page.state.images[1]);
+    page.touchMove([{ x: 90, y: 60 }]);
+    page.touchEnd();
+    expect(page.state.images[1]).toMatchObject({ left: 60, top: 30 });
+    expect(page.state.images[0]).toMatchObject({ left: 0, top: 0 });
+    expect(page.state).toMatchObject({ isDragging: false, isResizing: false, currentImage: null });
+    expect(marks(canvas.shown)).toEqual([
+      { op: 'rect', x: 0, y: 0, width: 20, height: 20, color: 'red' },
+      { op: 'text', text: 'X', x: 5, y: 15, color: 'white', fontSize: 16 },
+      { op: 'rect', x: 60, y: 30, width: 20, height: 20, color: 'red' },
+      { op: 'text', text: 'X', x: 65, y: 45, color: 'white', fontSize: 16 },
+    ]);
+  });
+
+  it('a tap in one cut-out corner removes it and still tests the others', async () => {
+    const { page } = await readyPage();
+    await withCutouts(page, { left: 0, top: 0, width: 100, height: 100 }, { left: 10, top: 10, width: 100, height: 100 });
+    tap(page, 15, 15);
+    expect(page.state.images).toEqual([]);
+  });
+
+  it('drags wholly off the canvas without limits', async () => {
+    const { page, canvas } = await readyPage();
+    await withCutouts(page, { left: 100, top: 100, width: 50, height: 50 });
+    page.touchStart([{ x: 120, y: 130 }]);
+    page.touchMove([{ x: -400, y: 900 }]);
+    expect(page.state.images[0]).toMatchObject({ left: -420, top: 870 });
+    expect(canvas.shown.at(-3)).toMatchObject({ op: 'image', x: -420, y: 870 });
+  });
+
+  it('a pinch to twice the finger distance doubles the size from the top-left corner', async () => {
+    const { page } = await readyPage();
+    await withCutouts(page, { left: 40, top: 50, width: 100, height: 60 });
+    page.touchStart([{ x: 100, y: 100 }]);
+    page.touchStart([{ x: 100, y: 100 }, { x: 130, y: 140 }]);
+    page.touchMove([{ x: 70, y: 60 }, { x: 130, y: 140 }]);
+    expect(page.state.images[0]).toMatchObject({ left: 40, top: 50, width: 200, height: 120 });
+    page.touchMove([{ x: 100, y: 100 }, { x: 115, y: 120 }]);
+    expect(page.state.images[0]).toMatchObject({ width: 50, height: 30 });
+  });
+
+  it.each([
+    ['a pinch that starts off every cut-out', [{ x: 250, y: 250 }], [{ x: 250, y: 250 }, { x: 260, y: 260 }]],
+    ['a pinch with both fingers on one spot', [{ x: 100, y: 100 }], [{ x: 100, y: 100 }, { x: 100, y: 100 }]],
+    ['a pinch whose fingers land together', [], [{ x: 60, y: 60 }, { x: 80, y: 80 }]],
+  ])('%s changes nothing', async (_case, first, both) => {
+    const { page } = await readyPage();
+    await withCutouts(page, { left: 40, top: 50, width: 100, height: 60 });
+    if (first.length) page.touchStart(first);
+    page.touchStart(both);
+    page.touchMove([{ x: 0, y: 0 }, { x: 290, y: 290 }]);
+    expect(page.state.images[0]).toMatchObject({ left: 40, top: 50, width: 100, height: 60 });
+  });
+
+  it('applies only every fourth of moves 5 ms apart', async () => {
+    const { page } = await readyPage();
+    await withCutouts(page, { left: 0, top: 0, width: 100, height: 100 });
+    vi.useFakeTimers();
+    vi.advanceTimersByTime(1000); // well past any earlier move
+    page.touchStart([{ x: 50, y: 50 }]);
+    const applied: number[] = [];
+    for (let t = 0; t <= 45; t += 5) {
+      page.handleTouchMove([{ x: 50 + t, y: 50 }]);
+      applied.push(page.state.images[0].left);
+      vi.advanceTimersByTime(5);
+    }
+    expect(applied).toEqual([0, 0, 0, 0, 20, 20, 20, 20, 40, 40]);
+  });
+});
+
+describe('saving and help', () => {
+  it('saves the composition without delete marks at the canvas resolution', async () => {
+    const { page, canvas } = await readyPage();
+    await withCutouts(page, { left: 10, top: 10, width: 100, height: 100 });
+    page.touchStart([{ x: 60, y: 60 }]);
+    page.touchEnd();
+    expect(marks(canvas.shown)).toHaveLength(2);
+    let exported: CanvasOp[] = [];
+    const exportCanvas = memory.canvasToTempFilePath.bind(memory);
+    memory.canvasToTempFilePath = (options) => {
+      exported = [...canvas.shown];
+      return exportCanvas(options);
+    };
+    await page.saveImage();
+    expect(marks(exported)).toEqual([]);
+    expect(exported.map((op) => op.op)).toEqual(['image', 'image']);
+    expect(memory.exports[0]).toEqual({ canvas: canvas.canvas });
+    expect(memory.album.images).toEqual(['memory://canvas/1.png']);
+    expect(lastToast()).toBe('图片已保存');
+  });
+
+  it('a denied album says so', async () => {
+    const { page } = await readyPage();
+    memory.albumOutcome = fail('saveImageToPhotosAlbum:fail auth deny');
+    await page.saveImage();
+    expect(lastToast()).toBe('尚未授权，无法保存图片');
+  });
+
+  it('"使用说明" explains with a confirm button only', async () => {
+    const { page } = await readyPage();
+    await page.useInstruction();
+    expect(feedback.modals).toEqual([{ title: '使用说明', content: INSTRUCTION_TEXT, showCancel: false }]);
+  });
+});
+
+it('uploads go to the tool upload with type 5', async () => {
+  const { page } = await readyPage();
+  await addCutout(page, { width: 10, height: 10 });
+  const [options] = memory.callsOf('uploadFile')[0] as [UploadFileOptions];
+  expect(options).toMatchObject({ url: uploadTool().url, name: 'file', formData: { type: 5 } });
+});
