@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { uploadTool } from '@/api/upload';
 import { fail, memoryFile, MemoryBridge, uploadReply, type CanvasOp, type MemoryCanvasContext } from '@/kit/bridge/memory';
-import { useBridge, type Bridge, type DownloadFileResult, type UploadFileOptions } from '@/kit/bridge';
+import { useBridge, type Bridge, type DownloadFileResult, type HttpRequestOptions, type UploadFileOptions } from '@/kit/bridge';
 import { MemoryFeedback } from '@/kit/feedbackMemory';
 import { useFeedback, type FeedbackSurface } from '@/kit/feedback';
 import { ChangeBackgroundPage, DEFAULT_BACKGROUND, INSTRUCTION_TEXT } from './changeBackgroundPage';
@@ -56,7 +56,7 @@ function serveCutout(size: { width: number; height: number }) {
   const file = memoryFile(`photo-${uploads}.jpg`, 10);
   memory.pickImages(file);
   memory.uploads.set(uploadTool().url, uploadReply({ code: 200, msg: '', data: stored }));
-  memory.replyJson('app/tools/removeBack', (options) => {
+  memory.replyJson('app/tools/removeBack', (options: HttpRequestOptions) => {
     expect(new URL(options.url).searchParams.get('url')).toBe(stored);
     return { code: 200, msg: '', data: cut };
   });

@@ -28,8 +28,6 @@ afterEach(() => {
   useFeedback(previousFeedback);
 });
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 function deferred<T>() {
   let resolve!: (value: T) => void;
   const promise = new Promise<T>((r) => (resolve = r));
