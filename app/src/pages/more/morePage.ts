@@ -1,0 +1,129 @@
+import { reactive } from 'vue';
+import { isRequestFailure } from '@/api/request';
+import { storedToken } from '@/api/session';
+import { coreMenu, homeUser, infoUser } from '@/api/user';
+import type { MenuEntry } from '@/api/types';
+import { showToast } from '@/kit/feedback';
+import { navigateTo } from '@/kit/navigation';
+import { endSession, forgetStoredToken, keepSession } from '@/utils/signedSession';
+import { createLoginForm } from '../loginDialog/loginForm';
+import { signOut } from '../loginDialog/signOut';
+import { homeTargets } from './homeMenu';
+
+export interface MorePageState {
+  /** The menu, in the service's order. */
+  moreData: MenuEntry[];
+  /** "登录" (signed out), "退出" (signed in), '' before the first answer. */
+  loginText: '' | '登录' | '退出';
+  bgColor: string;
+  navbarHeight: string;
+  titleStyle: { fontWeight: number; color: string };
+}
+
+function toast(title: string): void {
+  showToast({ title, icon: 'none', duration: 2000 });
+}
+
+/** The home page: the service's tool menu, the sign-in pill and its login dialog. */
+export function createMorePage() {
+  const state = reactive<MorePageState>({
+    moreData: [],
+    loginText: '',
+    bgColor: 'transparent',
+    navbarHeight: '100rpx',
+    titleStyle: { fontWeight: 500, color: '#131313' },
+  });
+
+  const form = createLoginForm(async (token) => {
+    state.loginText = '退出';
+    keepSession(token);
+    const menu = getCoreMenu();
+    form.clearForm();
+    await Promise.all([menu, getInfoUser()]);
+  });
+
+  async function getHomeUser(): Promise<void> {
+    try {
+      const reply = await homeUser({ version: 'v1', page: 'home' });
+      if (reply.code !== 200) toast(reply.msg);
+    } catch {
+      // Nothing on the page depends on it.
+    }
+  }
+
+  function markSignedOut(): void {
+    state.loginText = '登录';
+    forgetStoredToken();
+  }
+
+  async function getInfoUser(): Promise<void> {
+    const token = storedToken();
+    // Without a token there is nobody to ask about.
+    if (!token) {
+      markSignedOut();
+      return;
+    }
+    let signedIn: boolean;
+    try {
+      signedIn = (await infoUser()).code === 200;
+    } catch (error) {
+      // Only the service's own "sign in" verdict ends the session; an unreachable service does not.
+      if (!(isRequestFailure(error) && error.result)) return;
+      signedIn = false;
+    }
+    // A sign-in or sign-out since the call was sent has its own answer coming.
+    if (storedToken() !== token) return;
+    if (signedIn) state.loginText = '退出';
+    else markSignedOut();
+  }
+
+  async function getCoreMenu(): Promise<void> {
+    try {
+      const reply = await coreMenu();
+      if (reply.code === 200 && Array.isArray(reply.data)) state.moreData = reply.data;
+    } catch {
+      // The previous menu stays.
+    }
+  }
+
+  /** Every show: the three calls go out together and each changes only its own part. */
+  function show(): Promise<unknown> {
+    return Promise.all([getHomeUser(), getInfoUser(), getCoreMenu()]);
+  }
+
+  async function handleLoginTap(): Promise<void> {
+    if (state.loginText === '登录') {
+      form.open();
+      return;
+    }
+    await signOut(async () => {
+      state.loginText = '登录';
+      const menu = getCoreMenu();
+      endSession();
+      await menu;
+    });
+  }
+
+  async function handleJumpClick(entry: MenuEntry): Promise<void> {
+    const target = homeTargets[entry.id];
+    if (!target) return;
+    if (target.requiresSignIn && state.loginText !== '退出') {
+      toast('登录后可使用该功能');
+      return;
+    }
+    await navigateTo(`/${target.path}`).catch(() => undefined);
+  }
+
+  return {
+    state,
+    form,
+    show,
+    getHomeUser,
+    getInfoUser,
+    getCoreMenu,
+    handleLoginTap,
+    handleJumpClick,
+  };
+}
+
+export type MorePage = ReturnType<typeof createMorePage>;
