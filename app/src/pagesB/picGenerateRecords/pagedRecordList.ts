@@ -1,0 +1,197 @@
+import { markRaw, reactive } from 'vue';
+import type { ApiReply } from '@/api/request';
+import type { ResultRecord } from '@/api/types';
+import { showToast } from '@/kit/feedback';
+
+export type { ResultRecord };
+
+export interface PageParams {
+  pageNum: number;
+  pageSize: number;
+}
+
+export interface PagedRecordState {
+  /** The records shown, in the order loaded. */
+  pictureRecord: ResultRecord[];
+  /** The last page requested, from 1. */
+  pageNum: number;
+  pageSize: number;
+  /** False once a next page came back empty. */
+  hasMore: boolean;
+  /** The list's pull-down refresh is running. */
+  trigger: boolean;
+}
+
+export interface PagedRecordListOptions {
+  pageSize: number;
+  loadPage: (params: PageParams) => Promise<ApiReply<unknown>>;
+  /** Stops the page-level pull-down indicator once a refresh has sent its request. */
+  stopPullDown?: () => void;
+}
+
+/** Pause between emptying the list on a refresh and asking for its first page. */
+export const REFRESH_DELAY_MS = 100;
+
+export const NO_MORE_TEXT = '没有更多数据了';
+
+function recordsOf(data: unknown): ResultRecord[] {
+  const list = (data as { list?: unknown } | null)?.list;
+  if (!Array.isArray(list)) return [];
+  // Records are never edited in place; keeping them out of Vue's deep reactivity keeps long lists cheap.
+  return list.filter((item): item is ResultRecord => item !== null && typeof item === 'object').map((item) => markRaw(item));
+}
+
+/**
+ * The page-by-page list of results. It starts over on every show, pull-down and delete, and grows
+ * by one page per scroll to its bottom until a page comes back empty.
+ *
+ * One request at a time: a scroll to the bottom while a page is on its way does nothing, so pages
+ * always arrive in order and a failed page is asked for again. A start-over makes every reply still
+ * on its way stale; stale replies are dropped.
+ */
+export class PagedRecordList {
+  readonly state: PagedRecordState;
+  /** Bumped by every start-over; replies carry the round they were asked in. */
+  private round = 0;
+  private loading = false;
+  /** The shown list belongs to the current round (its first page arrived). */
+  private current = false;
+  private shownIds = new Set<ResultRecord['id']>();
+  private refreshTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly options: PagedRecordListOptions) {
+    this.state = reactive({ pictureRecord: [], pageNum: 1, pageSize: options.pageSize, hasMore: true, trigger: false });
+  }
+
+  /** Whether a scroll to the bottom would ask for a page now. */
+  get canLoadMore(): boolean {
+    return this.state.hasMore && this.current && !this.loading;
+  }
+
+  /** Loads page `pageNum` and shows it in place of the list. */
+  async getPictureRecord(): Promise<void> {
+    const round = this.beginRound();
+    this.loading = true;
+    let reply: ApiReply<unknown>;
+    try {
+      reply = await this.options.loadPage({ pageNum: this.state.pageNum, pageSize: this.state.pageSize });
+    } catch {
+      if (round === this.round) this.loading = false;
+      return;
+    }
+    if (round !== this.round) return;
+    this.loading = false;
+    if (reply.code !== 200) {
+      showToast({ title: reply.msg, icon: 'none', duration: 2000 });
+      return;
+    }
+    this.replaceList(recordsOf(reply.data));
+    this.current = true;
+  }
+
+  /** Every show of the page: back to the first page, keeping the shown list until it arrives. */
+  onShow(): Promise<void> {
+    this.state.pageNum = 1;
+    this.state.hasMore = true;
+    return this.getPictureRecord();
+  }
+
+  /** The list was scrolled to its bottom. */
+  async handleToLower(): Promise<void> {
+    if (!this.canLoadMore) return;
+    const round = this.round;
+    this.state.pageNum += 1;
+    this.loading = true;
+    let reply: ApiReply<unknown> | null = null;
+    try {
+      reply = await this.options.loadPage({ pageNum: this.state.pageNum, pageSize: this.state.pageSize });
+    } catch {
+      reply = null;
+    }
+    if (round !== this.round) return;
+    this.loading = false;
+    if (!reply || reply.code !== 200) {
+      // Refused or lost: the next scroll to the bottom asks for the same page again.
+      this.state.pageNum -= 1;
+      return;
+    }
+    const records = recordsOf(reply.data);
+    if (records.length === 0) {
+      this.state.pageNum -= 1;
+      this.state.hasMore = false;
+      showToast({ title: NO_MORE_TEXT, icon: 'none' });
+      return;
+    }
+    this.appendList(records);
+  }
+
+  /** The user pulled the list down past its threshold. */
+  refresherrefresh(): void {
+    this.state.trigger = true;
+    this.refresh();
+  }
+
+  /** Starts over: empties the list at once and asks for the first page a moment later. */
+  refresh(): void {
+    this.emptyList();
+    this.beginRound();
+    this.clearRefreshTimer();
+    this.refreshTimer = setTimeout(() => {
+      this.refreshTimer = null;
+      void this.getPictureRecord();
+      this.state.trigger = false;
+      this.options.stopPullDown?.();
+    }, REFRESH_DELAY_MS);
+  }
+
+  /** Starts over at once, as after a delete. */
+  startOver(): Promise<void> {
+    this.clearRefreshTimer();
+    this.emptyList();
+    return this.getPictureRecord();
+  }
+
+  /** The page closed: nothing still on its way may touch the list. */
+  dispose(): void {
+    this.clearRefreshTimer();
+    this.beginRound();
+  }
+
+  private beginRound(): number {
+    this.round += 1;
+    this.loading = false;
+    this.current = false;
+    return this.round;
+  }
+
+  private emptyList(): void {
+    this.state.pageNum = 1;
+    this.state.hasMore = true;
+    this.replaceList([]);
+  }
+
+  private replaceList(records: ResultRecord[]): void {
+    this.shownIds = new Set();
+    this.state.pictureRecord = this.unseen(records);
+  }
+
+  private appendList(records: ResultRecord[]): void {
+    // A record shifted onto the next page by a newer one is already shown; it is not shown twice.
+    this.state.pictureRecord.push(...this.unseen(records));
+  }
+
+  private unseen(records: ResultRecord[]): ResultRecord[] {
+    const fresh: ResultRecord[] = [];
+    for (const record of records) {
+      if (this.shownIds.has(record.id)) continue;
+      this.shownIds.add(record.id);
+      fresh.push(record);
+    }
+    return fresh;
+  }
+
+  private clearRefreshTimer(): void {
+    if (this.refreshTimer !== null) clearTimeout(this.refreshTimer);
+    this.refreshTimer = null;
+  }
+}

@@ -1,0 +1,113 @@
+import { markRaw } from 'vue';
+import type { ApiReply } from '@/api/request';
+import { showToast } from '@/kit/feedback';
+
+/**
+ * Reloads a record list while its page is shown: a show loads at once and starts the timer,
+ * a hide or unload stops it. There is never more than one timer, and a tick is skipped while an
+ * earlier load is still on its way, so a slow service does not pile up requests.
+ */
+export class RecordPolling {
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private inFlight = 0;
+
+  constructor(
+    private readonly load: () => Promise<void>,
+    readonly intervalMs = 2000,
+  ) {}
+
+  get running(): boolean {
+    return this.timer !== null;
+  }
+
+  /** The page became visible: one load now, then one every interval. */
+  show(): Promise<void> {
+    this.stop();
+    this.timer = setInterval(() => {
+      if (this.inFlight === 0) void this.run();
+    }, this.intervalMs);
+    return this.run();
+  }
+
+  /** The page was covered or closed. */
+  stop(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private async run(): Promise<void> {
+    this.inFlight += 1;
+    try {
+      await this.load();
+    } catch {
+      // The loader reports its own failures; a rejection only ends this round.
+    } finally {
+      this.inFlight -= 1;
+    }
+  }
+}
+
+/**
+ * Orders replies of repeated loads of one list: a reply older than one already applied is
+ * dropped, so a slow answer never puts back a list the service has since changed.
+ */
+export class LatestReply {
+  private issued = 0;
+  private applied = 0;
+
+  /** A ticket for a request about to be sent. */
+  next(): number {
+    this.issued += 1;
+    return this.issued;
+  }
+
+  /** Whether the reply to `ticket` may be applied; it then becomes the newest applied. */
+  accept(ticket: number): boolean {
+    if (ticket <= this.applied) return false;
+    this.applied = ticket;
+    return true;
+  }
+}
+
+/**
+ * A whole list that the service keeps changing (jobs being made), reloaded while its page is
+ * shown. Each code-200 reply replaces the list through `apply`; any other code shows its `msg`.
+ */
+export class PolledList<T extends object> {
+  readonly polling: RecordPolling;
+  private readonly order = new LatestReply();
+
+  constructor(
+    private readonly request: () => Promise<ApiReply<unknown>>,
+    private readonly apply: (list: T[]) => void,
+  ) {
+    this.polling = new RecordPolling(() => this.reload());
+  }
+
+  /** One load of the list; a rejected call leaves the list as it is. */
+  async reload(): Promise<void> {
+    const ticket = this.order.next();
+    let reply: ApiReply<unknown>;
+    try {
+      reply = await this.request();
+    } catch {
+      return;
+    }
+    if (!this.order.accept(ticket)) return;
+    if (reply.code !== 200) {
+      showToast({ title: reply.msg, icon: 'none', duration: 2000 });
+      return;
+    }
+    const list = Array.isArray(reply.data) ? reply.data : [];
+    // Entries are replaced whole on every load, never edited: no deep reactivity needed.
+    this.apply(list.filter((item): item is T => item !== null && typeof item === 'object').map((item) => markRaw(item)));
+  }
+
+  show(): Promise<void> {
+    return this.polling.show();
+  }
+
+  stop(): void {
+    this.polling.stop();
+  }
+}

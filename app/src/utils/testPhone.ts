@@ -1,0 +1,33 @@
+import { useBridge } from '@/kit/bridge';
+import type { HttpRequestOptions } from '@/kit/bridge';
+import { MemoryBridge } from '@/kit/bridge/memory';
+import { useFeedback } from '@/kit/feedback';
+import { MemoryFeedback } from '@/kit/feedbackMemory';
+
+/** For tests: a fresh phone double and feedback double in use, undone by the returned `restore`. */
+export function installTestPhone(): { phone: MemoryBridge; screen: MemoryFeedback; restore: () => void } {
+  const phone = new MemoryBridge();
+  const screen = new MemoryFeedback();
+  const previousBridge = useBridge(phone);
+  const previousFeedback = useFeedback(screen);
+  return {
+    phone,
+    screen,
+    restore: () => {
+      useBridge(previousBridge);
+      useFeedback(previousFeedback);
+    },
+  };
+}
+
+/** The parameters of a service call: its JSON body, or its query. */
+export function paramsOf(options: HttpRequestOptions): Record<string, unknown> {
+  return options.body ? JSON.parse(options.body) : Object.fromEntries(new URL(options.url).searchParams);
+}
+
+/** A reply the test settles by hand, to let replies arrive in any order. */
+export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
