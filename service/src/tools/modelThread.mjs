@@ -1,4 +1,4 @@
-// Entry of a model thread: loads the TypeScript module named in workerData through tsx,
+// Entry of a worker thread: loads the TypeScript module named in workerData through tsx,
 // since a worker thread does not inherit the loader of the process that started it.
 import { workerData } from 'node:worker_threads';
 import { tsImport } from 'tsx/esm/api';

@@ -1,23 +1,97 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { ModelWorker } from './modelWorker.ts';
+import { ModelWorker, ThreadError } from './modelWorker.ts';
 
-const worker = new ModelWorker<string, string>(new URL('../../test/echoModel.ts', import.meta.url));
+const echoModel = new URL('../../test/echoModel.ts', import.meta.url);
+const pools: ModelWorker<string, string>[] = [];
 
-afterAll(() => worker.close());
+function pool(threads: number, gate?: SharedArrayBuffer): ModelWorker<string, string> {
+  const made = new ModelWorker<string, string>(echoModel, { threads, data: { gate } });
+  pools.push(made);
+  return made;
+}
+
+/** Slot 0 counts threads that reached 'block'; slot 1 set to 1 releases them. */
+function gate() {
+  const shared = new SharedArrayBuffer(8);
+  const view = new Int32Array(shared);
+  return {
+    shared,
+    async entered(count: number) {
+      for (let seen = Atomics.load(view, 0); seen < count; seen = Atomics.load(view, 0)) {
+        await Atomics.waitAsync(view, 0, seen).value;
+      }
+    },
+    release() {
+      Atomics.store(view, 1, 1);
+      Atomics.notify(view, 1);
+    },
+  };
+}
+
+afterAll(async () => {
+  await Promise.all(pools.map((p) => p.close()));
+});
 
 describe('ModelWorker', () => {
+  const single = pool(1);
+
   it('loads the model once and answers requests in order', async () => {
-    const answers = await Promise.all(['a', 'b', 'c'].map((input) => worker.run(input)));
+    const answers = await Promise.all(['a', 'b', 'c'].map((input) => single.run(input)));
     expect(answers).toEqual(['A (loads: 1)', 'B (loads: 1)', 'C (loads: 1)']);
   });
 
-  it('fails one request whose model throws and keeps the thread for the next', async () => {
-    await expect(worker.run('throw')).rejects.toThrow('bad input');
-    expect(await worker.run('after')).toBe('AFTER (loads: 1)');
+  it('fails one request whose model throws, with its message and class name, and keeps the thread', async () => {
+    const failure = await single.run('throw').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ThreadError);
+    expect(failure).toMatchObject({ message: 'bad input', thrownName: 'RangeError' });
+    expect(await single.run('after')).toBe('AFTER (loads: 1)');
   });
 
-  it('fails what a crashed thread held and starts a fresh thread on the next request', async () => {
-    await expect(worker.run('exit')).rejects.toThrow(/exited with code 3/);
-    expect(await worker.run('again')).toBe('AGAIN (loads: 1)');
+  it('fails only the request a crashed thread held; those waiting go to a fresh thread', async () => {
+    const [crashed, ...rest] = await Promise.allSettled(['exit', 'again', 'more'].map((input) => single.run(input)));
+    expect(crashed).toMatchObject({ status: 'rejected', reason: { message: expect.stringMatching(/exited with code 3/) } });
+    expect(rest).toEqual([
+      { status: 'fulfilled', value: 'AGAIN (loads: 1)' },
+      { status: 'fulfilled', value: 'MORE (loads: 1)' },
+    ]);
+  });
+});
+
+describe('ModelWorker with several threads', () => {
+  it('answers a request while another thread is held by synchronous work', async () => {
+    const held = gate();
+    const two = pool(2, held.shared);
+    const finished: string[] = [];
+    const blocked = two.run('block').then((answer) => finished.push(answer));
+    await held.entered(1);
+    finished.push(await two.run('free'));
+    held.release();
+    await blocked;
+    expect(finished).toEqual(['FREE (loads: 1)', 'BLOCK (loads: 1)']);
+  });
+
+  it('runs no more than its thread count at once', async () => {
+    const held = gate();
+    const two = pool(2, held.shared);
+    const finished: string[] = [];
+    const all = ['block', 'block', 'late'].map((input) => two.run(input).then((answer) => finished.push(answer)));
+    await held.entered(2);
+    held.release();
+    await Promise.all(all);
+    // The third request waited for a thread to come free.
+    expect(finished[0]).toBe('BLOCK (loads: 1)');
+    expect(finished).toContain('LATE (loads: 1)');
+  });
+
+  it('fails the waiting requests when closed', async () => {
+    const held = gate();
+    const one = pool(1, held.shared);
+    const outcomes = Promise.allSettled([one.run('block'), one.run('never')]);
+    await held.entered(1);
+    await one.close();
+    expect(await outcomes).toEqual([
+      { status: 'rejected', reason: new Error('worker pool closed') },
+      { status: 'rejected', reason: new Error('worker pool closed') },
+    ]);
   });
 });

@@ -1,9 +1,10 @@
-import { Worker, parentPort } from 'node:worker_threads';
+import { Worker, parentPort, workerData } from 'node:worker_threads';
 
 /*
- * Model inference (OCR, object detection) spends long stretches in synchronous JavaScript:
- * tensor packing, contour search, decoding. Each model therefore lives in a thread of its own,
- * loaded on the first request and kept for the life of the process, answering one request at a time.
+ * Heavy synchronous JavaScript (model inference, pixel loops) runs off the main thread, so the
+ * HTTP server keeps answering while it works. A pool holds up to `threads` threads of one module,
+ * started on demand and kept for the life of the process; each thread works on one request at a
+ * time and the rest wait here, in the order they came.
  */
 
 interface Request<T> {
@@ -11,70 +12,139 @@ interface Request<T> {
   input: T;
 }
 
-type Reply<R> = { id: number; output: R } | { id: number; error: string };
+type Reply<R> = { id: number; output: R } | { id: number; error: string; name: string };
 
-interface Pending<R> {
+interface Job<T, R> {
+  id: number;
+  input: T;
+  transfer: ArrayBuffer[];
   resolve: (output: R) => void;
   reject: (error: Error) => void;
 }
 
+interface Thread<T, R> {
+  worker: Worker;
+  job: Job<T, R> | null;
+}
+
+export interface PoolOptions {
+  /** Most threads running at once (1: requests are answered one after another). */
+  threads?: number;
+  /** Handed to every thread; read there with `threadData()`. */
+  data?: unknown;
+}
+
+/** An error thrown inside a thread, carried back with the thrown error's message and class name. */
+export class ThreadError extends Error {
+  constructor(
+    message: string,
+    /** The `name` of the error the thread threw, e.g. a tool's own error class. */
+    readonly thrownName: string,
+  ) {
+    super(message);
+    this.name = 'ThreadError';
+  }
+}
+
 const threadEntry = new URL('./modelThread.mjs', import.meta.url);
 
-/** The calling side: `run` hands one input to the model's thread and resolves with its output. */
+/** The calling side: `run` hands one input to a free thread and resolves with its output. */
 export class ModelWorker<T, R> {
-  private worker: Worker | null = null;
+  private readonly size: number;
+  private readonly threads = new Set<Thread<T, R>>();
+  private readonly idle: Thread<T, R>[] = [];
+  private readonly waiting: Job<T, R>[] = [];
   private nextId = 1;
-  private readonly pending = new Map<number, Pending<R>>();
 
-  constructor(private readonly entry: URL) {}
+  constructor(
+    private readonly entry: URL,
+    private readonly options: PoolOptions = {},
+  ) {
+    this.size = Math.max(1, Math.floor(options.threads ?? 1));
+  }
 
+  /** `transfer`: buffers of `input` to move to the thread rather than copy. */
   run(input: T, transfer: ArrayBuffer[] = []): Promise<R> {
-    const worker = this.worker ?? this.start();
-    const id = this.nextId++;
     return new Promise<R>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      worker.ref();
-      worker.postMessage({ id, input } satisfies Request<T>, transfer);
+      this.waiting.push({ id: this.nextId++, input, transfer, resolve, reject });
+      this.dispatch();
     });
   }
 
+  /** Stops every thread; what they held and what was waiting fails. A later `run` starts afresh. */
   async close(): Promise<void> {
-    const worker = this.worker;
-    this.worker = null;
-    if (worker) await worker.terminate();
+    for (const job of this.waiting.splice(0)) job.reject(new Error('worker pool closed'));
+    const threads = [...this.threads];
+    this.threads.clear();
+    this.idle.length = 0;
+    await Promise.all(
+      threads.map((thread) => {
+        thread.job?.reject(new Error('worker pool closed'));
+        thread.job = null;
+        return thread.worker.terminate();
+      }),
+    );
   }
 
-  private start(): Worker {
-    const worker = new Worker(threadEntry, { workerData: { entry: this.entry.href } });
+  private dispatch(): void {
+    while (this.waiting.length > 0) {
+      const thread = this.idle.pop() ?? (this.threads.size < this.size ? this.start() : null);
+      if (!thread) return;
+      const job = this.waiting.shift()!;
+      thread.job = job;
+      thread.worker.ref();
+      thread.worker.postMessage({ id: job.id, input: job.input } satisfies Request<T>, job.transfer);
+    }
+  }
+
+  private start(): Thread<T, R> {
+    const worker = new Worker(threadEntry, { workerData: { entry: this.entry.href, data: this.options.data } });
+    const thread: Thread<T, R> = { worker, job: null };
+    // An idle thread does not keep the process alive.
     worker.unref();
-    worker.on('message', (reply: Reply<R>) => this.settle(reply));
-    // A crashed thread fails what it held; the next request starts a fresh one.
+    worker.on('message', (reply: Reply<R>) => this.settle(thread, reply));
+    // A crashed thread fails only the request it held; a fresh thread takes the next one.
     const fail = (error: Error) => {
-      if (this.worker === worker) this.worker = null;
-      for (const { reject } of this.pending.values()) reject(error);
-      this.pending.clear();
+      if (!this.threads.delete(thread)) return;
+      const index = this.idle.indexOf(thread);
+      if (index >= 0) this.idle.splice(index, 1);
+      thread.job?.reject(error);
+      thread.job = null;
+      this.dispatch();
     };
     worker.on('error', fail);
-    worker.on('exit', (code) => fail(new Error(`model thread exited with code ${code}`)));
-    this.worker = worker;
-    return worker;
+    worker.on('exit', (code) => fail(new Error(`worker thread exited with code ${code}`)));
+    this.threads.add(thread);
+    return thread;
   }
 
-  private settle(reply: Reply<R>): void {
-    const waiting = this.pending.get(reply.id);
-    if (!waiting) return;
-    this.pending.delete(reply.id);
-    if ('error' in reply) waiting.reject(new Error(reply.error));
-    else waiting.resolve(reply.output);
-    if (this.pending.size === 0) this.worker?.unref();
+  private settle(thread: Thread<T, R>, reply: Reply<R>): void {
+    const job = thread.job;
+    if (!job || job.id !== reply.id) return;
+    thread.job = null;
+    thread.worker.unref();
+    this.idle.push(thread);
+    if ('error' in reply) job.reject(new ThreadError(reply.error, reply.name));
+    else job.resolve(reply.output);
+    this.dispatch();
   }
+}
+
+/** Inside a thread: the `data` its pool was given. */
+export function threadData<D>(): D | undefined {
+  return (workerData as { data?: D } | null)?.data;
+}
+
+export interface ServeOptions<R> {
+  /** Buffers of an output to move to the calling thread rather than copy. */
+  transfer?: (output: R) => ArrayBuffer[];
 }
 
 /**
  * The thread's side: loads the model once, on the first request, then answers requests
  * in the order they came.
  */
-export function serveModel<T, R>(load: () => Promise<(input: T) => Promise<R>>): void {
+export function serveModel<T, R>(load: () => Promise<(input: T) => Promise<R>>, options: ServeOptions<R> = {}): void {
   const port = parentPort;
   if (!port) throw new Error('serveModel runs inside a worker thread');
   let model: Promise<(input: T) => Promise<R>> | null = null;
@@ -84,9 +154,10 @@ export function serveModel<T, R>(load: () => Promise<(input: T) => Promise<R>>):
       try {
         model ??= load();
         const output = await (await model)(input);
-        port.postMessage({ id, output } satisfies Reply<R>);
+        port.postMessage({ id, output } satisfies Reply<R>, options.transfer?.(output) ?? []);
       } catch (error) {
-        port.postMessage({ id, error: error instanceof Error ? error.message : String(error) } satisfies Reply<R>);
+        const failure = error instanceof Error ? { error: error.message, name: error.name } : { error: String(error), name: 'Error' };
+        port.postMessage({ id, ...failure } satisfies Reply<R>);
       }
     });
   });
