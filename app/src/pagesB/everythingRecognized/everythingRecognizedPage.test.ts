@@ -1,0 +1,159 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { uploadTool } from '@/api/upload';
+import { useBridge } from '@/kit/bridge';
+import { MemoryBridge, fail, memoryFile, uploadReply } from '@/kit/bridge/memory';
+import { useFeedback } from '@/kit/feedback';
+import { MemoryFeedback } from '@/kit/feedbackMemory';
+import { navigation } from '@/kit/navigation';
+import { EverythingRecognizedPage } from './everythingRecognizedPage';
+
+const PHOTO = 'http://127.0.0.1:8080/files/cat.jpg';
+const PAGE = 'pagesB/everythingRecognized/everythingRecognized';
+
+let phone: MemoryBridge;
+let screen: MemoryFeedback;
+
+beforeEach(async () => {
+  phone = new MemoryBridge();
+  useBridge(phone);
+  screen = new MemoryFeedback();
+  useFeedback(screen);
+  if (navigation.stack.length === 0 && navigation.tabs.size === 0) navigation.start('#/pages/more/more');
+  await navigation.switchTab('pages/more/more');
+  await navigation.navigateTo(`/${PAGE}`);
+});
+
+afterEach(() => {
+  useFeedback(null);
+});
+
+const openPages = () => navigation.stack.map((entry) => entry.page.record.path);
+
+function acceptUpload(): void {
+  phone.uploads.set(uploadTool().url, uploadReply({ code: 200, msg: '', data: PHOTO }));
+}
+
+describe('opening the page', () => {
+  it('opens the picker before anything else: one full-size photo from album or camera', async () => {
+    const page = new EverythingRecognizedPage();
+    await page.onCreated();
+    expect(phone.calls.map((c) => c.name)).toEqual(['chooseImage']);
+    expect(phone.callsOf('chooseImage')).toEqual([[{ count: 1, sizeType: ['original'], sourceType: ['album', 'camera'] }]]);
+  });
+
+  it.each([
+    ['cancelled', 'chooseImage:fail cancel'],
+    ['refused for lack of permission', 'chooseImage:fail No Permission'],
+  ])('leaves an empty page, silently, when the picker is %s', async (_, errMsg) => {
+    phone.imagePicks.push(fail(errMsg));
+    const page = new EverythingRecognizedPage();
+    await page.onCreated();
+    expect(page.state.imageUrl).toBe('');
+    expect(screen.events).toEqual([]);
+    expect(phone.callsOf('uploadFile')).toEqual([]);
+  });
+
+  it.each([
+    [20971520, 1],
+    [20971521, 0],
+  ])('a photo of %i bytes is uploaded %i times', async (size, uploads) => {
+    acceptUpload();
+    phone.replyJson('app/tools/objectDetection', { code: 500, msg: '识别失败', data: null });
+    phone.pickImages(memoryFile('cat.jpg', size));
+    await new EverythingRecognizedPage().onCreated();
+    expect(phone.callsOf('uploadFile')).toHaveLength(uploads);
+    if (!uploads) expect(screen.toastTitles).toEqual(['上传图片大小不能超过20MB']);
+  });
+});
+
+describe('recognising', () => {
+  it('uploads with type 6, recognises, shows the answer as the dialog title and goes back on confirm', async () => {
+    acceptUpload();
+    phone.replyJson('app/tools/objectDetection', { code: 200, msg: '', data: '猫 (cat) 96%' });
+    phone.pickImages(memoryFile('cat.jpg', 4096));
+    const page = new EverythingRecognizedPage();
+    await page.onCreated();
+
+    expect(phone.callsOf('uploadFile')[0][0].formData).toEqual({ type: 6 });
+    expect(phone.paramsSentTo('app/tools/objectDetection')).toEqual([{ url: PHOTO }]);
+    expect(page.state.imageUrl).toBe(PHOTO);
+    expect(screen.events.map((e) => (e.kind === 'loading' ? e.options.title : e.kind))).toEqual([
+      '正在上传',
+      'hideLoading',
+      '正在处理',
+      'hideLoading',
+      'modal',
+    ]);
+    expect(screen.modals).toEqual([{ title: '猫 (cat) 96%', content: '', showCancel: false }]);
+    expect(openPages()).toEqual([]);
+  });
+
+  it('keeps the photo and shows the message when recognition is refused', async () => {
+    acceptUpload();
+    phone.replyJson('app/tools/objectDetection', { code: 500, msg: '未识别到物体', data: null });
+    phone.pickImages(memoryFile('wall.jpg'));
+    const page = new EverythingRecognizedPage();
+    await page.onCreated();
+    expect(page.state.imageUrl).toBe(PHOTO);
+    expect(screen.toastTitles).toEqual(['未识别到物体']);
+    expect(screen.loading).toBeNull();
+    expect(openPages()).toEqual([PAGE]);
+  });
+
+  it('stays empty and shows the message when the upload is refused', async () => {
+    phone.uploads.set(uploadTool().url, uploadReply({ code: 500, msg: '图片格式不支持', data: null }));
+    phone.pickImages(memoryFile('x.jpg'));
+    const page = new EverythingRecognizedPage();
+    await page.onCreated();
+    expect(page.state.imageUrl).toBe('');
+    expect(screen.toastTitles).toEqual(['图片格式不支持']);
+    expect(phone.callsOf('request')).toEqual([]);
+  });
+
+  it.each([
+    ['the upload transfer fails', () => phone.uploads.set(uploadTool().url, fail('uploadFile:fail timeout'))],
+    [
+      'the recognition call is rejected',
+      () => {
+        acceptUpload();
+        phone.replyJson('app/tools/objectDetection', 'bad gateway', 502);
+      },
+    ],
+  ])('closes the indicator and adds nothing when %s', async (_, script) => {
+    script();
+    phone.pickImages(memoryFile('x.jpg'));
+    await new EverythingRecognizedPage().onCreated();
+    expect(screen.loading).toBeNull();
+    expect(screen.toasts).toEqual([]);
+    expect(openPages()).toEqual([PAGE]);
+  });
+});
+
+describe('the photo', () => {
+  async function withPhoto(): Promise<EverythingRecognizedPage> {
+    acceptUpload();
+    phone.replyJson('app/tools/objectDetection', { code: 500, msg: '未识别到物体', data: null });
+    phone.pickImages(memoryFile('x.jpg'));
+    const page = new EverythingRecognizedPage();
+    await page.onCreated();
+    screen.events.length = 0;
+    return page;
+  }
+
+  it('previews the one uploaded photo', async () => {
+    const page = await withPhoto();
+    page.previewImage();
+    expect(phone.previews).toEqual([{ urls: [PHOTO], current: PHOTO }]);
+  });
+
+  it.each([
+    [true, ''],
+    [false, PHOTO],
+  ])('delete confirmed %s leaves imageUrl %j', async (confirm, left) => {
+    const page = await withPhoto();
+    screen.modalAnswers.push(confirm);
+    await page.delect();
+    expect(screen.modals).toEqual([{ title: '提示', content: '是否要删除该图片', showCancel: true }]);
+    expect(page.state.imageUrl).toBe(left);
+  });
+});
