@@ -1,0 +1,49 @@
+import { recordUser } from '@/api/tool';
+import { bridge } from '@/kit/bridge';
+import { PICTURE_DOCUMENT, saveWord } from '@/utils/saveWord';
+import { PagedRecordList, type ResultRecord } from '../picGenerateRecords/pagedRecordList';
+import { recordKind, type RecordKind } from './recordKind';
+
+/**
+ * Every result of the user's, eight a page, each shown as a picture, a video or a document by the
+ * ending of its address. Nothing here changes a record: it shows, previews and opens.
+ */
+export class UserRecordsPage {
+  readonly list = new PagedRecordList({ pageSize: 8, loadPage: recordUser });
+
+  get state() {
+    return this.list.state;
+  }
+
+  onShow(): Promise<void> {
+    return this.list.onShow();
+  }
+
+  onUnload(): void {
+    this.list.dispose();
+  }
+
+  getRecordUser(): Promise<void> {
+    return this.list.getPictureRecord();
+  }
+
+  handleToLower(): Promise<void> {
+    return this.list.handleToLower();
+  }
+
+  kindOf(record: ResultRecord): RecordKind {
+    return recordKind(record.recordUrl);
+  }
+
+  /** The preview on this record, with every loaded address (documents and videos included) to swipe through. */
+  previewImage(index: number): void {
+    const urls = this.state.pictureRecord.map((record) => record.recordUrl);
+    if (!urls[index]) return;
+    void bridge.previewImage({ urls, current: index });
+  }
+
+  /** A tap on a document's icon opens it in the document viewer. */
+  previewImageSrc(record: ResultRecord): Promise<void> {
+    return saveWord(record.recordUrl, PICTURE_DOCUMENT);
+  }
+}

@@ -1,0 +1,49 @@
+import { timeouts } from '@/config';
+import { bridge, isBridgeError } from '@/kit/bridge';
+import { hideLoading, showLoading, showToast } from '@/kit/feedback';
+
+const ALBUM_DENIED = 'saveVideoToPhotosAlbum:fail auth deny';
+
+/** A local copy of the remote file, or null when none could be had (no address, lost, not 200). */
+async function download(url: string): Promise<string | null> {
+  if (!url) return null;
+  try {
+    const result = await bridge.downloadFile({ url, timeout: timeouts.downloadFile });
+    // An error page is not the video: saving it would report success for a broken file.
+    return result.statusCode === 200 ? result.tempFilePath : null;
+  } catch {
+    return null;
+  }
+}
+
+async function albumWritable(): Promise<boolean> {
+  try {
+    return (await bridge.openSetting()).authSetting['scope.writePhotosAlbum'] === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Saves the video at `url` into the photo album. When the album is closed to the app, the user is
+ * sent to the app's permission settings and told on return whether saving again will work.
+ */
+export async function saveVideoToAlbum(url: string): Promise<void> {
+  showLoading({ title: '正在下载中' });
+  const localPath = await download(url);
+  if (!localPath) {
+    hideLoading();
+    return;
+  }
+  try {
+    await bridge.saveVideoToPhotosAlbum(localPath);
+  } catch (error) {
+    hideLoading();
+    if (!isBridgeError(error) || error.errMsg !== ALBUM_DENIED) return;
+    if (await albumWritable()) showToast({ title: '您已授权成功，请重新保存视频', icon: 'success', duration: 2000 });
+    else showToast({ title: '尚未授权，无法保存图片', icon: 'none', duration: 2000 });
+    return;
+  }
+  hideLoading();
+  showToast({ title: '保存成功', icon: 'success', duration: 2000 });
+}

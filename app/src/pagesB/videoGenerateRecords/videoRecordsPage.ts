@@ -1,0 +1,92 @@
+import { reactive } from 'vue';
+import { videoRecord, videoRecordDelete } from '@/api/tool';
+import { bridge } from '@/kit/bridge';
+import { showModal, showToast } from '@/kit/feedback';
+import { PolledList } from '@/utils/recordPolling';
+import { saveVideoToAlbum } from './saveVideoToAlbum';
+import { storageAllowed } from '@/utils/storagePermission';
+import type { VideoJobRecord } from './videoJobs';
+
+export interface VideoRecordsState {
+  videoRecordList: VideoJobRecord[];
+}
+
+/**
+ * The user's video jobs, reloaded every 2 s while the page is shown so a job's state changes on
+ * screen; finished jobs can be deleted, saved, downloaded or have their link copied. Every action
+ * works on the record as it was tapped, so a reload meanwhile changes nothing about it.
+ */
+export class VideoRecordsPage {
+  readonly state: VideoRecordsState = reactive({ videoRecordList: [] });
+  private readonly list = new PolledList<VideoJobRecord>(videoRecord, (list) => {
+    this.state.videoRecordList = list;
+  });
+
+  /** Each show loads at once and starts the polling; a hide or unload stops it. */
+  onShow(): Promise<void> {
+    return this.list.show();
+  }
+
+  onHide(): void {
+    this.list.stop();
+  }
+
+  onUnload(): void {
+    this.list.stop();
+  }
+
+  get polling(): boolean {
+    return this.list.polling.running;
+  }
+
+  getVideoRecord(): Promise<void> {
+    return this.list.reload();
+  }
+
+  /** "删除". */
+  async handleDeleteClick(record: VideoJobRecord): Promise<void> {
+    const { confirm } = await showModal({ title: '提示', content: '是否确认删除此条记录', showCancel: true });
+    if (!confirm) return;
+    let reply;
+    try {
+      reply = await videoRecordDelete({ id: Number(record.id) });
+    } catch {
+      return;
+    }
+    if (reply.code !== 200) {
+      showToast({ title: reply.msg, icon: 'none', duration: 2000 });
+      return;
+    }
+    showToast({ title: '删除成功', icon: 'success', duration: 2000 });
+    await this.getVideoRecord();
+  }
+
+  /** "保存": the enhanced video. */
+  handleSaveClick(record: VideoJobRecord): Promise<void> {
+    return this.saveWithPermission(record.endUrl);
+  }
+
+  /** "下载": the download link; a record without one has nothing to fetch. */
+  downLoadClick(record: VideoJobRecord): Promise<void> {
+    return this.saveWithPermission(record.gpuUrl ?? '');
+  }
+
+  /** "复制链接". */
+  async copyToClipboard(record: VideoJobRecord): Promise<void> {
+    try {
+      await bridge.setClipboardData(record.gpuUrl ?? '');
+    } catch {
+      showToast({ title: '复制失败', icon: 'none' });
+      return;
+    }
+    showToast({ title: '复制成功', icon: 'success' });
+  }
+
+  saveimgtoAlbum(url: string): Promise<void> {
+    return saveVideoToAlbum(url);
+  }
+
+  private async saveWithPermission(url: string): Promise<void> {
+    if (await storageAllowed()) await this.saveimgtoAlbum(url);
+  }
+}
