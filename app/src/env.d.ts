@@ -6,3 +6,6 @@ interface ImportMetaEnv {
   readonly VITE_USER_AGREEMENT_URL?: string;
   readonly VITE_PRIVACY_AGREEMENT_URL?: string;
 }
+
+/** Vant's per-component style entries: side effects only. */
+declare module 'vant/es/*/style';

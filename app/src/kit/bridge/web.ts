@@ -1,5 +1,3 @@
-import { showImagePreview } from 'vant';
-import 'vant/es/image-preview/style';
 import { HttpFailure, httpRequest } from '../http';
 import {
   BridgeError,
@@ -290,6 +288,8 @@ export const webBridge: Bridge = {
 
   async previewImage(options: PreviewImageOptions): Promise<void> {
     const start = typeof options.current === 'number' ? options.current : Math.max(0, options.urls.indexOf(options.current ?? ''));
+    // The viewer is loaded on first use: most sessions never open it.
+    const [{ showImagePreview }] = await Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]);
     showImagePreview({ images: options.urls, startPosition: start });
   },
 
