@@ -1,0 +1,35 @@
+import { reactive } from 'vue';
+import { aiXiezhenList, type XiezhenTemplate } from '@/api/tool';
+import { showToast } from '@/kit/feedback';
+import { navigateTo } from '@/kit/navigation';
+import { generatePageUrl } from './itemData';
+
+export const NOTICE = '选择需要写真的模板,点击后即可进行写真创作';
+
+/** The portrait templates the service offers; a tap opens the generation page for one. */
+export class AiXiezhenListPage {
+  readonly state = reactive({ pictureRecord: [] as XiezhenTemplate[] });
+
+  /** Every show: returning from the generation page shows the service's current templates. */
+  onShow(): Promise<void> {
+    return this.getAiXiezhenList();
+  }
+
+  async getAiXiezhenList(): Promise<void> {
+    let reply;
+    try {
+      reply = await aiXiezhenList();
+    } catch {
+      return;
+    }
+    if (reply.code !== 200) {
+      showToast({ title: reply.msg, icon: 'none', duration: 2000 });
+      return;
+    }
+    this.state.pictureRecord = Array.isArray(reply.data) ? reply.data : [];
+  }
+
+  handleItemClick(template: XiezhenTemplate): void {
+    void navigateTo(generatePageUrl(template)).catch(() => undefined);
+  }
+}
