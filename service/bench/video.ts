@@ -67,7 +67,7 @@ try {
   const bytes = await readFile(clip);
   for (let i = 0; i < 2; i++) {
     const body = multipart([{ name: 'mode', value: '0' }, { name: 'time', value: '10' }, { name: 'file', value: bytes, filename: 'c.mp4' }]);
-    await fetch(`${base}/app/tools/video`, { method: 'POST', headers: { ...body.headers, openId: token }, body: body.payload });
+    await fetch(`${base}/app/tools/video`, { method: 'POST', headers: { ...body.headers, openId: token }, body: new Uint8Array(body.payload) });
   }
   const { runner } = jobsOf(app.ctx);
   const busy = await sample(100);
