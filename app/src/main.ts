@@ -3,6 +3,7 @@ import App from './App.vue';
 import { store } from './store';
 import { startNavigation } from './kit/start';
 import { isRequestFailure } from './api/request';
+import { NavigationError } from './kit/navigation';
 
 // Start-up: the store, the kit, the app component, then the first page (the splash goes once it rendered).
 const app = createApp(App);
@@ -10,7 +11,8 @@ app.provide('store', store);
 startNavigation();
 app.mount('#app');
 
-// A rejected service call reaches no page handler by design; it is not an error of the app.
+// A rejected service call reaches no page handler by design, and a path the registry lacks opens
+// nothing: neither is an error of the app.
 window.addEventListener('unhandledrejection', (event) => {
-  if (isRequestFailure(event.reason)) event.preventDefault();
+  if (isRequestFailure(event.reason) || event.reason instanceof NavigationError) event.preventDefault();
 });
