@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { IMAGE_TOOLS } from '../src/routes/imageTools.ts';
+import { IMAGE_TOOLS } from '../src/tools/image/tools.ts';
 import { removeObject } from '../src/tools/image/removeObject.ts';
 import { encode, portrait } from '../test/imageFixtures.ts';
 

@@ -26,6 +26,7 @@ describe('settings', () => {
     [{ VIDEO_FILE_MAX_MB: '50' }, 'videoFileMax', 50 * 1024 * 1024],
     [{ SMS_MODE: 'gateway', SMS_GATEWAY_URL: 'https://sms.example.com/send' }, 'smsGatewayUrl', 'https://sms.example.com/send'],
     [{ TRUST_PROXY: 'yes' }, 'trustProxy', true],
+    [{ IMAGE_WORKERS: '3' }, 'imageWorkers', 3],
   ])('reads %o', (env, key, value) => {
     expect(loadConfig(env)[key as keyof ReturnType<typeof loadConfig>]).toEqual(value);
   });

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 const serviceDir = resolve(import.meta.dirname, '..');
@@ -40,6 +41,8 @@ export interface Config {
   complaintsPerHour: number;
   ffmpegPath: string | null;
   jobConcurrency: number;
+  /** Worker threads running the photo tools (IMAGE_WORKERS). */
+  imageWorkers: number;
   /** Honour X-Forwarded-For / -Host when the service sits behind a proxy. */
   trustProxy: boolean;
   logLevel: string;
@@ -133,6 +136,7 @@ export function loadConfig(env: Env = process.env): Config {
     complaintsPerHour: integer(env, 'COMPLAINTS_PER_HOUR', 10, 1, 10_000),
     ffmpegPath: optionalText(env, 'FFMPEG_PATH'),
     jobConcurrency: integer(env, 'JOB_CONCURRENCY', 2, 1, 64),
+    imageWorkers: integer(env, 'IMAGE_WORKERS', Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))), 1, 64),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
   };

@@ -1,7 +1,12 @@
+import Fastify from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { gate } from '../../test/gate.ts';
 import { decode, encode, meanDifference, portrait, scene } from '../../test/imageFixtures.ts';
 import { buildTestApp, multipart, signIn, type TestApp } from '../../test/helpers.ts';
+import { installErrorHandling } from '../http/errors.ts';
+import { ImageToolPool } from '../tools/image/pool.ts';
+import { photoToolRoutes } from './imageTools.ts';
 
 let test: TestApp;
 let token: string;
@@ -248,6 +253,36 @@ describe('AI painting samples', () => {
       const served = await test.app.inject({ method: 'GET', url: new URL(url).pathname });
       expect(served.statusCode).toBe(200);
       expect((await sharp(served.rawPayload).metadata()).format).toBe('jpeg');
+    }
+  });
+});
+
+describe('while a photo tool is working', () => {
+  it('answers other requests before the tool finishes', async () => {
+    // The tool's thread holds at the gate, synchronously, until the notice has been answered:
+    // were the pipeline on the service's own thread, nothing else could be answered meanwhile.
+    const held = gate();
+    const pool = new ImageToolPool({ workers: 1, entry: new URL('../../test/gatedImageThread.ts', import.meta.url), data: { gate: held.shared } });
+    const tools = Fastify();
+    tools.decorate('ctx', test.app.ctx);
+    installErrorHandling(tools);
+    await photoToolRoutes(tools, test.app.ctx, pool);
+    try {
+      const finished: string[] = [];
+      const toolReply = tools.inject({ method: 'GET', url: '/app/tools/makeSuperResolutionImage', query: { url: photoUrl, type: '1' } }).then((reply) => {
+        finished.push('tool');
+        return reply.json();
+      });
+      await held.arrived(1);
+      const notice = (await test.app.inject({ method: 'GET', url: '/app/app/user/notice' })).json();
+      finished.push('notice');
+      held.open();
+      expect((await toolReply).code).toBe(200);
+      expect(notice.code).toBe(200);
+      expect(finished).toEqual(['notice', 'tool']);
+    } finally {
+      await tools.close();
+      await pool.close();
     }
   });
 });

@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { gate } from '../../test/gate.ts';
 import { ModelWorker, ThreadError } from './modelWorker.ts';
 
 const echoModel = new URL('../../test/echoModel.ts', import.meta.url);
@@ -8,24 +9,6 @@ function pool(threads: number, gate?: SharedArrayBuffer): ModelWorker<string, st
   const made = new ModelWorker<string, string>(echoModel, { threads, data: { gate } });
   pools.push(made);
   return made;
-}
-
-/** Slot 0 counts threads that reached 'block'; slot 1 set to 1 releases them. */
-function gate() {
-  const shared = new SharedArrayBuffer(8);
-  const view = new Int32Array(shared);
-  return {
-    shared,
-    async entered(count: number) {
-      for (let seen = Atomics.load(view, 0); seen < count; seen = Atomics.load(view, 0)) {
-        await Atomics.waitAsync(view, 0, seen).value;
-      }
-    },
-    release() {
-      Atomics.store(view, 1, 1);
-      Atomics.notify(view, 1);
-    },
-  };
 }
 
 afterAll(async () => {
@@ -63,9 +46,9 @@ describe('ModelWorker with several threads', () => {
     const two = pool(2, held.shared);
     const finished: string[] = [];
     const blocked = two.run('block').then((answer) => finished.push(answer));
-    await held.entered(1);
+    await held.arrived(1);
     finished.push(await two.run('free'));
-    held.release();
+    held.open();
     await blocked;
     expect(finished).toEqual(['FREE (loads: 1)', 'BLOCK (loads: 1)']);
   });
@@ -75,8 +58,8 @@ describe('ModelWorker with several threads', () => {
     const two = pool(2, held.shared);
     const finished: string[] = [];
     const all = ['block', 'block', 'late'].map((input) => two.run(input).then((answer) => finished.push(answer)));
-    await held.entered(2);
-    held.release();
+    await held.arrived(2);
+    held.open();
     await Promise.all(all);
     // The third request waited for a thread to come free.
     expect(finished[0]).toBe('BLOCK (loads: 1)');
@@ -87,7 +70,7 @@ describe('ModelWorker with several threads', () => {
     const held = gate();
     const one = pool(1, held.shared);
     const outcomes = Promise.allSettled([one.run('block'), one.run('never')]);
-    await held.entered(1);
+    await held.arrived(1);
     await one.close();
     expect(await outcomes).toEqual([
       { status: 'rejected', reason: new Error('worker pool closed') },

@@ -3,7 +3,8 @@ import sharp, { type Sharp } from 'sharp';
 import { ImageToolError, MSG_TOO_LARGE, asImageToolError } from './errors.ts';
 
 // sharp starts libvips with one thread per operation on glibc; the tools' median, blur and
-// resize steps are several times faster spread over the cores.
+// resize steps are several times faster spread over the cores. The setting is one for the whole
+// process: the photo tools' worker pool (pool.ts) replaces this default with its share per thread.
 if (sharp.concurrency() < 2) sharp.concurrency(Math.min(8, availableParallelism()));
 
 /** A tool's input: the bytes of an image or the path of a stored image file. */
