@@ -5,7 +5,7 @@ import { showModal, showToast } from '@/kit/feedback';
 import { PolledList } from '@/utils/recordPolling';
 import { saveVideoToAlbum } from './saveVideoToAlbum';
 import { storageAllowed } from '@/utils/storagePermission';
-import type { VideoJobRecord } from './videoJobs';
+import { jobActions, type VideoJobAction, type VideoJobRecord } from './videoJobs';
 
 export interface VideoRecordsState {
   videoRecordList: VideoJobRecord[];
@@ -41,6 +41,18 @@ export class VideoRecordsPage {
 
   getVideoRecord(): Promise<void> {
     return this.list.reload();
+  }
+
+  /** The buttons a record offers, in order. */
+  actionsOf(record: VideoJobRecord): VideoJobAction[] {
+    return jobActions(record);
+  }
+
+  handleAction(action: VideoJobAction, record: VideoJobRecord): Promise<void> {
+    if (action === 'delete') return this.handleDeleteClick(record);
+    if (action === 'save') return this.handleSaveClick(record);
+    if (action === 'copyLink') return this.copyToClipboard(record);
+    return this.downLoadClick(record);
   }
 
   /** "删除". */

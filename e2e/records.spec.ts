@@ -1,0 +1,110 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import ffmpeg from '@ffmpeg-installer/ffmpeg';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { makeTestImage, openPage, pickFiles, readSmsCode } from './helpers';
+
+/** Journeys of video enhancement and the record pages, against the real service. */
+
+let phoneCounter = 0;
+
+/** Signs a fresh user in through the service's own SMS sign-in and hands the app the session token. */
+async function signIn(page: Page, request: APIRequestContext): Promise<string> {
+  phoneCounter += 1;
+  const phone = `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneCounter).padStart(4, '0')}`;
+  await request.get(`app/app/user/getCode?phone=${phone}`);
+  const code = await readSmsCode(request, phone);
+  const login = await (await request.get(`app/app/user/login?phone=${phone}&code=${code}`)).json();
+  expect(login.code).toBe(200);
+  await page.addInitScript((token) => localStorage.setItem('openId', token), login.data as string);
+  return login.data as string;
+}
+
+/** A short clip with motion, made by ffmpeg: what a phone camera would hand the picker. */
+function makeTestVideo(seconds: number): string {
+  const file = join(mkdtempSync(join(tmpdir(), 'chengying-video-')), 'clip.mp4');
+  execFileSync(ffmpeg.path, [
+    '-v', 'error', '-f', 'lavfi', '-i', `testsrc=size=320x240:rate=15:duration=${seconds}`,
+    '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-preset', 'veryfast', '-y', file,
+  ]);
+  return file;
+}
+
+/** Makes `count` picture results for the signed-in user by running a tool on one uploaded photo. */
+async function makePictureRecords(request: APIRequestContext, token: string, count: number): Promise<void> {
+  const upload = await request.post('app/core/uploadTool', {
+    headers: { openId: token },
+    multipart: { type: '7', file: { name: 'photo.png', mimeType: 'image/png', buffer: await makeTestImage(48, 36) } },
+  });
+  const photo = (await upload.json()).data as string;
+  for (let i = 0; i < count; i += 1) {
+    const reply = await request.get(`app/tools/faceSkinCare?url=${encodeURIComponent(photo)}`, { headers: { openId: token } });
+    expect((await reply.json()).code).toBe(200);
+  }
+}
+
+const toast = (page: Page) => page.locator('.van-toast__text');
+
+test('a short video is submitted, turns from 修复中 to 已完成 on its own, and is saved', async ({ page, request }) => {
+  test.setTimeout(180000);
+  await signIn(page, request);
+  const clip = makeTestVideo(4);
+  const top = await openPage(page, 'pagesB/videoHD/videoHD');
+  await expect(top.getByTestId('example-video')).toBeVisible();
+  await expect(top.locator('.van-radio').first()).toBeVisible();
+
+  await pickFiles(page, () => top.getByRole('button', { name: '上传视频' }).click(), [clip]);
+  const picked = top.getByTestId('picked-video');
+  await expect(picked).toBeVisible();
+  expect(await picked.evaluate((v: HTMLVideoElement) => [v.muted, v.loop, v.autoplay])).toEqual([true, true, true]);
+
+  await top.getByRole('button', { name: '提交处理' }).click();
+  await expect(toast(page)).toHaveText('视频已提交，正在修复中，请在修复记录中查看进度');
+
+  await top.getByRole('button', { name: '修复记录' }).click();
+  const records = page.locator('.page-host[data-page="pagesB/videoGenerateRecords/videoGenerateRecords"]');
+  await expect(records).toBeVisible();
+  const record = records.getByTestId('video-record').first();
+  await expect(record.getByTestId('badge')).toHaveText('修复中');
+  await expect(record.getByRole('button')).toHaveCount(0);
+  // No touch: the page's own polling brings the finished state.
+  await expect(record.getByTestId('badge')).toHaveText('已完成', { timeout: 150000 });
+  await expect(record.getByRole('button')).toHaveText(['删除', '保存', '下载']);
+
+  const download = page.waitForEvent('download');
+  await record.getByRole('button', { name: '保存' }).click();
+  const saved = await download;
+  const bytes = readFileSync(await saved.path());
+  expect(bytes.subarray(4, 8).toString('latin1')).toBe('ftyp');
+  await expect(toast(page)).toHaveText('保存成功');
+});
+
+test('picture records page through three pages and one is deleted', async ({ page, request }) => {
+  test.setTimeout(90000);
+  const token = await signIn(page, request);
+  await makePictureRecords(request, token, 13);
+  const top = await openPage(page, 'pagesB/picGenerateRecords/picGenerateRecords');
+  const cells = top.getByTestId('pic-record');
+  await expect(cells.first()).toBeVisible();
+  const area = top.getByTestId('record-scroll');
+
+  // Six pictures do not fill the area, so its bottom is in view and the second page follows at once.
+  await expect(cells).toHaveCount(12);
+  await area.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(cells).toHaveCount(13);
+  await area.evaluate((el) => el.scrollTo(0, 0));
+  await area.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(toast(page)).toHaveText('没有更多数据了');
+  await expect(cells).toHaveCount(13);
+
+  const doomed = await cells.nth(1).locator('img').getAttribute('src');
+  await cells.nth(1).getByTestId('delete-record').click();
+  await expect(page.locator('.van-dialog__message')).toHaveText('是否确认删除此条记录');
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(toast(page)).toHaveText('删除成功');
+  // The list starts over from page 1 (and fills its area again): twelve left, the deleted one gone.
+  await expect(cells).toHaveCount(12);
+  await expect(top.locator(`img[src="${doomed}"]`)).toHaveCount(0);
+});
