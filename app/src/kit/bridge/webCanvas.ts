@@ -9,7 +9,10 @@ export function createWebCanvasContext(canvas: HTMLCanvasElement, pixelRatio = w
   const context = canvas.getContext('2d');
   if (!context) throw new BridgeError('createCanvasContext:fail no 2d context');
   const ctx: CanvasRenderingContext2D = context;
-  const images = new Map<string, CanvasImageSource>();
+  const images = new Map<string, ImageBitmap | HTMLImageElement>();
+  // Scaling a large picture down on every redraw is what makes redraws slow: each picture keeps
+  // a copy scaled to the pixel size it was last drawn at, used while it is drawn at most 2x smaller.
+  const scaled = new Map<string, HTMLCanvasElement>();
 
   function setSize(width: number, height: number): void {
     canvas.style.width = `${width}px`;
@@ -35,8 +38,25 @@ export function createWebCanvasContext(canvas: HTMLCanvasElement, pixelRatio = w
 
   function releaseImage(path: string): void {
     const image = images.get(path);
-    if (image && 'close' in image && typeof image.close === 'function') image.close();
+    if (image && 'close' in image) image.close();
     images.delete(path);
+    scaled.delete(path);
+  }
+
+  /** The picture at about `width` x `height` device pixels: the original when it is not larger. */
+  function sourceFor(path: string, image: ImageBitmap | HTMLImageElement, width: number, height: number): CanvasImageSource {
+    if (width <= 0 || height <= 0 || (image.width <= width * 1.25 && image.height <= height * 1.25)) return image;
+    const copy = scaled.get(path);
+    if (copy && copy.width >= width && copy.height >= height && copy.width <= width * 2 && copy.height <= height * 2) return copy;
+    const next = copy ?? document.createElement('canvas');
+    next.width = width;
+    next.height = height;
+    const context = next.getContext('2d');
+    if (!context) return image;
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(image, 0, 0, width, height);
+    scaled.set(path, next);
+    return next;
   }
 
   function strokeSegment(from: CanvasPoint, to: CanvasPoint, style: StrokeStyle): void {
@@ -59,7 +79,19 @@ export function createWebCanvasContext(canvas: HTMLCanvasElement, pixelRatio = w
     clearRect: (x, y, width, height) => ctx.clearRect(x, y, width, height),
     drawImage(path, x, y, width, height) {
       const image = images.get(path);
-      if (image) ctx.drawImage(image, x, y, width, height);
+      if (!image) return;
+      const { a: sx, d: sy } = ctx.getTransform();
+      const deviceWidth = Math.round(Math.abs(width * sx));
+      const deviceHeight = Math.round(Math.abs(height * sy));
+      const source = sourceFor(path, image, deviceWidth, deviceHeight);
+      if (source instanceof HTMLCanvasElement && source.width === deviceWidth && source.height === deviceHeight && width > 0 && height > 0) {
+        // Pixel for pixel, untransformed: a plain copy, several times cheaper than a scaled draw.
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        ctx.drawImage(source, Math.round(x * sx), Math.round(y * sy));
+        ctx.setTransform(sx, 0, 0, sy, 0, 0);
+      } else {
+        ctx.drawImage(source, x, y, width, height);
+      }
     },
     fillRect(x, y, width, height, color) {
       ctx.fillStyle = color;
