@@ -160,6 +160,44 @@ test.describe('照片物体擦除', () => {
     expect(after.data[centre] + after.data[centre + 1] + after.data[centre + 2]).toBeGreaterThan(3 * 120);
   });
 
+  test('a 6000 x 4000 photo: the painted picture is sent at 6000 x 4000 and comes back at that size', async ({ page, request }) => {
+    test.setTimeout(120000);
+    const photo = await writeImage(
+      'big.jpg',
+      `<svg xmlns="http://www.w3.org/2000/svg" width="6000" height="4000">
+        <rect width="100%" height="100%" fill="#cfe3f5"/><circle cx="3000" cy="2000" r="300" fill="#222"/></svg>`,
+      'jpeg',
+    );
+    const top = await openPage(page, 'pagesB/removeObject/removeObject');
+    const stored = page.waitForResponse((r) => r.url().includes('app/core/uploadTool'));
+    await pickFiles(page, () => top.getByRole('button', { name: '上传' }).click(), [photo]);
+    expect(((await (await stored).json()) as { code: number }).code).toBe(200);
+    await expect(top.getByTestId('canvas')).toBeVisible();
+    const box = await canvasBox(page);
+    expect(box.width).toBe(312);
+    expect(box.height).toBeCloseTo(208, 6);
+
+    let paintedSize: number[] = [];
+    await page.route('**/app/tools/removeObject', async (route) => {
+      const body = route.request().postDataBuffer() ?? Buffer.alloc(0);
+      const png = body.indexOf(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+      paintedSize = [body.readUInt32BE(png + 16), body.readUInt32BE(png + 20)];
+      await route.continue();
+    });
+    const fingers = await Fingers.on(page);
+    await fingers.down({ x: box.x + 140, y: box.y + 104 });
+    await fingers.move({ x: box.x + 172, y: box.y + 104 });
+    await fingers.up();
+    const erased = page.waitForResponse((r) => r.url().includes('app/tools/removeObject'), { timeout: 100000 });
+    await top.getByRole('button', { name: '生成' }).click();
+    const reply = (await (await erased).json()) as { code: number; data: string };
+    expect(reply.code).toBe(200);
+    expect(paintedSize).toEqual([6000, 4000]);
+    const result = await sharp(await (await request.get(reply.data)).body()).metadata();
+    expect([result.width, result.height]).toEqual([6000, 4000]);
+    await expect(top.getByRole('button', { name: '生成' })).toBeEnabled({ timeout: 30000 });
+  });
+
   test('"生成" before an upload asks for one; "重绘" takes the strokes away', async ({ page }) => {
     const top = await openPage(page, 'pagesB/removeObject/removeObject');
     await top.getByRole('button', { name: '生成' }).click();
