@@ -1,11 +1,15 @@
 // Photo tools on a 12-megapixel JPEG: each tool through its HTTP endpoint on loopback against
 // the same pipeline called in this process, side by side; then sixteen requests at once against
-// one alone × 16, with the service's peak memory.
+// one alone × 16, with the service's peak memory; then the longest pause of this process's event
+// loop during one tool run, the pipeline on this thread against the same job in the worker pool.
 import { fork, type ChildProcess } from 'node:child_process';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { ImageToolPool } from '../src/tools/image/pool.ts';
 import { IMAGE_TOOLS } from '../src/tools/image/tools.ts';
 import { removeObject } from '../src/tools/image/removeObject.ts';
 import { encode, portrait } from '../test/imageFixtures.ts';
@@ -133,6 +137,33 @@ const peak = (await ask(child, 'peak')).rss;
 console.log(`16 × enhanceFace at once: ${together.toFixed(0)} ms vs one alone × 16 = ${(alone * 16).toFixed(0)} ms, ratio ${(together / (alone * 16)).toFixed(2)}`);
 console.log(`  service memory: ${(idle / 1048576).toFixed(0)} MB before, peak ${(peak / 1048576).toFixed(0)} MB during the burst`);
 
-await ask(child, 'stop').catch(() => undefined);
-child.kill();
+/** The longest time this thread's event loop could not run a timer while `work` ran, in ms. */
+async function longestPause(work: () => Promise<unknown>): Promise<number> {
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  await work();
+  delay.disable();
+  return delay.max / 1e6;
+}
+
+const pool = new ImageToolPool({ workers: 1 });
+console.log('longest event-loop pause during one tool run: pipeline on the main thread vs in the worker pool');
+for (const { name, query } of [
+  { name: '/app/tools/makeSuperResolutionImage', query: { type: '1' } },
+  { name: '/app/tools/removeBack', query: {} },
+  { name: '/app/tools/enhanceFace', query: { mode: '1' } },
+]) {
+  const job = { kind: 'tool' as const, tool: name, path: photoPath, query, limits };
+  await pool.run(job); // the thread loads its modules on its first job
+  const onMain = await longestPause(() => IMAGE_TOOLS[name](photoPath, query, limits));
+  const inPool = await longestPause(() => pool.run(job));
+  const label = `${name.replace('/app/tools/', '')} ${new URLSearchParams(query)}`.trim();
+  console.log(`  ${label.padEnd(34)} main thread ${onMain.toFixed(0).padStart(6)} ms  pool ${inPool.toFixed(0).padStart(4)} ms  ratio ${(onMain / inPool).toFixed(1)}`);
+}
+await pool.close();
+
+// The service exits on 'stop' without answering.
+child.send('stop');
+await once(child, 'exit');
+
 rmSync(work, { recursive: true, force: true });

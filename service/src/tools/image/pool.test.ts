@@ -1,10 +1,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { gate } from '../../../test/gate.ts';
 import { decode, encode, portrait } from '../../../test/imageFixtures.ts';
 import { ImageToolError, MSG_BAD_MODE, MSG_UNREADABLE } from './errors.ts';
-import { ImageToolPool, sharpThreadsPerWorker } from './pool.ts';
+import { ImageToolPool, sharpThreadsPerJob } from './pool.ts';
 import { runImageJob, type ImageJob } from './tools.ts';
 
 const limits = { maxPixels: 40_000_000 };
@@ -55,14 +57,35 @@ describe('ImageToolPool', () => {
   });
 });
 
-describe('sharpThreadsPerWorker', () => {
+describe('libvips threads', () => {
+  it('splits the cores between the jobs running, whichever thread loaded sharp last', async () => {
+    const held = gate();
+    const gated = new ImageToolPool({ workers: 2, entry: new URL('../../../test/gatedImageThread.ts', import.meta.url), data: { gate: held.shared } });
+    try {
+      const first = gated.run(tool('ai'));
+      await held.arrived(1);
+      const alone = sharp.concurrency();
+      const second = gated.run(tool('ai'));
+      await held.arrived(2);
+      const together = sharp.concurrency();
+      held.open();
+      await Promise.all([first, second]);
+      expect([alone, together, sharp.concurrency()]).toEqual([sharpThreadsPerJob(1), sharpThreadsPerJob(2), sharpThreadsPerJob(0)]);
+    } finally {
+      await gated.close();
+    }
+  });
+});
+
+describe('sharpThreadsPerJob', () => {
   it.each([
     [4, 16, 4],
     [4, 15, 3],
-    [1, 8, 8],
+    [1, 6, 6],
+    [1, 15, 8],
     [8, 4, 1],
     [0, 4, 4],
-  ])('%i workers on %i cores: %i libvips threads each', (workers, cores, expected) => {
-    expect(sharpThreadsPerWorker(workers, cores)).toBe(expected);
+  ])('%i jobs running on %i cores: %i libvips threads each', (running, cores, expected) => {
+    expect(sharpThreadsPerJob(running, cores)).toBe(expected);
   });
 });

@@ -17,15 +17,17 @@ interface PackedResult {
 }
 
 interface ThreadData {
-  sharpThreads: number;
+  /** One Int32: libvips' threads per operation, as the pool last set it. */
+  sharpThreads: SharedArrayBuffer;
 }
 
 /**
  * libvips' thread count is one setting for the whole process, shared by every worker thread:
- * split the cores between the pool's threads so that a full pool does not oversubscribe them.
+ * the cores are split between the jobs running at once (at most 8 each, past which libvips
+ * gains little), so a lone job gets them all and a full pool does not oversubscribe them.
  */
-export function sharpThreadsPerWorker(workers: number, cores = availableParallelism()): number {
-  return Math.max(1, Math.floor(cores / Math.max(1, workers)));
+export function sharpThreadsPerJob(running: number, cores = availableParallelism()): number {
+  return Math.max(1, Math.min(8, Math.floor(cores / Math.max(1, running))));
 }
 
 export interface ImageToolPoolOptions {
@@ -38,23 +40,37 @@ export interface ImageToolPoolOptions {
 
 export class ImageToolPool {
   private readonly threads: ModelWorker<ImageJob, PackedResult>;
+  private readonly workers: number;
+  private readonly sharpThreads = new Int32Array(new SharedArrayBuffer(4));
+  private pending = 0;
 
   constructor({ workers, entry = new URL('./toolThread.ts', import.meta.url), data = {} }: ImageToolPoolOptions) {
-    const sharpThreads = sharpThreadsPerWorker(workers);
-    // Each thread sets the same value once it has loaded sharp (loading resets it).
-    sharp.concurrency(sharpThreads);
-    this.threads = new ModelWorker(entry, { threads: workers, data: { ...data, sharpThreads } satisfies ThreadData });
+    this.workers = workers;
+    this.sharpThreads[0] = sharpThreadsPerJob(workers);
+    this.threads = new ModelWorker(entry, { threads: workers, data: { ...data, sharpThreads: this.sharpThreads.buffer } satisfies ThreadData });
   }
 
   /** Runs a job in a free thread; a user's input problem comes back as the same ImageToolError. */
   async run(job: ImageJob): Promise<ToolResult> {
+    this.pending += 1;
+    this.shareCores();
     try {
       const { bytes, ext } = await this.threads.run(job);
       return { buffer: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), ext };
     } catch (error) {
       if (error instanceof ThreadError && error.thrownName === 'ImageToolError') throw new ImageToolError(error.message);
       throw error;
+    } finally {
+      this.pending -= 1;
+      this.shareCores();
     }
+  }
+
+  /** Sets libvips' threads per operation for the jobs now running (those waiting hold no thread). */
+  private shareCores(): void {
+    const share = sharpThreadsPerJob(Math.min(this.pending, this.workers));
+    Atomics.store(this.sharpThreads, 0, share);
+    sharp.concurrency(share);
   }
 
   close(): Promise<void> {
@@ -64,8 +80,9 @@ export class ImageToolPool {
 
 /** The thread's side: answers jobs with `run`, handing each result back without a second copy. */
 export function serveImageJobs(run: (job: ImageJob) => Promise<ToolResult>): void {
+  // Loading sharp in this thread has just reset the process-wide setting: put back the pool's.
   const data = threadData<ThreadData>();
-  if (data) sharp.concurrency(data.sharpThreads);
+  if (data) sharp.concurrency(Atomics.load(new Int32Array(data.sharpThreads), 0));
   serveModel<ImageJob, PackedResult>(
     async () => async (job) => {
       const result = await run(job);
