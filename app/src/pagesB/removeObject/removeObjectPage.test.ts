@@ -94,6 +94,28 @@ describe('opening and loading pictures', () => {
     expect(canvas.shown).toEqual([{ op: 'image', path: downloaded(PHOTO_URL), x: 0, y: 0, width: 245, height: 490 }]);
   });
 
+  it('explains the permissions when neither is granted, then opens the picker', async () => {
+    const { page } = await readyPage();
+    memory.permissions['android.permission.CAMERA'] = 'denied';
+    memory.permissions['android.permission.READ_EXTERNAL_STORAGE'] = 'denied';
+    await page.chooseVideoImage();
+    expect(feedback.modals).toEqual([expect.objectContaining({ title: '提示', showCancel: false })]);
+    expect(feedback.modals[0].content).toContain('App需申请相机、相册上传和存储权限');
+    expect(memory.callsOf('chooseImage')).toHaveLength(1);
+  });
+
+  it.each([
+    ['cancelled', undefined],
+    ['refused for lack of permission', fail('chooseImage:fail No Permission')],
+  ])('a picker %s shows nothing and uploads nothing', async (_case, outcome) => {
+    const { page } = await readyPage();
+    if (outcome) memory.imagePicks.push(outcome);
+    await page.chooseVideoImage();
+    expect(feedback.events).toEqual([]);
+    expect(memory.callsOf('uploadFile')).toHaveLength(0);
+    expect(page.state.imgSrc).toBe(EXAMPLE_ANIMATION);
+  });
+
   it.each([
     ['one byte over 20 MB is refused', 20971521, 0],
     ['exactly 20 MB is uploaded', 20971520, 1],
