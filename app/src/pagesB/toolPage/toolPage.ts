@@ -257,7 +257,7 @@ export class ToolPage {
       toast('请先上传照片');
       return;
     }
-    if (this.profile.saver === 'albumAuthorised') await authorisedAlbumSave(url, 'image');
+    if (this.profile.saver === 'albumAuthorised') await authorisedAlbumSave(url, this.profile.result === 'video' ? 'video' : 'image');
     else await saveimgtoAlbum(url);
   }
 }
