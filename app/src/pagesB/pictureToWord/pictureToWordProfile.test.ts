@@ -1,0 +1,135 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { uploadTool } from '@/api/upload';
+import { useBridge } from '@/kit/bridge';
+import { MemoryBridge, fail, memoryFile, uploadReply } from '@/kit/bridge/memory';
+import { useFeedback } from '@/kit/feedback';
+import { MemoryFeedback } from '@/kit/feedbackMemory';
+import { ToolPage } from '@/pagesB/toolPage/toolPage';
+import { CONVERTED_ADVICE, generateImage, pictureToWordProfile } from './pictureToWordProfile';
+
+const PHOTO = 'http://127.0.0.1:8080/files/text.jpg';
+const DOC_1 = 'http://127.0.0.1:8080/files/one.docx';
+const DOC_2 = 'http://127.0.0.1:8080/files/two.docx';
+
+let phone: MemoryBridge;
+let screen: MemoryFeedback;
+
+beforeEach(() => {
+  phone = new MemoryBridge();
+  useBridge(phone);
+  screen = new MemoryFeedback();
+  useFeedback(screen);
+});
+
+afterEach(() => {
+  useFeedback(null);
+  vi.useRealTimers();
+});
+
+async function withPhoto(): Promise<ToolPage> {
+  const page = new ToolPage(pictureToWordProfile);
+  phone.uploads.set(uploadTool().url, uploadReply({ code: 200, msg: '', data: PHOTO }));
+  phone.pickImages(memoryFile('text.jpg', 4096));
+  await page.chooseImages();
+  screen.events.length = 0;
+  return page;
+}
+
+describe('uploading', () => {
+  it('uploads with type 15', async () => {
+    const page = await withPhoto();
+    expect(phone.callsOf('uploadFile')[0][0].formData).toEqual({ type: 15 });
+    expect(page.state.imageUrl).toBe(PHOTO);
+  });
+
+  it.each([
+    ['lack of permission', fail('chooseImage:fail No Permission')],
+    ['a cancelled picker', fail('chooseImage:fail cancel')],
+  ])('shows nothing on %s', async (_, pick) => {
+    phone.imagePicks.push(pick);
+    await new ToolPage(pictureToWordProfile).chooseImages();
+    expect(screen.events).toEqual([]);
+  });
+});
+
+describe('converting', () => {
+  it('asks for a photo with "请先上传照片" and sends nothing', async () => {
+    await new ToolPage(pictureToWordProfile).onGenerate();
+    expect(screen.toastTitles).toEqual(['请先上传照片']);
+    expect(phone.callsOf('request')).toEqual([]);
+  });
+
+  it('called directly without a photo, says "请先上传图片"', async () => {
+    await generateImage(new ToolPage(pictureToWordProfile));
+    expect(screen.toastTitles).toEqual(['请先上传图片']);
+  });
+
+  it('offers the preview, which opens the document 500 ms after storing it, under "正在加载文档"', async () => {
+    vi.useFakeTimers();
+    const page = await withPhoto();
+    phone.replyJson('app/tools/picToWord', { code: 200, msg: '', data: DOC_1 });
+    const done = page.onGenerate();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(phone.paramsSentTo('app/tools/picToWord')).toEqual([{ url: PHOTO }]);
+    expect(page.state.imageUrlAfter).toBe(DOC_1);
+    expect(screen.modals).toEqual([{ title: '转换成功', content: CONVERTED_ADVICE, confirmText: '预览', showCancel: true }]);
+    expect(screen.events.map((e) => (e.kind === 'loading' ? e.options.title : e.kind))).toEqual([
+      '正在处理中',
+      'hideLoading',
+      'modal',
+      '正在加载文档',
+      'hideLoading',
+    ]);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(phone.openedDocuments).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(phone.openedDocuments).toEqual([{ filePath: phone.savedFiles[0], fileType: 'docx', showMenu: true }]);
+  });
+
+  it('leaves the page as it was when the dialog is cancelled', async () => {
+    const page = await withPhoto();
+    phone.replyJson('app/tools/picToWord', { code: 200, msg: '', data: DOC_1 });
+    screen.modalAnswers.push(false);
+    await page.onGenerate();
+    expect(phone.callsOf('downloadFile')).toEqual([]);
+    expect(page.state).toMatchObject({ imageUrl: PHOTO, imageUrlAfter: DOC_1 });
+  });
+
+  it('keeps the earlier document and shows the refusal for 3000 ms', async () => {
+    const page = await withPhoto();
+    const replies = [
+      { code: 200, msg: '', data: DOC_1 },
+      { code: 500, msg: '未识别到文字', data: null },
+    ];
+    phone.replyJson('app/tools/picToWord', () => replies.shift());
+    screen.modalAnswers.push(false);
+    await page.onGenerate();
+    await page.onGenerate();
+    expect(page.state.imageUrlAfter).toBe(DOC_1);
+    expect(screen.toasts).toEqual([{ title: '未识别到文字', icon: 'none', duration: 3000 }]);
+  });
+
+  it('keeps the document through a delete and a new upload; a new conversion replaces it', async () => {
+    const page = await withPhoto();
+    const replies = [DOC_1, DOC_2].map((data) => ({ code: 200, msg: '', data }));
+    phone.replyJson('app/tools/picToWord', () => replies.shift());
+    screen.modalAnswers.push(false, true, false);
+    await page.onGenerate();
+    await page.delect();
+    expect(page.state).toMatchObject({ imageUrl: '', imageUrlAfter: DOC_1 });
+    phone.pickImages(memoryFile('again.jpg'));
+    await page.chooseImages();
+    await page.onGenerate();
+    expect(page.state.imageUrlAfter).toBe(DOC_2);
+  });
+
+  it('closes the indicator when the call is rejected', async () => {
+    const page = await withPhoto();
+    phone.replyJson('app/tools/picToWord', 'bad gateway', 502);
+    await page.onGenerate();
+    expect(screen.loading).toBeNull();
+    expect(screen.modals).toEqual([]);
+    expect(screen.toasts).toEqual([]);
+  });
+});

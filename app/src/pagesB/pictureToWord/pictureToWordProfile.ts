@@ -1,0 +1,74 @@
+import { picToWord } from '@/api/tool';
+import { uploadTypes } from '@/api/uploadFile';
+import { hideLoading, showLoading, showModal, showToast } from '@/kit/feedback';
+import type { ToolProfile } from '@/pagesB/toolPage/profile';
+import type { ToolPage } from '@/pagesB/toolPage/toolPage';
+import { PICTURE_DOCUMENT, saveWord } from '@/utils/saveWord';
+
+export const CONVERTED_ADVICE =
+  '手机上预览可能会出现排版错乱或文字公式的丢失，建议在预览时点击右上角三个点转发到电脑端进行查看';
+
+function toast(title: string, duration = 2000): void {
+  showToast({ title, icon: 'none', duration });
+}
+
+/** Opens the document of the last conversion. */
+export function openConvertedDocument(page: ToolPage): Promise<void> {
+  return saveWord(page.state.imageUrlAfter, PICTURE_DOCUMENT);
+}
+
+/**
+ * Recognises the text of the uploaded photo into a Word document, then offers to open it. The
+ * "转换成功" dialog is the only way to the document of that conversion.
+ */
+export async function generateImage(page: ToolPage): Promise<void> {
+  const { state } = page;
+  if (!state.imageUrl) {
+    toast('请先上传图片');
+    return;
+  }
+  showLoading({ title: '正在处理中' });
+  let reply;
+  try {
+    reply = await picToWord({ url: state.imageUrl });
+  } catch {
+    hideLoading();
+    return;
+  }
+  hideLoading();
+  if (reply.code !== 200) {
+    toast(reply.msg, 3000);
+    return;
+  }
+  state.imageUrlAfter = typeof reply.data === 'string' ? reply.data : '';
+  const { confirm } = await showModal({ title: '转换成功', content: CONVERTED_ADVICE, confirmText: '预览', showCancel: true });
+  if (confirm) await openConvertedDocument(page);
+}
+
+/** "生成". */
+export async function saveGenerateImage(page: ToolPage): Promise<void> {
+  if (!page.state.imageUrl) {
+    toast('请先上传照片');
+    return;
+  }
+  await generateImage(page);
+}
+
+/** Picture to text: upload a photo of text, "生成" makes a Word document of it. */
+export const pictureToWordProfile: ToolProfile = {
+  path: 'pagesB/pictureToWord/pictureToWord',
+  title: '',
+  flow: 'twoStep',
+  uploadType: uploadTypes.pictureToWord,
+  tool: picToWord,
+  processingText: '正在处理中',
+  pickerRefusal: 'none',
+  buttons: { upload: '上传', generate: '生成' },
+  busyWhileProcessing: false,
+  saver: 'album',
+  result: 'none',
+  watermark: false,
+  examples: { before: 'examples/pictureToWord/example.jpg', after: '' },
+  refusalToastMs: 3000,
+  generate: saveGenerateImage,
+};
