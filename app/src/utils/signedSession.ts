@@ -19,7 +19,11 @@ export function endSession(): void {
   http.header.openId = '';
 }
 
-/** The home page's answer to a token the service no longer accepts: the stored copy is blanked. */
+/**
+ * The home page's answer to a token the service no longer accepts: the stored copy is blanked and
+ * the header too, so calls and uploads agree that nobody is signed in. Other keys stay.
+ */
 export function forgetStoredToken(): void {
   bridge.setStorage(TOKEN_KEY, '');
+  http.header.openId = '';
 }

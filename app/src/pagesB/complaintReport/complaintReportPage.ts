@@ -1,0 +1,52 @@
+import { reactive } from 'vue';
+import { complaintUser } from '@/api/user';
+import { showModal, showToast } from '@/kit/feedback';
+import { navigateBack } from '@/kit/navigation';
+import { clampToLimit, complaintErrors, emptyComplaint, type ComplaintField, type ComplaintFormData } from './complaintForm';
+
+export interface ComplaintPageState {
+  formData: ComplaintFormData;
+  /** The mark under each field: ' ' where it is missing, '' otherwise. */
+  errors: Record<ComplaintField, string>;
+  /** A submission is under way. */
+  disabled: boolean;
+}
+
+/** The complaint form: three required texts, sent once all are filled. */
+export function createComplaintReportPage() {
+  const state = reactive<ComplaintPageState>({
+    formData: emptyComplaint(),
+    errors: { desc: '', require: '', contact: '' },
+    disabled: false,
+  });
+
+  /** Typing: the text is kept within the field's limit, and a mark goes once the field is filled. */
+  function setField(field: ComplaintField, text: string): void {
+    state.formData[field] = clampToLimit(field, text);
+    if (state.formData[field]) state.errors[field] = '';
+  }
+
+  async function handleSubmitClick(): Promise<void> {
+    if (state.disabled) return;
+    state.errors = complaintErrors(state.formData);
+    if (Object.values(state.errors).some(Boolean)) return;
+    state.disabled = true;
+    try {
+      const { desc, require, contact } = state.formData;
+      const reply = await complaintUser({ desc, require, contact });
+      if (reply.code !== 200) {
+        showToast({ title: reply.msg, icon: 'none', duration: 2000 });
+        return;
+      }
+      await showModal({ title: '提示', content: '投诉举报已经提交成功,返回上一页', showCancel: false });
+      state.formData = emptyComplaint();
+      await navigateBack().catch(() => undefined);
+    } catch {
+      // No answer: the form keeps what was typed and can be sent again.
+    } finally {
+      state.disabled = false;
+    }
+  }
+
+  return { state, setField, handleSubmitClick };
+}
