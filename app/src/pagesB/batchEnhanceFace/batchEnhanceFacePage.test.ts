@@ -1,0 +1,300 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fail, memoryFile, uploadReply, type MemoryBridge } from '@/kit/bridge/memory';
+import {
+  acceptUploads,
+  answerModal,
+  closeModals,
+  deferred,
+  indicatorShown,
+  modalText,
+  newPhone,
+  refusal,
+  result,
+  settle,
+  toasts,
+  UPLOAD_URL,
+} from '../toolPage/testing/harness';
+import { BatchEnhanceFacePage } from './batchEnhanceFacePage';
+
+vi.mock('@/kit/feedback', async (real) => (await import('../toolPage/testing/recordFeedback')).recordFeedback(await real()));
+
+afterEach(closeModals);
+
+const photos = (...names: string[]) => names.map((name) => memoryFile(name));
+
+/** Each photo's result is named after it: `http://svc/stored/a.png` → `http://svc/enhanced/a.png`. */
+function enhanceEach(phone: MemoryBridge, refused: string[] = []): void {
+  phone.replyJson('app/tools/enhanceFace', (options) => {
+    const url = new URL(options.url).searchParams.get('url') ?? '';
+    const name = url.split('/').pop() ?? '';
+    return refused.includes(name) ? refusal(`${name} 无法处理`) : result(`http://svc/enhanced/${name}`);
+  });
+}
+
+async function batchOf(phone: MemoryBridge, ...names: string[]): Promise<BatchEnhanceFacePage> {
+  acceptUploads(phone);
+  const page = new BatchEnhanceFacePage();
+  phone.pickImages(...photos(...names));
+  await page.chooseVideoImage();
+  return page;
+}
+
+describe('picking and uploading', () => {
+  it('asks the service for the batch modes', async () => {
+    const phone = newPhone();
+    phone.replyJson('app/tools/showTypeRange', result({ show: true, content: '最多6张', typeRange: [{ value: 1, text: '清晰' }] } as never));
+    const page = new BatchEnhanceFacePage();
+    await page.onLoad();
+    expect(phone.paramsSentTo('app/tools/showTypeRange')).toEqual([{ type: '100' }]);
+    expect(page.state).toMatchObject({ typeRangeShow: true, wxtipContent: '最多6张', typeRange: [{ value: 1, text: '清晰' }] });
+  });
+
+  it('opens the picker for up to six full-size photos', async () => {
+    const phone = newPhone();
+    await new BatchEnhanceFacePage().chooseVideoImage();
+    expect(phone.callsOf('chooseImage')).toEqual([[{ count: 6, sizeType: ['original'], sourceType: ['album', 'camera'] }]]);
+  });
+
+  it('six photos of which two are too large: two toasts and four uploads, each with type 7', async () => {
+    const phone = newPhone();
+    acceptUploads(phone);
+    const page = new BatchEnhanceFacePage();
+    const big = 20971521;
+    phone.pickImages(memoryFile('1.png'), memoryFile('2.png', big), memoryFile('3.png'), memoryFile('4.png', big), memoryFile('5.png'), memoryFile('6.png', 20971520));
+    await page.chooseVideoImage();
+    expect(toasts()).toEqual(['上传图片大小不能超过20MB', '上传图片大小不能超过20MB']);
+    expect(phone.callsOf('uploadFile').map(([o]) => [o.filePath.split('/').pop(), o.formData?.type])).toEqual([
+      ['1.png', 7],
+      ['3.png', 7],
+      ['5.png', 7],
+      ['6.png', 7],
+    ]);
+    expect(page.state.imageList).toHaveLength(4);
+  });
+
+  it('uploads run side by side and the list takes the order of their replies', async () => {
+    const phone = newPhone();
+    const gates = new Map(['a.png', 'b.png', 'c.png'].map((name) => [name, deferred<void>()]));
+    phone.uploads.set(UPLOAD_URL, async (options) => {
+      const name = options.filePath.split('/').pop()!;
+      await gates.get(name)!.promise;
+      return name === 'b.png' ? uploadReply(refusal('不是图片')) : uploadReply(result(`http://svc/stored/${name}`));
+    });
+    const page = new BatchEnhanceFacePage();
+    phone.pickImages(...photos('a.png', 'b.png', 'c.png'));
+    const picking = page.chooseVideoImage();
+    await settle();
+    expect(phone.callsOf('uploadFile')).toHaveLength(3);
+    for (const name of ['c.png', 'b.png', 'a.png']) {
+      gates.get(name)!.resolve();
+      await settle();
+    }
+    await picking;
+    expect(page.state.imageList).toEqual(['http://svc/stored/c.png', 'http://svc/stored/a.png']);
+    expect(toasts()).toEqual(['不是图片']);
+    expect(indicatorShown()).toBe(false);
+  });
+
+  it.each([
+    ['a failed transfer', fail('uploadFile:fail timeout')],
+    ['a reply that is not JSON', uploadReply('<h1>oops</h1>')],
+  ])('%s leaves that photo out and nothing stuck', async (_, reply) => {
+    const phone = newPhone();
+    phone.uploads.set(UPLOAD_URL, reply);
+    const page = new BatchEnhanceFacePage();
+    phone.pickImages(...photos('a.png'));
+    await page.chooseVideoImage();
+    expect(page.state.imageList).toEqual([]);
+    expect(toasts()).toEqual([]);
+    expect(indicatorShown()).toBe(false);
+  });
+
+  it('tapping "上传" and cancelling the picker leaves both lists empty', async () => {
+    const phone = newPhone();
+    enhanceEach(phone);
+    const page = await batchOf(phone, 'a.png');
+    await page.generateImage();
+    await page.chooseVideoImage();
+    expect(page.state.imageList).toEqual([]);
+    expect(page.state.imageUrlAfterList).toEqual([]);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('with neither permission, the explanation comes first and the lists are emptied once confirmed', async () => {
+    const phone = newPhone();
+    const page = await batchOf(phone, 'a.png');
+    phone.permissions['android.permission.CAMERA'] = 'denied';
+    phone.permissions['android.permission.READ_EXTERNAL_STORAGE'] = 'denied';
+    const picking = page.chooseVideoImage();
+    await settle();
+    expect(page.state.imageList).toHaveLength(1);
+    expect(await answerModal(true)).toContain('App需申请相机、相册上传和存储权限');
+    await picking;
+    expect(page.state.imageList).toEqual([]);
+    expect(phone.callsOf('chooseImage')).toHaveLength(2);
+  });
+
+  it('an upload of a replaced batch does not join the new one', async () => {
+    const phone = newPhone();
+    const slow = deferred<void>();
+    phone.uploads.set(UPLOAD_URL, async (options) => {
+      const name = options.filePath.split('/').pop()!;
+      if (name === 'old.png') await slow.promise;
+      return uploadReply(result(`http://svc/stored/${name}`));
+    });
+    const page = new BatchEnhanceFacePage();
+    phone.pickImages(...photos('old.png'));
+    const first = page.chooseVideoImage();
+    await settle();
+    phone.pickImages(...photos('new.png'));
+    await page.chooseVideoImage();
+    slow.resolve();
+    await first;
+    expect(page.state.imageList).toEqual(['http://svc/stored/new.png']);
+  });
+});
+
+describe('processing', () => {
+  it('one call per photo with the chosen mode; a refused one leaves no result and shows its message', async () => {
+    const phone = newPhone();
+    enhanceEach(phone, ['b.png']);
+    const page = await batchOf(phone, 'a.png', 'b.png', 'c.png');
+    page.state.typeRadio = 2;
+    await page.generateImage();
+    expect(phone.paramsSentTo('app/tools/enhanceFace').map((p) => p.mode)).toEqual(['2', '2', '2']);
+    expect([...page.state.imageUrlAfterList].sort()).toEqual(['http://svc/enhanced/a.png', 'http://svc/enhanced/c.png']);
+    expect(toasts()).toEqual(['b.png 无法处理']);
+    expect(page.state.disabled).toBe(false);
+    expect(indicatorShown()).toBe(false);
+  });
+
+  it('the first reply ends the indicator and enables "生成" while the others still run; results in order of arrival', async () => {
+    const phone = newPhone();
+    const gates = new Map(['a.png', 'b.png'].map((name) => [name, deferred<void>()]));
+    phone.replyJson('app/tools/enhanceFace', async (options) => {
+      const name = (new URL(options.url).searchParams.get('url') ?? '').split('/').pop()!;
+      await gates.get(name)!.promise;
+      return result(`http://svc/enhanced/${name}`);
+    });
+    const page = await batchOf(phone, 'a.png', 'b.png');
+    const generating = page.generateImage();
+    await settle();
+    expect(page.state.disabled).toBe(true);
+    expect(indicatorShown()).toBe(true);
+    gates.get('b.png')!.resolve();
+    await settle();
+    expect(page.state.disabled).toBe(false);
+    expect(indicatorShown()).toBe(false);
+    gates.get('a.png')!.resolve();
+    await generating;
+    expect(page.state.imageUrlAfterList).toEqual(['http://svc/enhanced/b.png', 'http://svc/enhanced/a.png']);
+  });
+
+  it('"生成" without photos: a toast, no call, and the button enabled', async () => {
+    const phone = newPhone();
+    const page = new BatchEnhanceFacePage();
+    await page.generateImage();
+    expect(toasts()).toEqual(['请先上传图片']);
+    expect(page.state.disabled).toBe(false);
+    expect(phone.paramsSentTo('app/tools/enhanceFace')).toEqual([]);
+  });
+
+  it('calls the client rejects still release the button and the indicator', async () => {
+    const phone = newPhone();
+    const page = await batchOf(phone, 'a.png', 'b.png');
+    phone.replyJson('app/tools/enhanceFace', 'Bad Gateway', 502);
+    await page.generateImage();
+    expect(page.state.disabled).toBe(false);
+    expect(indicatorShown()).toBe(false);
+    expect(page.state.imageUrlAfterList).toEqual([]);
+  });
+
+  it('a second "生成" replaces all results, and a late reply of the first does not join them', async () => {
+    const phone = newPhone();
+    const late = deferred<void>();
+    let calls = 0;
+    phone.replyJson('app/tools/enhanceFace', async (options) => {
+      calls += 1;
+      const name = (new URL(options.url).searchParams.get('url') ?? '').split('/').pop()!;
+      if (calls === 2) await late.promise;
+      return result(`http://svc/enhanced/${calls}-${name}`);
+    });
+    const page = await batchOf(phone, 'a.png', 'b.png');
+    const first = page.generateImage();
+    await settle();
+    await page.generateImage();
+    late.resolve();
+    await first;
+    expect(page.state.imageUrlAfterList).toEqual(['http://svc/enhanced/3-a.png', 'http://svc/enhanced/4-b.png']);
+  });
+
+  it.each([
+    [false, 2],
+    [true, 1],
+  ])('deleting a photo (confirmed %s) leaves %i photos and every result', async (confirm, left) => {
+    const phone = newPhone();
+    enhanceEach(phone);
+    const page = await batchOf(phone, 'a.png', 'b.png');
+    await page.generateImage();
+    const first = page.state.imageList[0];
+    const deleting = page.delect(0);
+    expect(await answerModal(confirm)).toBe('是否要删除该图片');
+    await deleting;
+    expect(page.state.imageList).toHaveLength(left);
+    expect(page.state.imageList.includes(first)).toBe(!confirm);
+    expect(page.state.imageUrlAfterList).toHaveLength(2);
+  });
+});
+
+describe('saving', () => {
+  async function processed(phone: MemoryBridge) {
+    enhanceEach(phone);
+    const page = await batchOf(phone, 'a.png', 'b.png', 'c.png');
+    await page.generateImage();
+    for (const url of page.state.imageUrlAfterList) phone.images.set(url, { width: 4, height: 4 });
+    vi.mocked((await import('@/kit/feedback')).showToast).mockClear();
+    return page;
+  }
+
+  it('without results: a toast and no permission request', async () => {
+    const phone = newPhone();
+    await new BatchEnhanceFacePage().savePhoto();
+    expect(toasts()).toEqual(['请先上传照片']);
+    expect(phone.callsOf('requestPermission')).toEqual([]);
+  });
+
+  it('with storage access, every result is saved with its own "保存成功"', async () => {
+    const phone = newPhone();
+    const page = await processed(phone);
+    phone.permissions['android.permission.READ_EXTERNAL_STORAGE'] = 'prompt';
+    await page.savePhoto();
+    expect(phone.callsOf('requestPermission')).toEqual([['android.permission.READ_EXTERNAL_STORAGE']]);
+    expect(phone.album.images).toHaveLength(3);
+    expect(toasts()).toEqual(['保存成功', '保存成功', '保存成功']);
+    expect(indicatorShown()).toBe(false);
+  });
+
+  it('one image that cannot be saved does not stop the others', async () => {
+    const phone = newPhone();
+    const page = await processed(phone);
+    phone.images.delete(page.state.imageUrlAfterList[1]);
+    await page.savePhoto();
+    expect(phone.album.images).toHaveLength(2);
+    expect(indicatorShown()).toBe(false);
+  });
+
+  it.each([
+    ['denied now', 'prompt', 'denied'],
+    ['denied for good', 'denied', 'denied'],
+  ] as const)('storage access %s: the explanation and nothing saved', async (_, state, answer) => {
+    const phone = newPhone();
+    const page = await processed(phone);
+    phone.permissions['android.permission.READ_EXTERNAL_STORAGE'] = state;
+    phone.permissionAnswers['android.permission.READ_EXTERNAL_STORAGE'] = answer;
+    const saving = page.savePhoto();
+    expect(await modalText()).toBe('请打开相册存储功能，用于修复图片/视频');
+    await answerModal(true);
+    await saving;
+    expect(phone.album.images).toEqual([]);
+  });
+});

@@ -1,0 +1,176 @@
+import { reactive } from 'vue';
+import { enhanceFace, showTypeRange } from '@/api/tool';
+import { uploadToolFile } from '@/api/uploadFile';
+import { bridge } from '@/kit/bridge';
+import { hideLoading, showLoading, showModal, showToast } from '@/kit/feedback';
+import { saveimgtoAlbum } from '@/utils/saveimgtoAlbum';
+import { readModeRecord } from '../toolPage/optionReplies';
+import { isTooLarge, permissionStep, toastTooLarge } from '../toolPage/photoPicking';
+import type { OptionRecord } from '../toolPage/profile';
+
+export const BATCH_MAX_PHOTOS = 6;
+
+export interface BatchState {
+  /** Uploaded photos, in the order their uploads answered. */
+  imageList: string[];
+  /** Results, in the order the processing replies arrived; not tied to a photo. */
+  imageUrlAfterList: string[];
+  /** Disables "生成" while processing runs. */
+  disabled: boolean;
+  typeRange: OptionRecord[];
+  typeRadio: number;
+  typeRangeShow: boolean;
+  wxtipContent: string;
+}
+
+function toast(title: string): void {
+  showToast({ title, icon: 'none', duration: 2000 });
+}
+
+/**
+ * "批量照片高清": up to six photos enhanced in one go. Uploads, processing calls and album
+ * writes each run side by side; lists take replies in the order they arrive. A new pick starts
+ * a new batch and a new "生成" a new round: replies that belong to an earlier one are dropped,
+ * so a list never shows a photo or result from a batch the user has replaced.
+ */
+export class BatchEnhanceFacePage {
+  readonly state: BatchState = reactive({
+    imageList: [],
+    imageUrlAfterList: [],
+    disabled: false,
+    typeRange: [],
+    typeRadio: 0,
+    typeRangeShow: false,
+    wxtipContent: '',
+  });
+
+  private batch = 0;
+  private round = 0;
+
+  onLoad(): Promise<void> {
+    return this.showTypeRangeMethod();
+  }
+
+  async showTypeRangeMethod(): Promise<void> {
+    try {
+      const reply = await showTypeRange({ type: 100 });
+      if (reply.code !== 200) return;
+      const record = readModeRecord(reply.data);
+      this.state.typeRangeShow = record.show;
+      this.state.wxtipContent = record.content;
+      this.state.typeRange = record.typeRange;
+    } catch {
+      // No modes: the list stays hidden and "生成" sends the initial mode.
+    }
+  }
+
+  /** "上传": the permission step, then a new batch and the picker. */
+  async chooseVideoImage(): Promise<void> {
+    if (!(await permissionStep())) return;
+    this.batch += 1;
+    this.round += 1;
+    this.state.imageList = [];
+    this.state.imageUrlAfterList = [];
+    // A round the new batch cut short must leave neither "生成" disabled nor its indicator up.
+    if (this.state.disabled) hideLoading();
+    this.state.disabled = false;
+    await this.chooseImages();
+  }
+
+  /** Up to six photos; each within the size limit is uploaded at once, without waiting for the others. */
+  async chooseImages(): Promise<void> {
+    let files;
+    try {
+      files = (await bridge.chooseImage({ count: BATCH_MAX_PHOTOS, sizeType: ['original'], sourceType: ['album', 'camera'] })).tempFiles;
+    } catch {
+      return;
+    }
+    const uploads: Promise<void>[] = [];
+    for (const file of files.slice(0, BATCH_MAX_PHOTOS)) {
+      if (isTooLarge(file.size)) toastTooLarge();
+      else uploads.push(this.uploadImages(file.path));
+    }
+    await Promise.all(uploads);
+  }
+
+  async uploadImages(filePath: string): Promise<void> {
+    const batch = this.batch;
+    const outcome = await uploadToolFile(filePath, 7);
+    if (batch !== this.batch) return;
+    if (outcome.ok && typeof outcome.data === 'string' && outcome.data) this.state.imageList.push(outcome.data);
+  }
+
+  /** "生成": one call per photo, all at once; the first reply ends the indicator and enables "生成" again. */
+  async generateImage(): Promise<void> {
+    if (this.state.disabled) return;
+    const round = ++this.round;
+    this.state.imageUrlAfterList = [];
+    showLoading({ title: '正在处理中' });
+    this.state.disabled = true;
+    if (this.state.imageList.length === 0) {
+      this.state.disabled = false;
+      toast('请先上传图片');
+      return;
+    }
+    const mode = this.state.typeRadio;
+    await Promise.all([...this.state.imageList].map((url) => this.processOne(url, mode, round)));
+  }
+
+  private async processOne(url: string, mode: number, round: number): Promise<void> {
+    try {
+      const reply = await enhanceFace({ url, mode });
+      if (round !== this.round) return;
+      this.state.disabled = false;
+      hideLoading();
+      if (reply.code === 200) {
+        if (typeof reply.data === 'string' && reply.data) this.state.imageUrlAfterList.push(reply.data);
+      } else {
+        toast(reply.msg);
+      }
+    } catch {
+      if (round !== this.round) return;
+      this.state.disabled = false;
+      hideLoading();
+    }
+  }
+
+  previewImage(url: string): void {
+    if (url) void bridge.previewImage({ urls: [url], current: url });
+  }
+
+  /** Removes the tapped photo once confirmed; results stay. */
+  async delect(index: number): Promise<void> {
+    const url = this.state.imageList[index];
+    if (url === undefined) return;
+    const { confirm } = await showModal({ title: '提示', content: '是否要删除该图片', showCancel: true });
+    if (!confirm) return;
+    // The list may have changed while the dialog was open: remove the photo that was tapped.
+    const at = this.state.imageList.indexOf(url);
+    if (at >= 0) this.state.imageList.splice(at, 1);
+  }
+
+  /** "保存": asks for storage access, then saves every result. */
+  async savePhoto(): Promise<void> {
+    if (this.state.imageUrlAfterList.length === 0) {
+      toast('请先上传照片');
+      return;
+    }
+    let answer: string;
+    try {
+      answer = await bridge.requestPermission('android.permission.READ_EXTERNAL_STORAGE');
+    } catch {
+      answer = 'denied';
+    }
+    if (answer !== 'granted') {
+      await showModal({ title: '提示', content: '请打开相册存储功能，用于修复图片/视频', showCancel: false });
+      return;
+    }
+    await this.saveimgtoAlbum([...this.state.imageUrlAfterList]);
+  }
+
+  /** Every result to the album at once, each with its own indicator and messages. */
+  async saveimgtoAlbum(urls: string[]): Promise<void> {
+    showLoading({ title: '' });
+    await Promise.all(urls.map((url) => saveimgtoAlbum(url)));
+  }
+}
