@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { HttpRequestOptions } from '@/kit/bridge';
 import { fail, memoryFile, uploadReply, type MemoryBridge } from '@/kit/bridge/memory';
 import {
   acceptUploads,
@@ -24,7 +25,7 @@ const photos = (...names: string[]) => names.map((name) => memoryFile(name));
 
 /** Each photo's result is named after it: `http://svc/stored/a.png` → `http://svc/enhanced/a.png`. */
 function enhanceEach(phone: MemoryBridge, refused: string[] = []): void {
-  phone.replyJson('app/tools/enhanceFace', (options) => {
+  phone.replyJson('app/tools/enhanceFace', (options: HttpRequestOptions) => {
     const url = new URL(options.url).searchParams.get('url') ?? '';
     const name = url.split('/').pop() ?? '';
     return refused.includes(name) ? refusal(`${name} 无法处理`) : result(`http://svc/enhanced/${name}`);
@@ -171,7 +172,7 @@ describe('processing', () => {
   it('the first reply ends the indicator and enables "生成" while the others still run; results in order of arrival', async () => {
     const phone = newPhone();
     const gates = new Map(['a.png', 'b.png'].map((name) => [name, deferred<void>()]));
-    phone.replyJson('app/tools/enhanceFace', async (options) => {
+    phone.replyJson('app/tools/enhanceFace', async (options: HttpRequestOptions) => {
       const name = (new URL(options.url).searchParams.get('url') ?? '').split('/').pop()!;
       await gates.get(name)!.promise;
       return result(`http://svc/enhanced/${name}`);
@@ -213,7 +214,7 @@ describe('processing', () => {
     const phone = newPhone();
     const late = deferred<void>();
     let calls = 0;
-    phone.replyJson('app/tools/enhanceFace', async (options) => {
+    phone.replyJson('app/tools/enhanceFace', async (options: HttpRequestOptions) => {
       calls += 1;
       const name = (new URL(options.url).searchParams.get('url') ?? '').split('/').pop()!;
       if (calls === 2) await late.promise;
