@@ -1,0 +1,156 @@
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import sharp from 'sharp';
+import { makeTestImageFile, openPage, pickFiles, readSmsCode } from './helpers';
+
+/** Journeys of the single-photo tools, batch enhancement and ID photos, against the real service. */
+
+let phoneCounter = 0;
+
+/** Signs a fresh user in through the service's SMS sign-in and hands the app the session token. */
+async function signIn(page: Page, request: APIRequestContext): Promise<void> {
+  phoneCounter += 1;
+  const phone = `137${String(process.pid % 10000).padStart(4, '0')}${String(phoneCounter).padStart(4, '0')}`;
+  await request.get(`app/app/user/getCode?phone=${phone}`);
+  const code = await readSmsCode(request, phone);
+  const login = await (await request.get(`app/app/user/login?phone=${phone}&code=${code}`)).json();
+  expect(login.code).toBe(200);
+  await page.addInitScript((token) => localStorage.setItem('openId', token), login.data as string);
+}
+
+const toast = (page: Page) => page.locator('.van-toast__text');
+
+/** The pixels of an image the service serves, at a small common size. */
+async function pixelsOf(request: APIRequestContext, url: string): Promise<{ data: Buffer; width: number; height: number; hasAlpha: boolean }> {
+  const bytes = await (await request.get(url)).body();
+  const meta = await sharp(bytes).metadata();
+  const data = await sharp(bytes).resize(32, 32, { fit: 'fill' }).removeAlpha().raw().toBuffer();
+  return { data, width: meta.width ?? 0, height: meta.height ?? 0, hasAlpha: meta.hasAlpha ?? false };
+}
+
+function meanDifference(a: Buffer, b: Buffer): number {
+  let sum = 0;
+  for (let i = 0; i < a.length; i += 1) sum += Math.abs(a[i] - b[i]);
+  return sum / a.length;
+}
+
+async function expectLoaded(image: Locator): Promise<void> {
+  await expect(image).toBeVisible();
+  await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+}
+
+test('照片超清: pick, upload, choose a mode, 生成, preview the result and save it', async ({ page, request }) => {
+  test.setTimeout(60000);
+  await signIn(page, request);
+  const photo = await makeTestImageFile('face.jpg', 320, 240);
+  const top = await openPage(page, 'pagesB/enhanceFace/enhanceFace');
+  const modes = top.locator('.van-radio');
+  await expect(modes.first()).toBeVisible();
+
+  await pickFiles(page, () => top.getByRole('button', { name: '上传' }).click(), [photo]);
+  const source = top.getByTestId('source');
+  await expectLoaded(source);
+
+  await modes.nth(1).click();
+  await top.getByRole('button', { name: '生成' }).click();
+  const result = top.getByTestId('result');
+  await expectLoaded(result);
+  await expect(top.getByRole('button', { name: '生成' })).toBeEnabled();
+
+  // The result stands under the source, with the watermark over it on screen only.
+  const [sourceBox, resultBox] = [await source.boundingBox(), await result.boundingBox()];
+  expect(resultBox!.y).toBeGreaterThan(sourceBox!.y + sourceBox!.height - 1);
+  await expect(top.getByTestId('result-box').locator('img[src$="watermark.png"]')).toBeVisible();
+
+  const sourceUrl = (await source.getAttribute('src'))!;
+  const resultUrl = (await result.getAttribute('src'))!;
+  expect(resultUrl).not.toBe(sourceUrl);
+  const [before, after] = [await pixelsOf(request, sourceUrl), await pixelsOf(request, resultUrl)];
+  expect(meanDifference(before.data, after.data)).toBeGreaterThan(0.5);
+
+  await result.click();
+  const preview = page.locator('.van-image-preview');
+  await expect(preview).toBeVisible();
+  await expect(preview.locator(`img[src="${resultUrl}"]`)).toBeVisible();
+  await preview.locator('.van-image-preview__image').first().tap();
+  await expect(preview).toBeHidden();
+
+  const download = page.waitForEvent('download');
+  await top.getByRole('button', { name: '保存' }).click();
+  const saved = readFileSync(await (await download).path());
+  expect((await sharp(saved).metadata()).width).toBe(after.width);
+  await expect(toast(page)).toHaveText('保存成功');
+});
+
+test('抠图去背景: the cut-out follows the upload by itself and keeps its transparency', async ({ page, request }) => {
+  test.setTimeout(60000);
+  await signIn(page, request);
+  const photo = await makeTestImageFile('subject.png', 240, 180);
+  const top = await openPage(page, 'pagesB/removeBack/removeBack');
+  await expect(top.locator('.tool-page__footer').getByRole('button')).toHaveText(['点击上传', '保存图片']);
+
+  await pickFiles(page, () => top.getByRole('button', { name: '点击上传' }).click(), [photo]);
+  await expectLoaded(top.getByTestId('source'));
+  const result = top.getByTestId('result');
+  await expectLoaded(result);
+  await expect(top.getByRole('button', { name: '点击上传' })).toBeEnabled();
+
+  const cutout = await pixelsOf(request, (await result.getAttribute('src'))!);
+  expect(cutout.hasAlpha).toBe(true);
+  // Transparent parts show what lies under the picture: the box's checkerboard.
+  const backgroundImage = await top.getByTestId('result-box').evaluate((box) => getComputedStyle(box).backgroundImage);
+  expect(backgroundImage).toContain('linear-gradient');
+  const corner = await sharp(await (await request.get((await result.getAttribute('src'))!)).body()).extract({ left: 0, top: 0, width: 1, height: 1 }).raw().toBuffer();
+  expect(corner[3]).toBe(0);
+});
+
+test('批量照片高清: three photos are uploaded, enhanced and saved together', async ({ page, request }) => {
+  test.setTimeout(90000);
+  await signIn(page, request);
+  const files = [await makeTestImageFile('one.png', 120, 90), await makeTestImageFile('two.png', 90, 120), await makeTestImageFile('three.jpg', 100, 100)];
+  const top = await openPage(page, 'pagesB/batchEnhanceFace/batchEnhanceFace');
+
+  await pickFiles(page, () => top.getByRole('button', { name: '上传' }).click(), files);
+  const photos = top.getByTestId('photos').locator('img[alt=""]');
+  await expect(photos).toHaveCount(3);
+
+  await top.getByRole('button', { name: '生成' }).click();
+  const results = top.getByTestId('results').locator('img');
+  await expect(results).toHaveCount(3);
+  for (const image of await results.all()) await expectLoaded(image);
+  await expect(top.getByRole('button', { name: '生成' })).toBeEnabled();
+
+  const downloads: string[] = [];
+  page.on('download', (d) => void d.path().then((p) => downloads.push(p)));
+  await top.getByRole('button', { name: '保存' }).click();
+  await expect(toast(page)).toHaveText('保存成功');
+  await expect.poll(() => downloads.length).toBe(3);
+});
+
+test('证件照制作: an ID photo in 二寸 on light blue', async ({ page, request }) => {
+  test.setTimeout(60000);
+  await signIn(page, request);
+  const portrait = await makeTestImageFile('portrait.jpg', 300, 400);
+  const top = await openPage(page, 'pagesB/IDPhoto/IDPhoto');
+
+  await pickFiles(page, () => top.getByRole('button', { name: '上传' }).click(), [portrait]);
+  await expectLoaded(top.getByTestId('source'));
+
+  await top.locator('.van-dropdown-menu__title').click();
+  await page.locator('.van-dropdown-item__option', { hasText: /^二寸$/ }).click();
+  await expect(top.getByTestId('width').locator('input')).toHaveValue('35');
+  await expect(top.getByTestId('height').locator('input')).toHaveValue('49');
+  await top.getByRole('button', { name: '浅蓝色' }).click();
+  await expect(top.getByRole('button', { name: '浅蓝色' })).toHaveText('✔');
+
+  await top.getByRole('button', { name: '生成' }).click();
+  const result = top.getByTestId('result');
+  await expectLoaded(result);
+
+  const bytes = await (await request.get((await result.getAttribute('src'))!)).body();
+  const { width, height } = await sharp(bytes).metadata();
+  expect(width! / height!).toBeCloseTo(35 / 49, 1);
+  const [r, g, b] = await sharp(bytes).extract({ left: 1, top: 1, width: 1, height: 1 }).removeAlpha().raw().toBuffer();
+  // #add8e6
+  expect(Math.abs(r - 0xad) + Math.abs(g - 0xd8) + Math.abs(b - 0xe6)).toBeLessThan(30);
+});
