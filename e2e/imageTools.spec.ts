@@ -1,5 +1,7 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { makeTestImageFile, openPage, pickFiles, readSmsCode } from './helpers';
 
@@ -16,6 +18,20 @@ async function signIn(page: Page, request: APIRequestContext): Promise<void> {
   const login = await (await request.get(`app/app/user/login?phone=${phone}&code=${code}`)).json();
   expect(login.code).toBe(200);
   await page.addInitScript((token) => localStorage.setItem('openId', token), login.data as string);
+}
+
+/** A drawn face: skin-toned oval, eyes and red lips, with some texture for the skin tools to smooth. */
+async function makeFacePhotoFile(): Promise<string> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240">
+    <filter id="n"><feTurbulence baseFrequency="0.9" numOctaves="2"/><feColorMatrix values="0 0 0 0 0  0 0 0 0 0  0 0 0 0 0  0 0 0 0.25 0"/></filter>
+    <rect width="240" height="240" fill="#6b8fb5"/>
+    <ellipse cx="120" cy="120" rx="70" ry="90" fill="#e0ac91"/>
+    <ellipse cx="120" cy="120" rx="70" ry="90" filter="url(#n)"/>
+    <circle cx="95" cy="100" r="8" fill="#3a2a20"/><circle cx="145" cy="100" r="8" fill="#3a2a20"/>
+    <ellipse cx="120" cy="165" rx="22" ry="9" fill="#c0394b"/></svg>`;
+  const file = join(mkdtempSync(join(tmpdir(), 'chengying-face-')), 'face.jpg');
+  writeFileSync(file, await sharp(Buffer.from(svg)).jpeg({ quality: 92 }).toBuffer());
+  return file;
 }
 
 const toast = (page: Page) => page.locator('.van-toast__text');
@@ -154,3 +170,36 @@ test('证件照制作: an ID photo in 二寸 on light blue', async ({ page, requ
   // #add8e6
   expect(Math.abs(r - 0xad) + Math.abs(g - 0xd8) + Math.abs(b - 0xe6)).toBeLessThan(30);
 });
+
+/** The other single-photo tools: each turns an uploaded photo into a visibly different result. */
+const otherTools = [
+  { path: 'makeSuperResolutionImage', upload: '点击上传' },
+  { path: 'animeSuperResolutionImage', upload: '上传', generate: '生成' },
+  { path: 'KingGloryHD', upload: '上传', generate: '生成' },
+  { path: 'enhanceImageColor', upload: '上传', generate: '生成' },
+  { path: 'aIUltraClear', upload: '点击上传' },
+  { path: 'oldPhotosRestoration', upload: '点击上传' },
+  { path: 'oldPhotosColoring', upload: '点击上传' },
+  { path: 'generateCartoonized', upload: '上传', generate: '提交' },
+  // The face tools work on skin and lips, so they get a drawn face.
+  { path: 'faceSkinCare', upload: '点击上传', face: true },
+  { path: 'beautiful', upload: '点击上传', face: true },
+  { path: 'faceMakeup', upload: '上传', generate: '生成', face: true },
+];
+
+for (const tool of otherTools) {
+  test(`${tool.path}: the result differs visibly from the photo`, async ({ page, request }) => {
+    test.setTimeout(90000);
+    await signIn(page, request);
+    const photo = tool.face ? await makeFacePhotoFile() : await makeTestImageFile('photo.jpg', 240, 240);
+    const top = await openPage(page, `pagesB/${tool.path}/${tool.path}`);
+    await pickFiles(page, () => top.getByRole('button', { name: tool.upload }).click(), [photo]);
+    const source = top.getByTestId('source');
+    await expectLoaded(source);
+    if (tool.generate) await top.getByRole('button', { name: tool.generate }).click();
+    const result = top.getByTestId('result');
+    await expectLoaded(result);
+    const [before, after] = [await pixelsOf(request, (await source.getAttribute('src'))!), await pixelsOf(request, (await result.getAttribute('src'))!)];
+    expect(meanDifference(before.data, after.data)).toBeGreaterThan(0.5);
+  });
+}
