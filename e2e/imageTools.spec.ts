@@ -67,16 +67,37 @@ test('照片超清: pick, upload, choose a mode, 生成, preview the result and 
   const source = top.getByTestId('source');
   await expectLoaded(source);
 
+  // A tap on the close icon asks before deleting and opens no preview; cancelling keeps the photo.
+  await top.getByTestId('delete').click();
+  await expect(page.locator('.van-dialog__message')).toHaveText('是否要删除该图片');
+  await expect(page.locator('.van-image-preview')).toHaveCount(0);
+  await page.getByRole('button', { name: '取消' }).click();
+  await expect(source).toBeVisible();
+
+  // The service's reply is held back until the greyed-out button has been seen.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/app/tools/enhanceFace?**', async (route) => {
+    await held;
+    await route.continue();
+  });
   await modes.nth(1).click();
-  await top.getByRole('button', { name: '生成' }).click();
+  const generate = top.getByRole('button', { name: '生成' });
+  await generate.click();
+  await expect(generate).toBeDisabled();
+  // Vant fades the button: wait for the end state.
+  await expect.poll(() => generate.evaluate((button) => getComputedStyle(button).opacity)).toBe('0.6');
+  release();
   const result = top.getByTestId('result');
   await expectLoaded(result);
-  await expect(top.getByRole('button', { name: '生成' })).toBeEnabled();
+  await expect(generate).toBeEnabled();
 
   // The result stands under the source, with the watermark over it on screen only.
   const [sourceBox, resultBox] = [await source.boundingBox(), await result.boundingBox()];
   expect(resultBox!.y).toBeGreaterThan(sourceBox!.y + sourceBox!.height - 1);
-  await expect(top.getByTestId('result-box').locator('img[src$="watermark.png"]')).toBeVisible();
+  const watermark = top.getByTestId('result-box').locator('img[src$="watermark.png"]');
+  await expect(watermark).toBeVisible();
+  expect(await watermark.evaluate((img) => getComputedStyle(img).opacity)).toBe('0.5');
 
   const sourceUrl = (await source.getAttribute('src'))!;
   const resultUrl = (await result.getAttribute('src'))!;
