@@ -215,13 +215,34 @@ async function videoUpload(browser, base, token) {
       return { ms: performance.now() - start, reply: reply.msg };
     });
 
+  // The same request on XMLHttpRequest with a progress listener, as the bridge sends it, without the app around it.
+  const bareXhr = () =>
+    page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const form = new FormData();
+          form.append('mode', '0');
+          form.append('time', '13');
+          form.append('file', document.getElementById('bench-file').files[0], 'clip.mp4');
+          const xhr = new XMLHttpRequest();
+          xhr.open('POST', new URL('app/tools/video', location.href));
+          xhr.setRequestHeader('openId', localStorage.getItem('openId'));
+          xhr.upload.onprogress = () => undefined;
+          const start = performance.now();
+          xhr.onload = () => resolve({ ms: performance.now() - start });
+          xhr.send(form);
+        }),
+    );
+
   const app = [];
   const reference = [];
+  const xhr = [];
   let replies = new Set();
   for (let i = 0; i < RUNS; i += 1) {
     // Alternate the two so that any drift of the machine weighs on both alike.
     const a = await throughApp();
     const b = await bare();
+    xhr.push((await bareXhr()).ms);
     app.push(a.ms);
     reference.push(b.ms);
     replies = new Set([...replies, a.reply, b.reply]);
@@ -233,7 +254,8 @@ async function videoUpload(browser, base, token) {
   const b = median(reference);
   console.log(
     `video upload of ${UPLOAD_MB} MiB on loopback (median of ${RUNS}): through the app ${a.toFixed(0)} ms (${mbps(a)} MiB/s), ` +
-      `bare fetch ${b.toFixed(0)} ms (${mbps(b)} MiB/s), throughput ratio ${(b / a).toFixed(2)}; service replies: ${[...replies].join(' / ')}`,
+      `bare fetch ${b.toFixed(0)} ms (${mbps(b)} MiB/s), throughput ratio ${(b / a).toFixed(2)}; ` +
+      `bare XMLHttpRequest ${median(xhr).toFixed(0)} ms (ratio to fetch ${(b / median(xhr)).toFixed(2)}); service replies: ${[...replies].join(' / ')}`,
   );
 }
 
