@@ -108,3 +108,49 @@ test('picture records page through three pages and one is deleted', async ({ pag
   await expect(cells).toHaveCount(12);
   await expect(top.locator(`img[src="${doomed}"]`)).toHaveCount(0);
 });
+
+test('a painting appears on its records page by itself, and its prompt is copied whole', async ({ page, request, context }) => {
+  test.setTimeout(90000);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const token = await signIn(page, request);
+  const top = await openPage(page, 'pagesB/generateRecords/generateRecords');
+  await expect(top.locator('.van-notice-bar')).toBeVisible();
+  await expect(top.getByTestId('painting-record')).toHaveCount(0);
+
+  const prompt = '夕阳下的湖边小屋，远处是连绵的群山，湖面上有一只白色的小船，水彩画风格，温暖的色调，细腻的笔触';
+  const submitted = await request.get(`app/tools/aiPicture?prompt=${encodeURIComponent(prompt)}&width=1024&height=1024`, { headers: { openId: token } });
+  expect((await submitted.json()).code).toBe(200);
+  // No touch: the page's own polling brings the finished painting.
+  const record = top.getByTestId('painting-record');
+  await expect(record).toHaveCount(1, { timeout: 60000 });
+  await expect(record.locator('img')).toHaveJSProperty('complete', true);
+
+  // Shown cut after two lines, copied whole.
+  expect(await record.locator('p').evaluate((p) => p.scrollHeight > p.clientHeight)).toBe(true);
+  await record.locator('p').click();
+  await expect(toast(page)).toHaveText('复制成功');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(prompt);
+});
+
+test('the user records show pictures and clips by the ending of their address', async ({ page, request }) => {
+  test.setTimeout(90000);
+  const token = await signIn(page, request);
+  await makePictureRecords(request, token, 2);
+  const upload = await request.post('app/core/uploadTool', {
+    headers: { openId: token },
+    multipart: { type: '13', file: { name: 'photo.png', mimeType: 'image/png', buffer: await makeTestImage(96, 72) } },
+  });
+  const animated = await request.get(`app/tools/aiAnimation?url=${encodeURIComponent((await upload.json()).data)}`, { headers: { openId: token } });
+  expect((await animated.json()).code).toBe(200);
+
+  const top = await openPage(page, 'pagesB/generateRecordsUser/generateRecordsUser');
+  const records = top.getByTestId('user-record');
+  await expect(records).toHaveCount(3);
+  const kinds = await records.evaluateAll((cells) => cells.map((c) => c.getAttribute('data-kind')));
+  expect(kinds.sort()).toEqual(['picture', 'picture', 'video']);
+  const clip = top.locator('[data-kind="video"] video');
+  expect(await clip.evaluate((v: HTMLVideoElement) => [v.muted, v.loop, v.autoplay])).toEqual([true, true, true]);
+
+  await top.locator('[data-kind="picture"] img').first().click();
+  await expect(page.locator('.van-image-preview')).toBeVisible();
+});
