@@ -65,6 +65,11 @@ export default defineConfig({
       DATA_DIR: process.env.E2E_DATA_DIR,
       SMS_MODE: 'outbox',
       LOG_LEVEL: 'warn',
+      // Every journey signs in and uploads from the same loopback address: lift the per-address
+      // caps that protect a public service, so the suite's size does not decide its outcome.
+      SMS_DAILY_PER_ADDRESS: '100000',
+      ANONYMOUS_UPLOADS_PER_MINUTE: '100000',
+      COMPLAINTS_PER_HOUR: '10000',
     },
   },
 });
