@@ -8,6 +8,28 @@ import type { ImageLimits } from './raw.ts';
 
 const limits: ImageLimits = { maxPixels: 4_000_000 };
 
+/** A drawn person (head, hair, neck, shirt) before tilted coloured shapes; also the person alone on transparency. */
+async function personBeforeShapes(): Promise<{ photo: Buffer; person: Buffer }> {
+  let shapes = '';
+  for (let i = 0; i < 40; i++) {
+    const [x, y] = [(i * 37) % 400, (i * 71) % 500];
+    shapes += `<rect x="${x}" y="${y}" width="${30 + ((i * 13) % 45)}" height="${20 + ((i * 17) % 40)}" fill="hsl(${(i * 47) % 360},55%,${40 + ((i * 7) % 30)}%)" transform="rotate(${(i * 23) % 60} ${x} ${y})"/>`;
+    shapes += `<circle cx="${(i * 113) % 400}" cy="${(i * 59) % 500}" r="${5 + ((i * 7) % 20)}" fill="hsl(${(i * 83) % 360},60%,55%)"/>`;
+  }
+  const figure = `<path d="M90 500 Q100 320 200 310 Q300 320 310 500 Z" fill="#2d4f8a"/>
+    <rect x="182" y="270" width="36" height="50" fill="#d9a184"/>
+    <ellipse cx="200" cy="210" rx="65" ry="82" fill="#e3b196"/>
+    <path d="M134 200 Q135 115 200 117 Q267 115 266 200 Q260 150 200 147 Q140 150 134 200Z" fill="#2b1d14"/>
+    <ellipse cx="175" cy="205" rx="10" ry="6" fill="#fff"/><circle cx="175" cy="205" r="4" fill="#3a2a20"/>
+    <ellipse cx="225" cy="205" rx="10" ry="6" fill="#fff"/><circle cx="225" cy="205" r="4" fill="#3a2a20"/>
+    <ellipse cx="200" cy="255" rx="19" ry="7" fill="#c0394b"/>`;
+  const svg = (body: string) => Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="400" height="500">${body}</svg>`);
+  return {
+    photo: await sharp(svg(`<rect width="400" height="500" fill="#7a9a6a"/>${shapes}${figure}`)).jpeg({ quality: 90 }).toBuffer(),
+    person: await sharp(svg(figure)).png().toBuffer(),
+  };
+}
+
 describe('background removal', () => {
   it('makes the background transparent and keeps the subject opaque, at the photo size', async () => {
     const pixels = portrait();
@@ -26,6 +48,22 @@ describe('background removal', () => {
     expect(out.width).toBeLessThan(120);
     expect(out.height).toBeLessThan(160);
     expect(pixelAt(out, Math.floor(out.width / 2), Math.floor(out.height / 2))[3]).toBe(255);
+  });
+
+  it('cuts a person out of a busy, many-coloured background', async () => {
+    const { photo, person } = await personBeforeShapes();
+    const out = await decode((await removeBackPre(photo, limits)).buffer);
+    const truth = await decode(person);
+    // Overlap of what came out opaque with where the person really is.
+    let both = 0;
+    let either = 0;
+    for (let i = 0; i < out.width * out.height; i++) {
+      const got = out.data[i * 4 + 3] > 127;
+      const real = truth.data[i * 4 + 3] > 127;
+      if (got && real) both++;
+      if (got || real) either++;
+    }
+    expect(both / either).toBeGreaterThan(0.92);
   });
 
   it('refuses a picture with no subject standing out', async () => {

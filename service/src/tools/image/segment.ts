@@ -1,9 +1,12 @@
 import { guidedFilter, luma } from './filters.ts';
+import { personProbability } from './personMask.ts';
 import { resizePlane, type RawImage } from './raw.ts';
 import { shrink } from './skin.ts';
 
 /**
- * Subject/background separation without a learned model, in the spirit of GrabCut:
+ * Subject/background separation. A person is found by a small segmentation network
+ * (personMask.ts); any other subject, or a photo where the network sees no one, falls back
+ * to colour models in the spirit of GrabCut:
  * colour models (k-means clusters) of the border (background) and of the central
  * region (subject) are refined over a few rounds, the per-pixel score is smoothed
  * along the picture's own edges (guided filter) instead of a graph cut, stray islands
@@ -19,10 +22,27 @@ const ROUNDS = 4;
 /** Alpha of the subject at the image's full size (one channel, 0..255). */
 export async function subjectAlpha(image: RawImage): Promise<Buffer> {
   const small = await shrink(image, MODEL_SIDE);
-  const hard = subjectMask(small);
+  const hard = (await personMask(small)) ?? subjectMask(small);
   const mid = await shrink(image, MATTE_SIDE);
   const soft = await matte(hard, small, mid);
   return resizePlane(soft, mid, image.width, image.height);
+}
+
+/** A person takes at least this share of the picture for the network's answer to count. */
+const MIN_PERSON_SHARE = 0.03;
+
+/** 1 where a person is, on the small copy; null when the network finds no one (or cannot run). */
+export async function personMask(image: RawImage): Promise<Uint8Array | null> {
+  const { width, height } = image;
+  const probability = await personProbability(image, width, height);
+  if (!probability) return null;
+  const label = Uint8Array.from(probability, (p) => (p > 0.5 ? 1 : 0));
+  keepMainRegions(label, width, height);
+  let solid = 0;
+  for (const v of label) solid += v;
+  if (solid < label.length * MIN_PERSON_SHARE) return null;
+  fillHoles(label, width, height);
+  return label;
 }
 
 /** 1 where the subject is, on the model's small copy. */
