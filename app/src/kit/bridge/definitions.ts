@@ -200,7 +200,10 @@ export interface Bridge {
   chooseImage(options: ChooseImageOptions): Promise<ChooseImageResult>;
   /** Rejects "chooseVideo:fail cancel" when the user picks nothing. */
   chooseVideo(options: ChooseVideoOptions): Promise<ChooseVideoResult>;
-  /** Rejects "chooseMessageFile:fail cancel" when the user picks nothing. */
+  /**
+   * Rejects "chooseMessageFile:fail cancel" when the user picks nothing. The extension filter
+   * steers the picker; a file the user picks anyway is handed over for the page to check.
+   */
   chooseMessageFile(options: ChooseMessageFileOptions): Promise<ChooseMessageFileResult>;
 
   /** An HTTP call. Resolves with any status; rejects "request:fail timeout", "request:fail …" when no reply arrived. */

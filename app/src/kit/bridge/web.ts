@@ -214,9 +214,9 @@ export const webBridge: Bridge = {
     const accept = extensions.map((e) => `.${e}`).join(',');
     const files = await pickFiles(accept, options.count > 1, undefined);
     if (!files) throw new BridgeError('chooseMessageFile:fail cancel');
-    const allowed = files.filter((f) => extensions.length === 0 || extensions.includes(f.name.split('.').pop()?.toLowerCase() ?? ''));
-    if (allowed.length === 0) throw new BridgeError('chooseMessageFile:fail invalid file type');
-    return { tempFiles: allowed.slice(0, Math.max(1, options.count)).map((f) => ({ ...tempFile(f), name: f.name })) };
+    // The filter only steers the browser's picker; whatever the user still picks goes to the page,
+    // whose own checks name what is wrong with it.
+    return { tempFiles: files.slice(0, Math.max(1, options.count)).map((f) => ({ ...tempFile(f), name: f.name })) };
   },
 
   async request(options) {

@@ -1,0 +1,38 @@
+import { expect, test, type Page } from '@playwright/test';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { openPage, pickFiles } from './helpers';
+
+/** What a person does off the straight path. */
+
+const toast = (page: Page) => page.locator('.van-toast__text:visible');
+
+function tempFile(name: string, bytes: Uint8Array | string): string {
+  const file = join(mkdtempSync(join(tmpdir(), 'chengying-wrong-')), name);
+  writeFileSync(file, bytes);
+  return file;
+}
+
+async function twoPagePdf(): Promise<Uint8Array> {
+  const pdf = await PDFDocument.create();
+  const font = await pdf.embedFont(StandardFonts.Helvetica);
+  for (const text of ['first page', 'second page']) pdf.addPage([300, 200]).drawText(text, { x: 20, y: 150, size: 14, font });
+  return pdf.save();
+}
+
+test('files the PDF picker was not filtered for reach the page, which names what is wrong', async ({ page }) => {
+  const top = await openPage(page, 'pagesB/pdfToWord/pdfToWord');
+  const upload = top.getByTestId('pdf-upload');
+  const pdf = await twoPagePdf();
+
+  await pickFiles(page, () => upload.click(), [tempFile('notes.txt', 'plain words')]);
+  await expect(toast(page)).toHaveText('暂时仅支持pdf格式的文件');
+  await expect(upload).toHaveText('从聊天记录选择pdf文件');
+
+  // ".pdf" inside the name passes the page's name check; the file is a real PDF, so it goes through.
+  await pickFiles(page, () => upload.click(), [tempFile('report.pdf.txt', pdf)]);
+  await expect(top.getByTestId('page-count')).toHaveText('(共2页)');
+  await expect(upload).toHaveText('report.pdf.txt');
+});
