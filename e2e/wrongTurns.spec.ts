@@ -3,11 +3,12 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import { openPage, pickFiles } from './helpers';
+import { makeTestImageFile, openPage, pickFiles } from './helpers';
 
 /** What a person does off the straight path. */
 
 const toast = (page: Page) => page.locator('.van-toast__text:visible');
+const dialog = (page: Page) => page.locator('.van-dialog:visible');
 
 function tempFile(name: string, bytes: Uint8Array | string): string {
   const file = join(mkdtempSync(join(tmpdir(), 'chengying-wrong-')), name);
@@ -35,4 +36,25 @@ test('files the PDF picker was not filtered for reach the page, which names what
   await pickFiles(page, () => upload.click(), [tempFile('report.pdf.txt', pdf)]);
   await expect(top.getByTestId('page-count')).toHaveText('(共2页)');
   await expect(upload).toHaveText('report.pdf.txt');
+});
+
+test('object recognition opened by its address offers "上传", since no tap opened a picker', async ({ page }) => {
+  const top = await openPage(page, 'pagesB/everythingRecognized/everythingRecognized');
+  const pick = top.getByTestId('pick');
+  await expect(pick).toHaveText('上传');
+  await pickFiles(page, () => pick.click(), [await makeTestImageFile('cup.jpg', 320, 240)]);
+  await expect(top.getByTestId('source')).toBeVisible();
+  await expect(pick).toHaveCount(0);
+  await expect(dialog(page).locator('.van-dialog__header')).not.toBeEmpty({ timeout: 30000 });
+});
+
+test('opened from the tool menu, object recognition opens the picker itself; a cancel leaves the dark page', async ({ page }) => {
+  const tools = await openPage(page, 'pages/tool/tool');
+  const chooser = page.waitForEvent('filechooser');
+  await tools.locator('.tool__item', { hasText: '万物识别' }).click();
+  await (await chooser).setFiles([]);
+  const top = page.locator('.page-host[data-page="pagesB/everythingRecognized/everythingRecognized"]');
+  await expect(top).toBeVisible();
+  await expect(top.getByTestId('pick')).toHaveCount(0);
+  await expect(top.getByTestId('source')).toHaveCount(0);
 });

@@ -22,6 +22,14 @@ export function isBridgeError(value: unknown): value is BridgeError {
   return value instanceof BridgeError;
 }
 
+/** Ends the `errMsg` of a picker that could not open: a browser shows one only right after a tap. */
+export const NEEDS_TAP = 'fail no user gesture';
+
+/** The picker did not open for want of a tap; a tap on the page can open it. */
+export function pickerNeedsTap(error: unknown): boolean {
+  return isBridgeError(error) && error.errMsg.endsWith(`:${NEEDS_TAP}`);
+}
+
 /** The Android runtime permissions the pages check. */
 export type AndroidPermission = 'android.permission.CAMERA' | 'android.permission.READ_EXTERNAL_STORAGE';
 
@@ -196,7 +204,10 @@ export interface Bridge {
   /** Asks the user when undecided; resolves with the answer. */
   requestPermission(permission: AndroidPermission): Promise<Exclude<PermissionState, 'prompt'>>;
 
-  /** Rejects "chooseImage:fail cancel" when the user picks nothing. */
+  /**
+   * Rejects "chooseImage:fail cancel" when the user picks nothing. Each picker rejects
+   * "<name>:fail no user gesture" where it cannot open without a tap (a browser, right after a reload).
+   */
   chooseImage(options: ChooseImageOptions): Promise<ChooseImageResult>;
   /** Rejects "chooseVideo:fail cancel" when the user picks nothing. */
   chooseVideo(options: ChooseVideoOptions): Promise<ChooseVideoResult>;

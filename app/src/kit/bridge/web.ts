@@ -1,6 +1,7 @@
 import { HttpFailure, httpRequest } from '../http';
 import {
   BridgeError,
+  NEEDS_TAP,
   type AndroidPermission,
   type AppSettings,
   type Bridge,
@@ -64,8 +65,31 @@ async function blobOf(path: string, timeout = 60000): Promise<{ status: number; 
   }
 }
 
-/** Opens the browser's file picker; resolves with the chosen files, or null when the user cancels. */
-function pickFiles(accept: string, multiple: boolean, capture?: 'environment'): Promise<File[] | null> {
+/**
+ * A browser opens a file picker only within a few seconds of a tap (Chromium: 5 s); without one
+ * `click()` on the input does nothing and no event ever follows. The page load itself is no tap,
+ * though a browser may report one then, so the kit keeps the time of the last real tap itself.
+ */
+const TAP_LIFETIME_MS = 5000;
+let lastTapAt = Number.NEGATIVE_INFINITY;
+if (typeof document !== 'undefined') {
+  for (const type of ['pointerdown', 'pointerup', 'touchend', 'click', 'keydown']) {
+    document.addEventListener(type, (event) => event.isTrusted && (lastTapAt = performance.now()), { capture: true, passive: true });
+  }
+}
+
+function tapInEffect(): boolean {
+  const activation = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
+  if (activation && !activation.isActive) return false;
+  return performance.now() - lastTapAt < TAP_LIFETIME_MS;
+}
+
+/**
+ * Opens the browser's file picker; resolves with the chosen files, or null when the user cancels.
+ * Rejects `<facility>:fail no user gesture` when no tap is in effect, as the picker would never show.
+ */
+function pickFiles(facility: string, accept: string, multiple: boolean, capture?: 'environment'): Promise<File[] | null> {
+  if (!tapInEffect()) return Promise.reject(new BridgeError(`${facility}:${NEEDS_TAP}`));
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
@@ -196,14 +220,14 @@ export const webBridge: Bridge = {
   },
 
   async chooseImage(options: ChooseImageOptions): Promise<ChooseImageResult> {
-    const files = await pickFiles('image/*', options.count > 1, captureFor(options.sourceType));
+    const files = await pickFiles('chooseImage', 'image/*', options.count > 1, captureFor(options.sourceType));
     if (!files) throw new BridgeError('chooseImage:fail cancel');
     const tempFiles = files.slice(0, Math.max(1, options.count)).map(tempFile);
     return { tempFilePaths: tempFiles.map((f) => f.path), tempFiles };
   },
 
   async chooseVideo(options: ChooseVideoOptions): Promise<ChooseVideoResult> {
-    const files = await pickFiles('video/*', false, captureFor(options.sourceType));
+    const files = await pickFiles('chooseVideo', 'video/*', false, captureFor(options.sourceType));
     if (!files) throw new BridgeError('chooseVideo:fail cancel');
     const picked = tempFile(files[0]);
     return { ...picked, tempFilePath: picked.path, ...(await videoMetadata(picked.path)) };
@@ -212,7 +236,7 @@ export const webBridge: Bridge = {
   async chooseMessageFile(options: ChooseMessageFileOptions): Promise<ChooseMessageFileResult> {
     const extensions = (options.extension ?? []).map((e) => e.replace(/^\./, '').toLowerCase());
     const accept = extensions.map((e) => `.${e}`).join(',');
-    const files = await pickFiles(accept, options.count > 1, undefined);
+    const files = await pickFiles('chooseMessageFile', accept, options.count > 1, undefined);
     if (!files) throw new BridgeError('chooseMessageFile:fail cancel');
     // The filter only steers the browser's picker; whatever the user still picks goes to the page,
     // whose own checks name what is wrong with it.

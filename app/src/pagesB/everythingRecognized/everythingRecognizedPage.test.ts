@@ -54,6 +54,30 @@ describe('opening the page', () => {
   });
 
   it.each([
+    ['could not open without a tap', 'chooseImage:fail no user gesture', true],
+    ['cancelled', 'chooseImage:fail cancel', false],
+  ])('offers "上传" on the empty page only when the picker %s', async (_, errMsg, offered) => {
+    phone.imagePicks.push(fail(errMsg));
+    const page = new EverythingRecognizedPage();
+    await page.onCreated();
+    expect(page.state.needsTap).toBe(offered);
+    expect(screen.events).toEqual([]);
+  });
+
+  it('picks, uploads and recognises from the "上传" tap, which then goes away', async () => {
+    phone.imagePicks.push(fail('chooseImage:fail no user gesture'));
+    acceptUpload();
+    phone.replyJson('app/tools/objectDetection', { code: 200, msg: '', data: '猫' });
+    phone.pickImages(memoryFile('cat.jpg', 4096));
+    const page = new EverythingRecognizedPage();
+    await page.onCreated();
+    await page.chooseImages();
+    expect(page.state.needsTap).toBe(false);
+    expect(phone.callsOf('chooseImage')).toHaveLength(2);
+    expect(screen.modals).toEqual([{ title: '猫', content: '', showCancel: false }]);
+  });
+
+  it.each([
     [20971520, 1],
     [20971521, 0],
   ])('a photo of %i bytes is uploaded %i times', async (size, uploads) => {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { objectDetection } from '@/api/tool';
 import { uploadToolFile, uploadTypes } from '@/api/uploadFile';
-import { bridge } from '@/kit/bridge';
+import { bridge, pickerNeedsTap } from '@/kit/bridge';
 import { hideLoading, showLoading, showModal, showToast } from '@/kit/feedback';
 import { navigateBack } from '@/kit/navigation';
 import { isTooLarge, toastTooLarge } from '@/pagesB/toolPage/photoPicking';
@@ -12,7 +12,11 @@ import { isTooLarge, toastTooLarge } from '@/pagesB/toolPage/photoPicking';
  * A second photo takes a new opening of the page.
  */
 export class EverythingRecognizedPage {
-  readonly state = reactive({ imageUrl: '' });
+  readonly state = reactive({
+    imageUrl: '',
+    /** The picker could not open by itself (no tap led here, e.g. after a reload): the page offers "上传". */
+    needsTap: false,
+  });
 
   /** The page was created: the picker comes before anything else. */
   onCreated(): Promise<void> {
@@ -24,9 +28,11 @@ export class EverythingRecognizedPage {
     let file;
     try {
       file = (await bridge.chooseImage({ count: 1, sizeType: ['original'], sourceType: ['album', 'camera'] })).tempFiles[0];
-    } catch {
+    } catch (error) {
+      this.state.needsTap = pickerNeedsTap(error);
       return;
     }
+    this.state.needsTap = false;
     if (!file) return;
     if (isTooLarge(file.size)) {
       toastTooLarge();
