@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { makeTestImageFile, openPage, pickFiles } from './helpers';
 
-/** What a person does off the straight path. */
+/** What a person does off the straight path: odd file names, a reload, an agreement read mid-sign-in. */
 
 const toast = (page: Page) => page.locator('.van-toast__text:visible');
 const dialog = (page: Page) => page.locator('.van-dialog:visible');
@@ -57,4 +57,23 @@ test('opened from the tool menu, object recognition opens the picker itself; a c
   await expect(top).toBeVisible();
   await expect(top.getByTestId('pick')).toHaveCount(0);
   await expect(top.getByTestId('source')).toHaveCount(0);
+});
+
+test('an agreement opened from the login dialog is readable, and back returns to the dialog as typed', async ({ page }) => {
+  const home = await openPage(page, 'pages/more/more');
+  const pill = home.locator('[data-test="login-pill"]');
+  await expect(pill).toHaveText('登录');
+  await pill.click();
+  const form = page.locator('[data-test="input-dialog"]');
+  await form.getByPlaceholder('请输入手机号').fill('13912345678');
+  await form.getByText('用户协议').click();
+
+  const agreement = page.locator('.page-host[data-page="pagesB/userAgreement/userAgreement"]');
+  await expect(agreement).toBeVisible();
+  await expect(form).toBeHidden();
+  await expect(page.locator('.van-overlay:visible')).toHaveCount(0);
+
+  await page.goBack();
+  await expect(form).toBeVisible();
+  await expect(form.getByPlaceholder('请输入手机号')).toHaveValue('13912345678');
 });

@@ -131,9 +131,26 @@ export function createLoginForm(followUp: (token: string) => void | Promise<unkn
     state.isConsent = [];
   }
 
+  // Set while another page covers this one with the dialog open.
+  let reopenOnShow = false;
+
+  /** The page is covered (an agreement was opened from the dialog): the dialog steps aside. */
+  function pageHidden(): void {
+    reopenOnShow = state.visible;
+    state.visible = false;
+  }
+
+  /** The page is back on top: the dialog returns, with what was typed, if it was open when covered. */
+  function pageShown(): void {
+    if (reopenOnShow) state.visible = true;
+    reopenOnShow = false;
+  }
+
   return {
     state,
     validateField,
+    pageHidden,
+    pageShown,
     getCode,
     confirmLogin,
     goLogin,
