@@ -37,7 +37,31 @@ describe.each([
     // The wall keeps its texture: no smoothing outside skin.
     expect(lumaSpread(out, wall)).toBeGreaterThan(lumaSpread(pixels, wall) * 0.8);
   });
+
+  it('leaves a skin-coloured thing beside the person alone', async () => {
+    const pixels = withBeigeBlock(portrait());
+    const out = await decode((await run(await encode(pixels))).buffer);
+    expect(lumaSpread(out, beigeBlock)).toBeGreaterThan(lumaSpread(pixels, beigeBlock) * 0.8);
+    expect(lumaSpread(out, cheek)).toBeLessThan(lumaSpread(pixels, cheek) * 0.7);
+  });
 });
+
+/** Where the portrait's wall gets a textured block of skin colour (a wooden frame, a beige box). */
+const beigeBlock = (x: number, y: number) => x >= 4 && x < 26 && y >= 40 && y < 70;
+
+function withBeigeBlock(pixels: Pixels): Pixels {
+  const data = Buffer.from(pixels.data);
+  let seed = 3;
+  for (let y = 36; y < 74; y++) {
+    for (let x = 0; x < 30; x++) {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      const n = (seed / 4294967296 - 0.5) * 28;
+      const i = (y * pixels.width + x) * pixels.channels;
+      data.set([222 + n, 172 + n, 142 + n].map((v) => Math.max(0, Math.min(255, Math.round(v)))), i);
+    }
+  }
+  return { ...pixels, data };
+}
 
 describe('faceMakeup', () => {
   it('gives six distinct looks', async () => {

@@ -3,7 +3,7 @@ import { boxMean } from './filters.ts';
 import { ImageToolError, MSG_BAD_MODE } from './errors.ts';
 import type { ModeOption } from './modes.ts';
 import { encodeJpeg, fromRaw, readRgb, resizePlane, type ImageInput, type ImageLimits, type RawImage, type ToolResult } from './raw.ts';
-import { compositeRaw, scaleMask, shrink, skinMask, smoothedLayer, type Layer } from './skin.ts';
+import { compositeRaw, personSkin, scaleMask, shrink, skinMask, smoothedLayer, type Layer } from './skin.ts';
 
 const MASK_SIDE = 640;
 
@@ -67,7 +67,7 @@ export async function faceMakeup(input: ImageInput, mode: number, limits: ImageL
 /** Skin and lip masks, found on a small copy and enlarged to the picture's size. */
 export async function faceMasks(base: RawImage): Promise<{ skin: Buffer; lips: Buffer }> {
   const small = await shrink(base, MASK_SIDE);
-  const skin = skinMask(small);
+  const skin = await personSkin(small, skinMask(small));
   const lips = lipMask(small, skin);
   const enlarge = (mask: Uint8Array) => resizePlane(mask, small, base.width, base.height);
   const [bigSkin, bigLips] = await Promise.all([enlarge(skin), enlarge(lips)]);

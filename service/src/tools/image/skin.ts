@@ -1,5 +1,6 @@
 import type { Blend, Sharp } from 'sharp';
 import { boxMean, luma } from './filters.ts';
+import { personProbability } from './personMask.ts';
 import { fromRaw, guard, readRgb, resizePlane, type ImageInput, type ImageLimits, type RawImage } from './raw.ts';
 
 /** Skin masks are found on a small copy: skin is a large, smooth region. */
@@ -41,10 +42,27 @@ export function skinMask(image: RawImage): Uint8Array {
   return out;
 }
 
+/**
+ * Skin of the people in the picture: skin-coloured things around them (wood, sand, a beige
+ * wall, orange objects) are left out. When the segmentation network finds no one, or cannot
+ * run, the colour mask is taken as it is.
+ */
+export async function personSkin(small: RawImage, skin: Uint8Array): Promise<Uint8Array> {
+  const { width, height } = small;
+  const probability = await personProbability(small, width, height);
+  if (!probability) return skin;
+  let person = 0;
+  for (const p of probability) if (p > 0.5) person++;
+  if (person < probability.length * 0.03) return skin;
+  // Spread a little, so skin right at the silhouette's edge keeps its retouch.
+  const near = boxMean(probability, width, height, Math.max(1, Math.round(Math.min(width, height) / 80)));
+  return Uint8Array.from(skin, (v, i) => Math.round(v * Math.min(1, near[i] * 2)));
+}
+
 /** The skin mask of an input, scaled to the input's full size (one channel, raw). */
 export async function skinMaskFullSize(base: RawImage, width: number, height: number): Promise<Buffer> {
   const small = await shrink(base, MASK_SIDE);
-  const mask = skinMask(small);
+  const mask = await personSkin(small, skinMask(small));
   return resizePlane(mask, small, width, height);
 }
 
