@@ -8,8 +8,13 @@ import { rpx } from './build/rpx.ts';
 // Hash routing and relative asset URLs let the built app run under any base path.
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // The app's own bundles live apart from the service's asset host at /assets/.
+  build: { assetsDir: 'bundle' },
   css: { postcss: { plugins: [rpx()] } },
   server: {
     proxy: {

@@ -79,18 +79,33 @@ function chromiumPath() {
   return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
 }
 
-/** Milliseconds from navigation start until `ready` holds, on a fresh page with a cold cache and 4x slower CPU. */
+/**
+ * Milliseconds from navigation start until `ready` holds, on a fresh page with a cold cache and 4x slower CPU.
+ * The page itself checks `ready` on every frame from its first script on and keeps the time it first held,
+ * so neither the load event (images, late fetches) nor the driver's round trips count.
+ */
 async function coldStart(browser, url, ready) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  await context.addInitScript(`(${watchReady})(${ready})`);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.goto(url);
-  const handle = await page.waitForFunction(ready, null, { polling: 'raf', timeout: 60000 });
-  const ms = await handle.evaluate((done) => done);
+  await page.goto(url, { waitUntil: 'commit' });
+  const handle = await page.waitForFunction(() => window.__readyAt, null, { timeout: 60000 });
+  const ms = await handle.jsonValue();
   await context.close();
   return ms;
+}
+
+/** Runs in the page before its own scripts: notes the time of the first frame at which `ready` returns a time. */
+function watchReady(ready) {
+  const check = () => {
+    const at = ready();
+    if (at) window.__readyAt = at;
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
 }
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

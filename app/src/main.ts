@@ -1,15 +1,21 @@
 import { createApp } from 'vue';
 import App from './App.vue';
+// The entry tab (`entryPath` in pages.ts) is part of the start-up bundle: every start shows it first.
+import './pages/more/more.vue';
 import { store } from './store';
 import { startNavigation } from './kit/start';
 import { isRequestFailure } from './api/request';
-import { NavigationError } from './kit/navigation';
+import { NavigationError, navigation } from './kit/navigation';
 
 // Start-up: the store, the kit, the app component, then the first page (the splash goes once it rendered).
 const app = createApp(App);
 app.provide('store', store);
 startNavigation();
-app.mount('#app');
+// Mount once the first page's code has arrived: the first frame then lays out that page, not an empty shell.
+void navigation.top.value.record
+  .component()
+  .catch(() => undefined)
+  .then(() => app.mount('#app'));
 
 // A rejected service call reaches no page handler by design, and a path the registry lacks opens
 // nothing: neither is an error of the app.

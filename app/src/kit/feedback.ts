@@ -1,6 +1,3 @@
-import { closeToast, showDialog, showLoadingToast, showToast as vantToast } from 'vant';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
 
 /**
  * Toast, modal and the one loading indicator. Toast and indicator share one spot on screen:
@@ -39,6 +36,37 @@ export interface LoadingOptions {
 
 let showing: 'loading' | 'toast' | null = null;
 
+type Screen = typeof import('./feedbackScreen');
+
+// Vant's toast and dialog stay out of the start-up bundle. Every call waits on the one chain,
+// so what reaches the screen keeps the order of the calls.
+let screen: Promise<Screen> | null = null;
+
+/** Starts loading the on-screen feedback, so that the first toast needs no wait. */
+export function prepareFeedback(): Promise<Screen> {
+  screen ??= import('./feedbackScreen').catch((error: unknown) => {
+    // A failed load is tried again by the next feedback.
+    screen = null;
+    throw error;
+  });
+  return screen;
+}
+
+function onScreen(use: (vant: Screen) => void, failed?: () => void): void {
+  prepareFeedback().then(use, (error: unknown) => {
+    console.error('Feedback could not be shown', error);
+    failed?.();
+  });
+}
+
+/** Settles once the on-screen feedback has loaded (or failed to), when any was asked for; what it shows follows within microtasks. */
+export function feedbackLoaded(): Promise<void> {
+  return Promise.resolve(screen).then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
 /** Where feedback goes instead of the screen: a test's double (see `feedbackMemory.ts`). */
 export interface FeedbackSurface {
   showToast(options: ToastOptions): void;
@@ -62,28 +90,30 @@ export function showToast(options: ToastOptions): void {
   if (surface) return surface.showToast(options);
   showing = 'toast';
   const duration = options.duration ?? 2000;
-  vantToast({
-    type: TOAST_TYPES[options.icon ?? 'none'],
-    message: String(options.title ?? ''),
-    duration,
-    forbidClick: options.mask ?? false,
-    onClose: () => {
-      if (showing === 'toast') showing = null;
-    },
-  });
+  onScreen((vant) =>
+    vant.showToast({
+      type: TOAST_TYPES[options.icon ?? 'none'],
+      message: String(options.title ?? ''),
+      duration,
+      forbidClick: options.mask ?? false,
+      onClose: () => {
+        if (showing === 'toast') showing = null;
+      },
+    }),
+  );
 }
 
 export function showLoading(options: LoadingOptions = {}): void {
   if (surface) return surface.showLoading(options);
   showing = 'loading';
-  showLoadingToast({ message: String(options.title ?? ''), duration: 0, forbidClick: options.mask ?? false });
+  onScreen((vant) => vant.showLoadingToast({ message: String(options.title ?? ''), duration: 0, forbidClick: options.mask ?? false }));
 }
 
 export function hideLoading(): void {
   if (surface) return surface.hideLoading();
   if (showing !== 'loading') return;
   showing = null;
-  closeToast();
+  onScreen((vant) => vant.closeToast());
 }
 
 /** What occupies the shared toast spot right now. */
@@ -97,19 +127,29 @@ let modalQueue: Promise<unknown> = Promise.resolve();
 
 export function showModal(options: ModalOptions): Promise<ModalResult> {
   if (surface) return surface.showModal(options);
-  const shown = modalQueue.then(() =>
-    showDialog({
-      title: options.title ?? '',
-      message: options.content ?? '',
-      allowHtml: false,
-      showCancelButton: options.showCancel ?? true,
-      confirmButtonText: options.confirmText ?? '确定',
-      cancelButtonText: options.cancelText ?? '取消',
-      closeOnPopstate: false,
-    }).then(
-      () => ({ confirm: true, cancel: false }),
-      () => ({ confirm: false, cancel: true }),
-    ),
+  void prepareFeedback().catch(() => undefined);
+  const shown = modalQueue.then(
+    () =>
+      new Promise<ModalResult>((answer) =>
+        onScreen((vant) =>
+          vant
+            .showDialog({
+              title: options.title ?? '',
+              message: options.content ?? '',
+              allowHtml: false,
+              showCancelButton: options.showCancel ?? true,
+              confirmButtonText: options.confirmText ?? '确定',
+              cancelButtonText: options.cancelText ?? '取消',
+              closeOnPopstate: false,
+            })
+            .then(
+              () => answer({ confirm: true, cancel: false }),
+              () => answer({ confirm: false, cancel: true }),
+            ),
+          // A dialog that cannot be shown is not confirmed.
+          () => answer({ confirm: false, cancel: true }),
+        ),
+      ),
   );
   modalQueue = shown;
   return shown;

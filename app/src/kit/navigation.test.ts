@@ -6,6 +6,7 @@ import { pages } from '@/pages';
 import PageStack from './PageStack.vue';
 import { Navigator, NavigationError, parseUrl } from './navigation';
 import { onHide, onLoad, onPullDownRefresh, onReachBottom, onReady, onShow, onUnload, usePage } from './page';
+import { loadPullRefresh } from './pullRefresh';
 
 /** Every page event, in the order raised, as "<page> <event>". */
 let log: string[] = [];
@@ -211,6 +212,7 @@ describe('page window options', () => {
     await flushPromises();
     expect(wrapper!.find('[data-page="pagesB/a/a"] .van-pull-refresh').exists()).toBe(false);
     await navigator.navigateTo('/pagesB/list/list');
+    await loadPullRefresh();
     await flushPromises();
     expect(wrapper!.find('[data-page="pagesB/list/list"] .van-pull-refresh').exists()).toBe(true);
   });

@@ -1,5 +1,6 @@
 import { flushPromises } from '@vue/test-utils';
 import { closeToast } from 'vant';
+import { feedbackLoaded } from '@/kit/feedback';
 
 /** Helpers that read what a person would see of the kit's feedback in the test document. */
 
@@ -10,6 +11,7 @@ function visible(el: Element): boolean {
 
 /** The modal dialogs on screen, as their texts. */
 export async function openDialogs(): Promise<{ title: string; message: string; buttons: string[] }[]> {
+  await feedbackLoaded();
   await flushPromises();
   return [...document.querySelectorAll('.van-dialog')].filter(visible).map((el) => ({
     title: el.querySelector('.van-dialog__header')?.textContent?.trim() ?? '',
@@ -20,6 +22,7 @@ export async function openDialogs(): Promise<{ title: string; message: string; b
 
 /** Taps a button of the dialog on screen by its text. */
 export async function tapDialogButton(text: string): Promise<void> {
+  await feedbackLoaded();
   await flushPromises();
   const button = [...document.querySelectorAll<HTMLButtonElement>('.van-dialog .van-dialog__footer button')]
     .filter((b) => visible(b.closest('.van-dialog') as Element))
@@ -31,6 +34,7 @@ export async function tapDialogButton(text: string): Promise<void> {
 
 /** The toast or loading indicator on screen: its text and kind, or null. */
 export async function shownToast(): Promise<{ text: string; kind: string } | null> {
+  await feedbackLoaded();
   await flushPromises();
   const toast = [...document.querySelectorAll('.van-toast')].find(visible);
   if (!toast) return null;
