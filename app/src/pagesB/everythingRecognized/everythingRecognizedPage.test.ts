@@ -112,6 +112,19 @@ describe('recognising', () => {
     expect(openPages()).toEqual([]);
   });
 
+  it('shows no answer, and goes back from nothing, when the page was closed while recognising', async () => {
+    acceptUpload();
+    phone.replyJson('app/tools/objectDetection', { code: 200, msg: '', data: '猫' });
+    phone.pickImages(memoryFile('cat.jpg', 4096));
+    const page = new EverythingRecognizedPage();
+    const done = page.onCreated();
+    page.onUnload();
+    await done;
+    expect(screen.loading).toBeNull();
+    expect(screen.modals).toEqual([]);
+    expect(openPages()).toEqual([PAGE]);
+  });
+
   it('keeps the photo and shows the message when recognition is refused', async () => {
     acceptUpload();
     phone.replyJson('app/tools/objectDetection', { code: 500, msg: '未识别到物体', data: null });

@@ -18,6 +18,13 @@ export class EverythingRecognizedPage {
     needsTap: false,
   });
 
+  /** Set once the page has left the stack: a late answer must not show its dialog, whose confirm goes back. */
+  private closed = false;
+
+  onUnload(): void {
+    this.closed = true;
+  }
+
   /** The page was created: the picker comes before anything else. */
   onCreated(): Promise<void> {
     return this.chooseImages();
@@ -54,6 +61,7 @@ export class EverythingRecognizedPage {
       return;
     }
     hideLoading();
+    if (this.closed) return;
     if (reply.code !== 200) {
       showToast({ title: reply.msg, icon: 'none', duration: 2000 });
       return;

@@ -170,6 +170,20 @@ describe('converting', () => {
     expect(screen.events.filter((e) => e.kind === 'loading').map((e) => e.kind === 'loading' && e.options.title)).toEqual([CONVERTING]);
   });
 
+  it.each([
+    ['accepted', { code: 200, msg: '', data: DOC_URL }],
+    ['refused', { code: 500, msg: '页码范围错误', data: null }],
+  ])('once the page is closed, a conversion %s later only closes the indicator', async (_, reply) => {
+    const page = await uploaded(2);
+    phone.replyJson('app/tools/pdfToWord', reply);
+    const done = page.generateWord();
+    page.onUnload();
+    await done;
+    expect(screen.loading).toBeNull();
+    expect(screen.modals).toEqual([]);
+    expect(screen.toasts).toEqual([]);
+  });
+
   it('does nothing more when the preview is declined', async () => {
     const page = await uploaded(2);
     phone.replyJson('app/tools/pdfToWord', { code: 200, msg: '', data: DOC_URL });

@@ -56,6 +56,14 @@ export class PdfToWordPage {
     fileUrlAfter: '',
   });
 
+  /** Set once the page has left the stack: a reply arriving later has nobody to show to. */
+  private closed = false;
+
+  /** The page was closed; a conversion still running ends without its dialog. */
+  onUnload(): void {
+    this.closed = true;
+  }
+
   /** The page-count label. */
   get pageCountText(): string {
     return `(共${this.state.fileSize || 0}页)`;
@@ -110,6 +118,7 @@ export class PdfToWordPage {
       return;
     }
     hideLoading();
+    if (this.closed) return;
     if (reply.code !== 200) {
       toast(reply.msg);
       return;
