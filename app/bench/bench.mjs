@@ -81,8 +81,8 @@ function chromiumPath() {
 
 /**
  * Milliseconds from navigation start until `ready` holds, on a fresh page with a cold cache and 4x slower CPU.
- * The page itself checks `ready` on every frame from its first script on and keeps the time it first held,
- * so neither the load event (images, late fetches) nor the driver's round trips count.
+ * The page itself checks `ready` from its first script on and keeps the time it first held, so neither
+ * the load event (images, late fetches) nor the driver's round trips count.
  */
 async function coldStart(browser, url, ready) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
@@ -98,14 +98,18 @@ async function coldStart(browser, url, ready) {
   return ms;
 }
 
-/** Runs in the page before its own scripts: notes the time of the first frame at which `ready` returns a time. */
+/**
+ * Runs in the page before its own scripts: notes the time at which the document first satisfies `ready`,
+ * checked after every change to it, so that both pages are timed at the change and neither waits for a frame.
+ */
 function watchReady(ready) {
-  const check = () => {
+  const observer = new MutationObserver(() => {
     const at = ready();
-    if (at) window.__readyAt = at;
-    else requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
+    if (!at) return;
+    window.__readyAt = at;
+    observer.disconnect();
+  });
+  observer.observe(document, { childList: true, subtree: true });
 }
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
