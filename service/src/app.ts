@@ -77,10 +77,9 @@ export async function buildApp(config: Config, { now = Date.now, runJobs = false
   });
 
   mkdirSync(config.assetsDir, { recursive: true });
-  // The asset host, and behind it the built app's own bundle should it also live under assets/.
-  const bundleDir = join(config.appDir, 'assets');
+  // The asset host. The built app keeps its own files apart, under bundle/.
   await app.register(fastifyStatic, {
-    root: existsSync(bundleDir) ? [config.assetsDir, bundleDir] : config.assetsDir,
+    root: config.assetsDir,
     prefix: '/assets/',
     index: false,
     maxAge: '1h',

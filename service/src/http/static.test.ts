@@ -12,9 +12,9 @@ let app: Awaited<ReturnType<typeof buildApp>>;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'chengying-static-'));
   const appDir = join(dir, 'dist');
-  mkdirSync(join(appDir, 'assets'), { recursive: true });
-  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>澄映</title><script src="./assets/index-abc.js"></script>');
-  writeFileSync(join(appDir, 'assets', 'index-abc.js'), 'console.log(1)');
+  mkdirSync(join(appDir, 'bundle'), { recursive: true });
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>澄映</title><script src="./bundle/index-abc.js"></script>');
+  writeFileSync(join(appDir, 'bundle', 'index-abc.js'), 'console.log(1)');
   app = await buildApp(loadConfig(testEnv(dir, { APP_DIR: appDir })));
 });
 afterAll(async () => {
@@ -24,7 +24,7 @@ afterAll(async () => {
 
 it.each([
   ['the built app at /', '/', 'text/html'],
-  ['its bundle under assets/', '/assets/index-abc.js', 'javascript'],
+  ['its bundle under bundle/', '/bundle/index-abc.js', 'javascript'],
   ['the asset host beside it', '/assets/logo.png', 'image/png'],
 ])('serves %s', async (_case, url, type) => {
   const reply = await app.inject({ url });
