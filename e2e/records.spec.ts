@@ -109,6 +109,20 @@ test('picture records page through three pages and one is deleted', async ({ pag
   await expect(top.locator(`img[src="${doomed}"]`)).toHaveCount(0);
 });
 
+test('a short picture list opens without telling the user there is no more', async ({ page, request }) => {
+  test.setTimeout(60000);
+  const token = await signIn(page, request);
+  await makePictureRecords(request, token, 3);
+  // Its bottom is in view at once, so the page asks for page 2 by itself and finds it empty.
+  const secondPage = page.waitForResponse((r) => r.url().endsWith('app/app/user/record') && r.request().postData()?.includes('"pageNum":2') === true);
+  const top = await openPage(page, 'pagesB/picGenerateRecords/picGenerateRecords');
+  await expect((await (await secondPage).json()).data.list).toEqual([]);
+  await expect(top.getByTestId('pic-record')).toHaveCount(3);
+  // Two frames after the empty page arrived: a toast it caused would be in the page by now.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await expect(page.locator('.van-toast__text', { hasText: '没有更多数据了' })).toHaveCount(0);
+});
+
 test('a painting appears on its records page by itself, and its prompt is copied whole', async ({ page, request, context }) => {
   test.setTimeout(90000);
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);

@@ -27,8 +27,8 @@ export class UserRecordsPage {
     return this.list.getPictureRecord();
   }
 
-  handleToLower(): Promise<void> {
-    return this.list.handleToLower();
+  handleToLower(announceEnd = true): Promise<void> {
+    return this.list.handleToLower(announceEnd);
   }
 
   kindOf(record: ResultRecord): RecordKind {

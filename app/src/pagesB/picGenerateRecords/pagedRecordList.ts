@@ -96,8 +96,11 @@ export class PagedRecordList {
     return this.getPictureRecord();
   }
 
-  /** The list was scrolled to its bottom. */
-  async handleToLower(): Promise<void> {
+  /**
+   * The list was scrolled to its bottom. `announceEnd` false: the bottom was in view without any
+   * scrolling (a list too short to scroll), so finding the end there is not news to the user.
+   */
+  async handleToLower(announceEnd = true): Promise<void> {
     if (!this.canLoadMore) return;
     const round = this.round;
     this.state.pageNum += 1;
@@ -119,7 +122,7 @@ export class PagedRecordList {
     if (records.length === 0) {
       this.state.pageNum -= 1;
       this.state.hasMore = false;
-      showToast({ title: NO_MORE_TEXT, icon: 'none' });
+      if (announceEnd) showToast({ title: NO_MORE_TEXT, icon: 'none' });
       return;
     }
     this.appendList(records);

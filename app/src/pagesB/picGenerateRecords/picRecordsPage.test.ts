@@ -73,6 +73,19 @@ describe('paging through 13 records, 6 a page', () => {
     expect(pagesAsked()).toEqual([1, 2, 3, 4]);
     expect(phone.paramsSentTo(RECORDS).every((p) => p.pageSize === 6)).toBe(true);
   });
+
+  it('a list too short to scroll finds its end without telling the user, and then asks for nothing', async () => {
+    storeRecords(3);
+    const page = new PicRecordsPage();
+    await page.onShow();
+    // The bottom of a short list is in view at once: the area reports it as not scrolled to.
+    await page.handleToLower(false);
+    expect(screen.toastTitles).toEqual([]);
+    expect(page.state).toMatchObject({ pageNum: 1, hasMore: false });
+    expect(ids(page)).toEqual(range(1, 3));
+    await page.handleToLower();
+    expect(pagesAsked()).toEqual([1, 2]);
+  });
 });
 
 describe('starting over', () => {

@@ -42,8 +42,8 @@ export class PicRecordsPage {
     this.list.dispose();
   }
 
-  handleToLower(): Promise<void> {
-    return this.list.handleToLower();
+  handleToLower(announceEnd = true): Promise<void> {
+    return this.list.handleToLower(announceEnd);
   }
 
   refresherrefresh(): void {
