@@ -1,10 +1,12 @@
 /**
- * Fills masked pixels from their surroundings: a push-pull pyramid spreads the
- * known colours inwards (a smooth membrane over the hole), a few relaxation passes
- * remove its blockiness, and grain matching the border's own noise keeps the fill
- * from looking plastic. Only masked pixels are written.
+ * Fills the masked pixels of a photo from their surroundings. Only a crop around the
+ * mask is worked on — its bounding box plus a generous margin to copy texture from —
+ * so a small erasure on a large photo costs what the erasure needs. Only masked pixels
+ * are written.
  */
+import { patchFill } from './patchFill.ts';
 import type { RawImage } from './raw.ts';
+import { smoothFill } from './smoothFill.ts';
 
 export interface Box {
   left: number;
@@ -30,11 +32,23 @@ export function maskBounds(mask: Uint8Array, width: number, height: number): Box
   return right < 0 ? null : { left, top, width: right - left + 1, height: bottom - top + 1 };
 }
 
-/** Writes a fill into `image.data` wherever `mask` is set. */
+type Fill = (data: Uint8Array, hole: Uint8Array, w: number, h: number) => void;
+
+/** Writes an exemplar-based fill into `image.data` wherever `mask` is set. */
 export function inpaint(image: RawImage, mask: Uint8Array): void {
+  // Texture to copy from lies around the hole: a margin as wide as the hole itself, within reason.
+  fillCrop(image, mask, (size) => Math.max(32, Math.min(600, size)), patchFill);
+}
+
+/** The former fill, a smooth membrane with grain; kept for comparison in the benchmark. */
+export function inpaintSmooth(image: RawImage, mask: Uint8Array): void {
+  fillCrop(image, mask, (size) => Math.max(8, Math.min(128, Math.round(size * 0.3))), (data, hole, w, h) => smoothFill(data, hole, w, h, true));
+}
+
+function fillCrop(image: RawImage, mask: Uint8Array, marginFor: (size: number) => number, fill: Fill): void {
   const bounds = maskBounds(mask, image.width, image.height);
   if (!bounds) return;
-  const margin = Math.max(8, Math.min(128, Math.round(Math.max(bounds.width, bounds.height) * 0.3)));
+  const margin = marginFor(Math.max(bounds.width, bounds.height));
   const x0 = Math.max(0, bounds.left - margin);
   const y0 = Math.max(0, bounds.top - margin);
   const x1 = Math.min(image.width, bounds.left + bounds.width + margin);
@@ -42,118 +56,23 @@ export function inpaint(image: RawImage, mask: Uint8Array): void {
   const w = x1 - x0;
   const h = y1 - y0;
   const { channels } = image;
-  const known = new Float32Array(w * h);
-  const colour = Array.from({ length: 3 }, () => new Float32Array(w * h));
+  const data = new Uint8Array(w * h * 3);
+  const hole = new Uint8Array(w * h);
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const src = (y + y0) * image.width + (x + x0);
       const i = y * w + x;
-      known[i] = mask[src] ? 0 : 1;
-      for (let c = 0; c < 3; c++) colour[c][i] = image.data[src * channels + c];
+      hole[i] = mask[src] ? 1 : 0;
+      for (let c = 0; c < 3; c++) data[i * 3 + c] = image.data[src * channels + c];
     }
   }
-  const filled = pushPull(colour, known, w, h);
-  relax(filled, known, w, h, 24);
-  addGrain(filled, known, w, h);
+  fill(data, hole, w, h);
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const i = y * w + x;
-      if (known[i]) continue;
+      if (!hole[i]) continue;
       const dst = ((y + y0) * image.width + (x + x0)) * channels;
-      for (let c = 0; c < 3; c++) {
-        const v = Math.round(filled[c][i]);
-        image.data[dst + c] = v < 0 ? 0 : v > 255 ? 255 : v;
-      }
+      for (let c = 0; c < 3; c++) image.data[dst + c] = data[i * 3 + c];
     }
-  }
-}
-
-function pushPull(colour: Float32Array[], weight: Float32Array, w: number, h: number): Float32Array[] {
-  if (w <= 1 && h <= 1) return colour.map((plane) => Float32Array.from(plane));
-  const cw = Math.ceil(w / 2);
-  const chh = Math.ceil(h / 2);
-  const coarseW = new Float32Array(cw * chh);
-  const coarse = colour.map(() => new Float32Array(cw * chh));
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const i = y * w + x;
-      const j = (y >> 1) * cw + (x >> 1);
-      const a = weight[i];
-      coarseW[j] += a;
-      for (let c = 0; c < colour.length; c++) coarse[c][j] += colour[c][i] * a;
-    }
-  }
-  for (let j = 0; j < coarseW.length; j++) {
-    if (coarseW[j] > 0) for (let c = 0; c < colour.length; c++) coarse[c][j] /= coarseW[j];
-    coarseW[j] = Math.min(1, coarseW[j]);
-  }
-  const up = pushPull(coarse, coarseW, cw, chh);
-  const out = colour.map(() => new Float32Array(w * h));
-  for (let y = 0; y < h; y++) {
-    // Bilinear sample of the coarser level at this pixel's centre.
-    const fy = Math.min(chh - 1, Math.max(0, (y + 0.5) / 2 - 0.5));
-    const yA = Math.floor(fy);
-    const yB = Math.min(chh - 1, yA + 1);
-    const ty = fy - yA;
-    for (let x = 0; x < w; x++) {
-      const fx = Math.min(cw - 1, Math.max(0, (x + 0.5) / 2 - 0.5));
-      const xA = Math.floor(fx);
-      const xB = Math.min(cw - 1, xA + 1);
-      const tx = fx - xA;
-      const i = y * w + x;
-      const a = weight[i];
-      for (let c = 0; c < colour.length; c++) {
-        const p = up[c];
-        const v =
-          (p[yA * cw + xA] * (1 - tx) + p[yA * cw + xB] * tx) * (1 - ty) + (p[yB * cw + xA] * (1 - tx) + p[yB * cw + xB] * tx) * ty;
-        out[c][i] = a * colour[c][i] + (1 - a) * v;
-      }
-    }
-  }
-  return out;
-}
-
-/** Averages each unknown pixel with its four neighbours, a few times over. */
-function relax(planes: Float32Array[], known: Float32Array, w: number, h: number, passes: number): void {
-  for (let pass = 0; pass < passes; pass++) {
-    for (let y = 0; y < h; y++) {
-      for (let x = 0; x < w; x++) {
-        const i = y * w + x;
-        if (known[i]) continue;
-        const l = x > 0 ? i - 1 : i;
-        const r = x < w - 1 ? i + 1 : i;
-        const u = y > 0 ? i - w : i;
-        const d = y < h - 1 ? i + w : i;
-        for (const p of planes) p[i] = (p[l] + p[r] + p[u] + p[d]) / 4;
-      }
-    }
-  }
-}
-
-/** Adds deterministic noise as strong as the known pixels' own fine-scale variation. */
-function addGrain(planes: Float32Array[], known: Float32Array, w: number, h: number): void {
-  let sum = 0;
-  let count = 0;
-  for (let y = 1; y < h - 1; y++) {
-    for (let x = 1; x < w - 1; x++) {
-      const i = y * w + x;
-      if (!known[i] || !known[i - 1] || !known[i + 1] || !known[i - w] || !known[i + w]) continue;
-      const p = planes[1];
-      const lap = p[i] - (p[i - 1] + p[i + 1] + p[i - w] + p[i + w]) / 4;
-      sum += lap * lap;
-      count++;
-    }
-  }
-  if (!count) return;
-  const sd = Math.min(20, Math.sqrt(sum / count));
-  let seed = 12345;
-  const random = () => {
-    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-    return seed / 4294967296 - 0.5;
-  };
-  for (let i = 0; i < known.length; i++) {
-    if (known[i]) continue;
-    const n = random() * sd * 1.7;
-    for (const p of planes) p[i] += n;
   }
 }
