@@ -94,8 +94,8 @@ export async function uploadFile<T = string>(request: UploadRequest): Promise<Up
 }
 
 /** A tool's input photo or video; `data` is the stored file's URL. */
-export function uploadToolFile(filePath: string, type: UploadType): Promise<UploadOutcome<string>> {
-  return uploadFile({ url: uploadTool().url, filePath, formData: { type }, loadingTitle: '正在上传' });
+export function uploadToolFile(filePath: string, type: UploadType, toastRefusal = true): Promise<UploadOutcome<string>> {
+  return uploadFile({ url: uploadTool().url, filePath, formData: { type }, loadingTitle: '正在上传', toastRefusal });
 }
 
 /** The photo with the user's strokes, beside the clean photo's URL; `data` is the erased result's URL. */

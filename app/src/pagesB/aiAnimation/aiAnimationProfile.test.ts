@@ -7,6 +7,8 @@ import { MemoryBridge, fail, memoryFile, uploadReply } from '@/kit/bridge/memory
 import { useFeedback } from '@/kit/feedback';
 import { MemoryFeedback } from '@/kit/feedbackMemory';
 import ToolPageView from '@/pagesB/toolPage/ToolPageView.vue';
+import { PageInstance, pageKey } from '@/kit/page';
+import { findPage } from '@/pages';
 import { ToolPage } from '@/pagesB/toolPage/toolPage';
 import { aiAnimationProfile } from './aiAnimationProfile';
 
@@ -193,7 +195,9 @@ describe('saving the video', () => {
 describe('the result box', () => {
   it('plays the example clip, then the result, muted and looping, without watermark or preview', async () => {
     const page = new ToolPage(aiAnimationProfile);
-    const view = mount(ToolPageView, { props: { page } });
+    // The view lives inside a page, whose unload it listens to.
+    const host = new PageInstance(findPage(aiAnimationProfile.path)!, {}, true);
+    const view = mount(ToolPageView, { props: { page }, global: { provide: { [pageKey]: host } } });
     const video = () => view.get('[data-testid="result"]').element as HTMLVideoElement;
     expect(video().tagName).toBe('VIDEO');
     expect(video().getAttribute('src')).toBe(`${assetBaseUrl}examples/aiAnimation/after.mp4`);

@@ -299,3 +299,62 @@ describe('saving', () => {
     expect(phone.album.images).toEqual([]);
   });
 });
+
+describe('a reply arriving after the page was closed only closes the indicator', () => {
+  it.each([
+    ['accepted', uploadReply({ code: 200, msg: '上传成功', data: 'http://svc/stored/a.png' })],
+    ['refused', uploadReply({ code: 500, msg: '文件格式错误', data: null })],
+  ])('an upload %s', async (_, upload) => {
+    const phone = newPhone();
+    const gate = deferred<void>();
+    phone.uploads.set(UPLOAD_URL, async () => (await gate.promise, upload));
+    const page = new BatchEnhanceFacePage();
+    phone.pickImages(...photos('a.png'));
+    const picking = page.chooseVideoImage();
+    await settle();
+    expect(phone.callsOf('uploadFile')).toHaveLength(1);
+    page.onUnload();
+    gate.resolve();
+    await picking;
+    expect(indicatorShown()).toBe(false);
+    expect(toasts()).toEqual([]);
+    expect(page.state.imageList).toEqual([]);
+  });
+
+  it.each([
+    ['accepted', []],
+    ['refused', ['a.png', 'b.png']],
+  ])('processing %s', async (_, refused) => {
+    const phone = newPhone();
+    enhanceEach(phone, refused);
+    const page = await batchOf(phone, 'a.png', 'b.png');
+    vi.mocked((await import('@/kit/feedback')).showToast).mockClear();
+    const running = page.generateImage();
+    page.onUnload();
+    await running;
+    expect(indicatorShown()).toBe(false);
+    expect(toasts()).toEqual([]);
+    expect(page.state.imageUrlAfterList).toEqual([]);
+  });
+
+  it.each([
+    ['granted', 'granted'],
+    ['denied', 'denied'],
+  ] as const)('saving with storage access %s writes nothing and shows nothing', async (_, answer) => {
+    const phone = newPhone();
+    enhanceEach(phone);
+    const page = await batchOf(phone, 'a.png', 'b.png');
+    await page.generateImage();
+    for (const url of page.state.imageUrlAfterList) phone.images.set(url, { width: 4, height: 4 });
+    phone.permissions['android.permission.READ_EXTERNAL_STORAGE'] = 'prompt';
+    phone.permissionAnswers['android.permission.READ_EXTERNAL_STORAGE'] = answer;
+    vi.mocked((await import('@/kit/feedback')).showToast).mockClear();
+    const saving = page.savePhoto();
+    page.onUnload();
+    await saving;
+    expect(await modalText()).toBeNull();
+    expect(indicatorShown()).toBe(false);
+    expect(toasts()).toEqual([]);
+    expect(phone.album.images).toEqual([]);
+  });
+});

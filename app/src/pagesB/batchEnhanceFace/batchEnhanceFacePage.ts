@@ -46,9 +46,16 @@ export class BatchEnhanceFacePage {
 
   private batch = 0;
   private round = 0;
+  /** Set once the page has left the stack: a reply arriving later has nobody to show to. */
+  private closed = false;
 
   onLoad(): Promise<void> {
     return this.showTypeRangeMethod();
+  }
+
+  /** The page was closed; what is still running ends by closing its indicator, and shows or changes nothing. */
+  onUnload(): void {
+    this.closed = true;
   }
 
   async showTypeRangeMethod(): Promise<void> {
@@ -85,6 +92,7 @@ export class BatchEnhanceFacePage {
     } catch {
       return;
     }
+    if (this.closed) return;
     const uploads: Promise<void>[] = [];
     for (const file of files.slice(0, BATCH_MAX_PHOTOS)) {
       if (isTooLarge(file.size)) toastTooLarge();
@@ -95,8 +103,9 @@ export class BatchEnhanceFacePage {
 
   async uploadImages(filePath: string): Promise<void> {
     const batch = this.batch;
-    const outcome = await uploadToolFile(filePath, 7);
-    if (batch !== this.batch) return;
+    const outcome = await uploadToolFile(filePath, 7, false);
+    if (batch !== this.batch || this.closed) return;
+    if (!outcome.ok && outcome.reply) toast(String(outcome.reply.msg ?? ''));
     if (outcome.ok && typeof outcome.data === 'string' && outcome.data) this.state.imageList.push(outcome.data);
   }
 
@@ -120,8 +129,9 @@ export class BatchEnhanceFacePage {
     try {
       const reply = await enhanceFace({ url, mode });
       if (round !== this.round) return;
-      this.state.disabled = false;
       hideLoading();
+      if (this.closed) return;
+      this.state.disabled = false;
       if (reply.code === 200) {
         if (typeof reply.data === 'string' && reply.data) this.state.imageUrlAfterList.push(reply.data);
       } else {
@@ -129,8 +139,8 @@ export class BatchEnhanceFacePage {
       }
     } catch {
       if (round !== this.round) return;
-      this.state.disabled = false;
       hideLoading();
+      if (!this.closed) this.state.disabled = false;
     }
   }
 
@@ -161,6 +171,7 @@ export class BatchEnhanceFacePage {
     } catch {
       answer = 'denied';
     }
+    if (this.closed) return;
     if (answer !== 'granted') {
       await showModal({ title: '提示', content: '请打开相册存储功能，用于修复图片/视频', showCancel: false });
       return;
@@ -171,6 +182,6 @@ export class BatchEnhanceFacePage {
   /** Every result to the album at once, each with its own indicator and messages. */
   async saveimgtoAlbum(urls: string[]): Promise<void> {
     showLoading({ title: '' });
-    await Promise.all(urls.map((url) => saveimgtoAlbum(url)));
+    await Promise.all(urls.map((url) => saveimgtoAlbum(url, () => !this.closed)));
   }
 }

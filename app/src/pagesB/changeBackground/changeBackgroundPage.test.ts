@@ -333,3 +333,26 @@ it('uploads go to the tool upload with type 5', async () => {
   const [options] = memory.callsOf('uploadFile')[0] as [UploadFileOptions];
   expect(options).toMatchObject({ url: uploadTool().url, name: 'file', formData: { type: 5 } });
 });
+
+describe('once the page is closed', () => {
+  it.each([
+    ['accepted', { code: 200, msg: '', data: 'http://svc/files/cut-late.png' }],
+    ['refused', { code: 500, msg: '未识别到主体', data: null }],
+  ])('a cut-out %s later only closes the indicator', async (_, reply) => {
+    const { page } = await readyPage();
+    memory.pickImages(memoryFile('late.jpg', 10));
+    memory.uploads.set(uploadTool().url, uploadReply({ code: 200, msg: '', data: 'http://svc/files/late.jpg' }));
+    const gate = deferred<void>();
+    memory.replyJson('app/tools/removeBack', async () => (await gate.promise, reply));
+    memory.images.set(downloaded('http://svc/files/cut-late.png'), { width: 10, height: 10 });
+    const adding = page.uploadImage();
+    // Closed while the cut-out is being made.
+    while (memory.paramsSentTo('app/tools/removeBack').length === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    page.onUnload();
+    gate.resolve();
+    await adding;
+    expect(feedback.loading).toBeNull();
+    expect(feedback.toasts).toEqual([]);
+    expect(page.state.images).toEqual([]);
+  });
+});

@@ -73,6 +73,13 @@ export class ChangeBackgroundPage {
   private windowWidth = 0;
   private latestBackground = 0;
   private downloadsRunning = 0;
+  /** Set once the page has left the stack: a reply arriving later has nobody to show to. */
+  private closed = false;
+
+  /** The page was closed; what is still running ends by closing its indicator, and shows or changes nothing. */
+  onUnload(): void {
+    this.closed = true;
+  }
 
   async ready(canvas: HTMLCanvasElement): Promise<void> {
     const s = this.state;
@@ -144,13 +151,15 @@ export class ChangeBackgroundPage {
       return null;
     }
     const file = picked.tempFiles[0];
-    if (!file) return null;
+    if (!file || this.closed) return null;
     if (file.size > MAX_PHOTO_BYTES) {
       showToast({ title: '上传图片大小不能超过20MB', icon: 'none', duration: 2000 });
       return null;
     }
-    // The upload shows "正在上传" and, on a refusal, the service's message.
-    const outcome = await uploadToolFile(file.path, uploadTypes.changeBackground);
+    // The upload shows "正在上传" and closes it when the service answers; a refusal's `msg` is toasted here.
+    const outcome = await uploadToolFile(file.path, uploadTypes.changeBackground, false);
+    if (this.closed) return null;
+    if (!outcome.ok && outcome.reply) showToast({ title: String(outcome.reply.msg ?? ''), icon: 'none', duration: 2000 });
     return outcome.ok ? String(outcome.data) : null;
   }
 
@@ -173,6 +182,7 @@ export class ChangeBackgroundPage {
       return;
     }
     hideLoading();
+    if (this.closed) return;
     if (reply.code !== 200) {
       showToast({ title: reply.msg, icon: 'none', duration: 2000 });
       return;
@@ -278,11 +288,12 @@ export class ChangeBackgroundPage {
       const file = await bridge.canvasToTempFilePath({ canvas: this.ctx.canvas });
       await bridge.saveImageToPhotosAlbum(file);
     } catch (error) {
+      if (this.closed) return;
       // Only a refused album is worth telling: the user can grant it and save again.
       if (isBridgeError(error) && error.errMsg === ALBUM_DENIED) showToast({ title: '尚未授权，无法保存图片', icon: 'none', duration: 2000 });
       return;
     }
-    showToast({ title: '图片已保存', icon: 'success' });
+    if (!this.closed) showToast({ title: '图片已保存', icon: 'success' });
   }
 
   /** "使用说明". */

@@ -53,6 +53,21 @@ describe('uploading', () => {
 });
 
 describe('converting', () => {
+  it.each([
+    ['accepted', { code: 200, msg: '', data: DOC_1 }],
+    ['refused', { code: 500, msg: '识别失败', data: null }],
+  ])('once the page is closed, a conversion %s later only closes the indicator', async (_, reply) => {
+    const page = await withPhoto();
+    phone.replyJson('app/tools/picToWord', reply);
+    const done = page.onGenerate();
+    page.onUnload();
+    await done;
+    expect(screen.loading).toBeNull();
+    expect(screen.modals).toEqual([]);
+    expect(screen.toasts).toEqual([]);
+    expect(page.state.imageUrlAfter).toBe('');
+  });
+
   it('asks for a photo with "请先上传照片" and sends nothing', async () => {
     await new ToolPage(pictureToWordProfile).onGenerate();
     expect(screen.toastTitles).toEqual(['请先上传照片']);

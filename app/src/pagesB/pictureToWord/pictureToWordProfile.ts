@@ -36,6 +36,8 @@ export async function generateImage(page: ToolPage): Promise<void> {
     return;
   }
   hideLoading();
+  // Closed meanwhile: the dialog's confirm would act on whatever page is on top now.
+  if (!page.isOpen) return;
   if (reply.code !== 200) {
     toast(reply.msg, 3000);
     return;

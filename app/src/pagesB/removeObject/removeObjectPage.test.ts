@@ -390,3 +390,23 @@ describe('saving', () => {
     expect(lastToast()).toBe(toast);
   });
 });
+
+describe('once the page is closed', () => {
+  it.each([
+    ['accepted', { code: 200, msg: '', data: RESULT_URL }],
+    ['refused', { code: 500, msg: '处理失败', data: null }],
+  ])('an erasure %s later only closes the indicator', async (_, reply) => {
+    const { page } = await readyPage();
+    servePhoto();
+    await pickPhoto(page);
+    memory.uploads.set(removeObject().url, uploadReply(reply));
+    memory.images.set(downloaded(RESULT_URL), { width: 2000, height: 1000 });
+    feedback.events.length = 0;
+    const running = page.generateImage();
+    page.onUnload();
+    await running;
+    expect(feedback.loading).toBeNull();
+    expect(feedback.toasts).toEqual([]);
+    expect(page.state.imageUrl).toBe(PHOTO_URL);
+  });
+});

@@ -67,6 +67,13 @@ export class RemoveObjectPage {
   private downloadsRunning = 0;
   /** Ticket of the newest erasure: only it may enable "生成" again. */
   private latestErasure = 0;
+  /** Set once the page has left the stack: a reply arriving later has nobody to show to. */
+  private closed = false;
+
+  /** The page was closed; what is still running ends by closing its indicator, and shows or changes nothing. */
+  onUnload(): void {
+    this.closed = true;
+  }
 
   /** Page ready: the canvas element exists (hidden behind the example until the first upload). */
   async ready(canvas: HTMLCanvasElement): Promise<void> {
@@ -166,7 +173,7 @@ export class RemoveObjectPage {
       return;
     }
     const file = picked.tempFiles[0];
-    if (!file) return;
+    if (!file || this.closed) return;
     if (file.size > MAX_PHOTO_BYTES) {
       showToast({ title: '上传图片大小不能超过20MB', icon: 'none', duration: 2000 });
       return;
@@ -179,9 +186,10 @@ export class RemoveObjectPage {
 
   /** Uploads the picked photo; the canvas then shows the service's stored copy. */
   async uploadImages(path: string, ticket = this.latestPicture): Promise<void> {
-    // The upload shows "正在上传" and, on a refusal, the service's message.
-    const outcome = await uploadToolFile(path, uploadTypes.removeObject);
-    if (!outcome.ok && !outcome.reply) return;
+    // The upload shows "正在上传" and closes it when the service answers; a refusal's `msg` is toasted here.
+    const outcome = await uploadToolFile(path, uploadTypes.removeObject, false);
+    if (this.closed || (!outcome.ok && !outcome.reply)) return;
+    if (!outcome.ok) showToast({ title: String(outcome.reply?.msg ?? ''), icon: 'none', duration: 2000 });
     // Any answer of the service ends the example: the canvas shows the picked photo from now on.
     this.state.imgSrc = '';
     if (!outcome.ok) return;
@@ -265,8 +273,10 @@ export class RemoveObjectPage {
       return;
     }
     // Its own indicator without a mask: painting, "重绘", "上传" and "保存" stay available meanwhile.
-    const outcome = await uploadFile({ url: removeObject().url, filePath: painted, formData: { url: cleanUrl } });
+    const outcome = await uploadFile({ url: removeObject().url, filePath: painted, formData: { url: cleanUrl }, toastRefusal: false });
     hideLoading();
+    if (this.closed) return;
+    if (!outcome.ok && outcome.reply) showToast({ title: String(outcome.reply.msg ?? ''), icon: 'none', duration: 2000 });
     if (!outcome.ok) {
       enable();
       return;
@@ -291,10 +301,11 @@ export class RemoveObjectPage {
       const file = await this.exportPainted();
       await bridge.saveImageToPhotosAlbum(file);
     } catch (error) {
+      if (this.closed) return;
       // Only a refused album is worth telling: the user can grant it and save again.
       if (isBridgeError(error) && error.errMsg === ALBUM_DENIED) showToast({ title: '尚未授权，无法保存图片', icon: 'none', duration: 2000 });
       return;
     }
-    showToast({ title: '图片已保存', icon: 'success' });
+    if (!this.closed) showToast({ title: '图片已保存', icon: 'success' });
   }
 }

@@ -28,10 +28,10 @@ async function localCopy(url: string, kind: 'image' | 'video'): Promise<string |
 }
 
 /** Writes the file; a refused album sends the user to the app's settings and reports what they chose. */
-async function writeToAlbum(url: string, kind: 'image' | 'video'): Promise<void> {
+async function writeToAlbum(url: string, kind: 'image' | 'video', pageOpen: () => boolean): Promise<void> {
   showLoading({ title: '' });
   const path = await localCopy(url, kind);
-  if (!path) {
+  if (!path || !pageOpen()) {
     hideLoading();
     return;
   }
@@ -40,6 +40,7 @@ async function writeToAlbum(url: string, kind: 'image' | 'video'): Promise<void>
     else await bridge.saveVideoToPhotosAlbum(path);
   } catch (error) {
     hideLoading();
+    if (!pageOpen()) return;
     const denied = kind === 'image' ? 'saveImageToPhotosAlbum:fail auth deny' : 'saveVideoToPhotosAlbum:fail auth deny';
     if (errMsgOf(error) !== denied) return;
     let allowed = false;
@@ -48,19 +49,21 @@ async function writeToAlbum(url: string, kind: 'image' | 'video'): Promise<void>
     } catch {
       allowed = false;
     }
+    if (!pageOpen()) return;
     if (allowed) showToast({ title: '您已授权成功，请重新保存图片', icon: 'success', duration: 2000 });
     else showToast({ title: '尚未授权，无法保存图片', icon: 'none', duration: 2000 });
     return;
   }
   hideLoading();
-  showToast({ title: '保存成功', icon: 'success', duration: 2000 });
+  if (pageOpen()) showToast({ title: '保存成功', icon: 'success', duration: 2000 });
 }
 
 /**
  * Saving with the album authorisation asked for first: held → save; not held → request it and
- * save once granted; refused → nothing more.
+ * save once granted; refused → nothing more. Once the page that asked is closed, nothing more
+ * is written or shown.
  */
-export async function authorisedAlbumSave(url: string, kind: 'image' | 'video'): Promise<void> {
+export async function authorisedAlbumSave(url: string, kind: 'image' | 'video', pageOpen: () => boolean = () => true): Promise<void> {
   if (!(await albumAllowed())) {
     try {
       await bridge.authorize(SCOPE);
@@ -68,5 +71,6 @@ export async function authorisedAlbumSave(url: string, kind: 'image' | 'video'):
       return;
     }
   }
-  await writeToAlbum(url, kind);
+  if (!pageOpen()) return;
+  await writeToAlbum(url, kind, pageOpen);
 }

@@ -562,3 +562,68 @@ describe('preview, delete and save', () => {
     });
   });
 });
+
+describe('a reply arriving after the page was closed only closes the indicator', () => {
+  /** The page state a late reply must leave as it was. */
+  const pictures = (page: ToolPage) => ({ imageUrl: page.state.imageUrl, imageUrlAfter: page.state.imageUrlAfter });
+
+  it.each([
+    ['accepted', () => result('http://svc/late.png')],
+    ['refused', () => refusal('图片太小')],
+  ])('two-step processing %s', async (_, reply) => {
+    const phone = newPhone();
+    acceptUploads(phone);
+    const page = new ToolPage(enhanceFaceProfile);
+    phone.pickImages(memoryFile('a.png'));
+    await page.chooseVideoImage();
+    phone.replyJson('app/tools/enhanceFace', reply());
+    vi.mocked((await import('@/kit/feedback')).showToast).mockClear();
+    const before = pictures(page);
+
+    const running = page.generateImage();
+    page.onUnload();
+    await running;
+
+    expect(indicatorShown()).toBe(false);
+    expect(toasts()).toEqual([]);
+    expect(pictures(page)).toEqual(before);
+  });
+
+  it.each([
+    ['accepted', uploadReply({ code: 200, msg: '上传成功', data: 'http://svc/stored/a.png' })],
+    ['refused', uploadReply({ code: 500, msg: '文件格式错误', data: null })],
+  ])('one-step upload %s: nothing is processed or shown', async (_, upload) => {
+    const phone = newPhone();
+    phone.uploads.set(UPLOAD_URL, upload);
+    phone.replyJson('app/tools/makeSuperResolutionImage', result('http://svc/late.png'));
+    const page = new ToolPage(profileAt('makeSuperResolutionImage'));
+
+    const running = page.uploadImages('memory://a.png');
+    page.onUnload();
+    await running;
+
+    expect(indicatorShown()).toBe(false);
+    expect(toasts()).toEqual([]);
+    expect(phone.paramsSentTo('app/tools/makeSuperResolutionImage')).toEqual([]);
+    expect(pictures(page)).toEqual({ imageUrl: '', imageUrlAfter: '' });
+  });
+
+  it.each([enhanceFaceProfile, faceMakeupProfile])('saving on $path writes nothing and shows nothing', async (profile) => {
+    const phone = newPhone();
+    acceptUploads(phone);
+    phone.replyJson(`app/tools/${profile === faceMakeupProfile ? 'faceMakeup' : 'enhanceFace'}`, result('http://svc/r.png'));
+    phone.images.set('http://svc/r.png', { width: 10, height: 10 });
+    phone.authSetting['scope.writePhotosAlbum'] = true;
+    const page = new ToolPage(profile);
+    await uploadAndProcess(phone, page);
+    vi.mocked((await import('@/kit/feedback')).showToast).mockClear();
+
+    const saving = page.savePhoto();
+    page.onUnload();
+    await saving;
+
+    expect(indicatorShown()).toBe(false);
+    expect(toasts()).toEqual([]);
+    expect(phone.album.images).toEqual([]);
+  });
+});

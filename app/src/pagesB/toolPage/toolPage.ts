@@ -69,6 +69,8 @@ export class ToolPage {
   readonly state: ToolState;
   /** Counts uploads, so that a reply to an older pick never replaces a newer photo. */
   private uploadSeq = 0;
+  /** Set once the page has left the stack: a reply arriving later has nobody to show to. */
+  private closed = false;
 
   constructor(readonly profile: ToolProfile) {
     this.state = reactive(initialState(profile));
@@ -110,6 +112,16 @@ export class ToolPage {
 
   onLoad(): Promise<void> {
     return this.loadOptions();
+  }
+
+  /** The page was closed; what is still running ends by closing its indicator, and shows or changes nothing. */
+  onUnload(): void {
+    this.closed = true;
+  }
+
+  /** The page is still on the stack (false once `onUnload` ran). */
+  get isOpen(): boolean {
+    return !this.closed;
   }
 
   /** Fills the option list once, from the page's option source; failures leave it empty. */
@@ -162,10 +174,10 @@ export class ToolPage {
       file = picked.tempFiles[0];
     } catch (error) {
       const errMsg = (error as { errMsg?: unknown } | null)?.errMsg;
-      if (errMsg === PICKER_NO_PERMISSION) this.showPickerRefusal();
+      if (errMsg === PICKER_NO_PERMISSION && !this.closed) this.showPickerRefusal();
       return;
     }
-    if (!file) return;
+    if (!file || this.closed) return;
     if (isTooLarge(file.size)) {
       toastTooLarge();
       return;
@@ -185,8 +197,10 @@ export class ToolPage {
     const seq = ++this.uploadSeq;
     const oneStep = this.profile.flow === 'oneStep';
     if (oneStep) this.state.disabled = true;
-    // The upload shows "正在上传", closes it when the service answers, and toasts a refusal's `msg`.
-    const outcome = await uploadToolFile(filePath, this.profile.uploadType);
+    // The upload shows "正在上传" and closes it when the service answers; a refusal's `msg` is toasted here.
+    const outcome = await uploadToolFile(filePath, this.profile.uploadType, false);
+    if (this.closed) return;
+    if (!outcome.ok && outcome.reply) toast(String(outcome.reply.msg ?? ''));
     const url = outcome.ok && typeof outcome.data === 'string' ? outcome.data : '';
     // A reply to an older pick arriving after a newer one started does not replace the newer photo.
     if (!url || seq !== this.uploadSeq) {
@@ -224,6 +238,7 @@ export class ToolPage {
     try {
       const reply = await profile.tool(params);
       hideLoading();
+      if (this.closed) return;
       if (reply.code === 200) {
         const url = resultUrl(reply);
         if (url) state.imageUrlAfter = url;
@@ -247,7 +262,7 @@ export class ToolPage {
   /** The close icon on the source photo; the result stays. */
   async delect(): Promise<void> {
     const { confirm } = await showModal({ title: '提示', content: '是否要删除该图片', showCancel: true });
-    if (confirm) this.state.imageUrl = '';
+    if (confirm && !this.closed) this.state.imageUrl = '';
   }
 
   /** "保存": the result to the photo album. */
@@ -257,7 +272,8 @@ export class ToolPage {
       toast('请先上传照片');
       return;
     }
-    if (this.profile.saver === 'albumAuthorised') await authorisedAlbumSave(url, this.profile.result === 'video' ? 'video' : 'image');
-    else await saveimgtoAlbum(url);
+    const pageOpen = () => this.isOpen;
+    if (this.profile.saver === 'albumAuthorised') await authorisedAlbumSave(url, this.profile.result === 'video' ? 'video' : 'image', pageOpen);
+    else await saveimgtoAlbum(url, pageOpen);
   }
 }

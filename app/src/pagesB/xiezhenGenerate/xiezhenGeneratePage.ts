@@ -85,7 +85,7 @@ export class XiezhenGeneratePage {
       return;
     }
     hideLoading();
-    toast(reply.msg);
+    if (this.tool.isOpen) toast(reply.msg);
   }
 
   /** "生成记录". */

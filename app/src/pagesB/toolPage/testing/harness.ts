@@ -2,7 +2,7 @@ import { nextTick } from 'vue';
 import { vi } from 'vitest';
 import { uploadTool } from '@/api/upload';
 import { useBridge } from '@/kit/bridge';
-import { feedbackState, hideLoading, showLoading, showToast } from '@/kit/feedback';
+import { feedbackLoaded, feedbackState, hideLoading, showLoading, showToast } from '@/kit/feedback';
 import { MemoryBridge, uploadReply } from '@/kit/bridge/memory';
 
 /**
@@ -35,6 +35,8 @@ export function indicatorShown(): boolean {
 
 /** Lets every settled reply run its handler. */
 export async function settle(): Promise<void> {
+  // Dialogs and toasts load on first use: the first one reaches the page only after that.
+  await feedbackLoaded();
   for (let i = 0; i < 10; i += 1) {
     await new Promise((resolve) => setTimeout(resolve, 0));
     await nextTick();
