@@ -123,6 +123,20 @@ test('a short picture list opens without telling the user there is no more', asy
   await expect(page.locator('.van-toast__text', { hasText: '没有更多数据了' })).toHaveCount(0);
 });
 
+test('every record page of a new user says it has no records yet', async ({ page, request }) => {
+  await signIn(page, request);
+  for (const path of [
+    'pagesB/picGenerateRecords/picGenerateRecords',
+    'pagesB/videoGenerateRecords/videoGenerateRecords',
+    'pagesB/generateRecords/generateRecords',
+    'pagesB/xiezhenRecords/xiezhenRecords',
+    'pagesB/generateRecordsUser/generateRecordsUser',
+  ]) {
+    const top = await openPage(page, path);
+    await expect(top.getByTestId('records-empty')).toHaveText('暂无记录');
+  }
+});
+
 test('a painting appears on its records page by itself, and its prompt is copied whole', async ({ page, request, context }) => {
   test.setTimeout(90000);
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);

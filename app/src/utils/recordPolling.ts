@@ -69,6 +69,9 @@ export class LatestReply {
   }
 }
 
+/** An empty list is worth saying so only once the service has answered with it. */
+export const EMPTY_LIST_TEXT = '暂无记录';
+
 /**
  * A whole list that the service keeps changing (jobs being made), reloaded while its page is
  * shown. Each code-200 reply replaces the list through `apply`; any other code shows its `msg`.

@@ -6,9 +6,11 @@ import { PolledList } from '@/utils/recordPolling';
 
 /** The user's AI paintings, reloaded every 2 s while shown so a finished painting appears by itself. */
 export class PaintingRecordsPage {
-  readonly state: { pictureRecord: PaintingRecord[] } = reactive({ pictureRecord: [] });
+  /** `loaded`: the list shown is one the service sent. */
+  readonly state: { pictureRecord: PaintingRecord[]; loaded: boolean } = reactive({ pictureRecord: [], loaded: false });
   private readonly list = new PolledList<PaintingRecord>(aiPictureUser, (list) => {
     this.state.pictureRecord = list;
+    this.state.loaded = true;
   });
 
   onShow(): Promise<void> {

@@ -15,6 +15,7 @@ interface PolledPage {
   onHide(): void;
   onUnload(): void;
   readonly polling: boolean;
+  readonly state: { loaded: boolean };
 }
 
 const pages: [string, string, () => PolledPage][] = [
@@ -81,6 +82,21 @@ describe.each(pages)('polling of the %s', (_name, endpoint, open) => {
     await shown;
     await vi.advanceTimersByTimeAsync(2000);
     expect(loads()).toBe(2);
+    page.onUnload();
+  });
+
+  it('counts as loaded (and may say it is empty) only once the service answered with a list', async () => {
+    const answer = deferred<unknown>();
+    phone.replyJson(endpoint, () => answer.promise);
+    const page = open();
+    const shown = page.onShow();
+    expect(page.state.loaded).toBe(false);
+    answer.resolve({ code: 500, msg: '服务繁忙', data: null });
+    await shown;
+    expect(page.state.loaded).toBe(false);
+    phone.replyJson(endpoint, { code: 200, msg: '', data: [] });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(page.state.loaded).toBe(true);
     page.onUnload();
   });
 

@@ -20,6 +20,8 @@ export interface PagedRecordState {
   hasMore: boolean;
   /** The list's pull-down refresh is running. */
   trigger: boolean;
+  /** The shown list is a page the service sent, not the emptiness before one arrived. */
+  loaded: boolean;
 }
 
 export interface PagedRecordListOptions {
@@ -60,7 +62,7 @@ export class PagedRecordList {
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly options: PagedRecordListOptions) {
-    this.state = reactive({ pictureRecord: [], pageNum: 1, pageSize: options.pageSize, hasMore: true, trigger: false });
+    this.state = reactive({ pictureRecord: [], pageNum: 1, pageSize: options.pageSize, hasMore: true, trigger: false, loaded: false });
   }
 
   /** Whether a scroll to the bottom would ask for a page now. */
@@ -87,6 +89,7 @@ export class PagedRecordList {
     }
     this.replaceList(recordsOf(reply.data));
     this.current = true;
+    this.state.loaded = true;
   }
 
   /** Every show of the page: back to the first page, keeping the shown list until it arrives. */
@@ -168,6 +171,7 @@ export class PagedRecordList {
   }
 
   private emptyList(): void {
+    this.state.loaded = false;
     this.state.pageNum = 1;
     this.state.hasMore = true;
     this.replaceList([]);

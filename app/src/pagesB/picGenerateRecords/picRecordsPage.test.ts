@@ -113,13 +113,27 @@ describe('starting over', () => {
     const page = await scrolledToPage3();
     const asked = pagesAsked().length;
     page.refresherrefresh();
-    expect(page.state).toMatchObject({ pictureRecord: [], pageNum: 1, hasMore: true, trigger: true });
+    // Emptied to be filled again, not found empty: the list does not call itself empty meanwhile.
+    expect(page.state).toMatchObject({ pictureRecord: [], pageNum: 1, hasMore: true, trigger: true, loaded: false });
 
     await vi.advanceTimersByTimeAsync(99);
     expect(pagesAsked().length).toBe(asked);
     await vi.advanceTimersByTimeAsync(1);
     expect(pagesAsked().slice(asked)).toEqual([1]);
     expect(page.state.trigger).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.state.loaded).toBe(true);
+  });
+
+  it.each([
+    ['an empty first page', { code: 200, msg: '', data: { list: [] } }, true],
+    ['a refused first page', { code: 500, msg: '服务繁忙', data: null }, false],
+  ])('%s decides whether the list may say it is empty', async (_case, reply, loaded) => {
+    phone.replyJson(RECORDS, reply);
+    const page = new PicRecordsPage();
+    expect(page.state.loaded).toBe(false);
+    await page.onShow();
+    expect(page.state.loaded).toBe(loaded);
   });
 
   it("the page's own pull-down starts over too and its indicator stops", async () => {

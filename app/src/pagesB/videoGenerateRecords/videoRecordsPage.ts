@@ -9,6 +9,8 @@ import { jobActions, type VideoJobAction, type VideoJobRecord } from './videoJob
 
 export interface VideoRecordsState {
   videoRecordList: VideoJobRecord[];
+  /** The list shown is one the service sent. */
+  loaded: boolean;
 }
 
 /**
@@ -17,9 +19,10 @@ export interface VideoRecordsState {
  * works on the record as it was tapped, so a reload meanwhile changes nothing about it.
  */
 export class VideoRecordsPage {
-  readonly state: VideoRecordsState = reactive({ videoRecordList: [] });
+  readonly state: VideoRecordsState = reactive({ videoRecordList: [], loaded: false });
   private readonly list = new PolledList<VideoJobRecord>(videoRecord, (list) => {
     this.state.videoRecordList = list;
+    this.state.loaded = true;
   });
 
   /** Each show loads at once and starts the polling; a hide or unload stops it. */

@@ -6,9 +6,11 @@ import { PolledList } from '@/utils/recordPolling';
 
 /** The user's finished portraits, reloaded every 2 s while shown. */
 export class PortraitRecordsPage {
-  readonly state: { pictureRecord: PortraitRecord[] } = reactive({ pictureRecord: [] });
+  /** `loaded`: the list shown is one the service sent. */
+  readonly state: { pictureRecord: PortraitRecord[]; loaded: boolean } = reactive({ pictureRecord: [], loaded: false });
   private readonly list = new PolledList<PortraitRecord>(aiXiezhenUser, (list) => {
     this.state.pictureRecord = list;
+    this.state.loaded = true;
   });
 
   onShow(): Promise<void> {
