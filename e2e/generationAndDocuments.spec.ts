@@ -1,27 +1,13 @@
-import { expect, test, type APIRequestContext, type Download, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Download, type Locator, type Page } from '@playwright/test';
 import { strFromU8, unzipSync } from 'fflate';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import sharp from 'sharp';
-import { makeTestImage, makeTestImageFile, openPage, pickFiles, readSmsCode } from './helpers';
+import { makeTestImage, makeTestImageFile, openPage, pickFiles, signIn } from './helpers';
 
 /** Journeys of AI painting, photo animation, recognition, portraits and the two document conversions. */
-
-let phoneCounter = 0;
-
-/** Signs a fresh user in through the service's SMS sign-in and hands the app the session token. */
-async function signIn(page: Page, request: APIRequestContext): Promise<string> {
-  phoneCounter += 1;
-  const phone = `137${String(process.pid % 10000).padStart(4, '0')}${String(phoneCounter).padStart(4, '0')}`;
-  await request.get(`app/app/user/getCode?phone=${phone}`);
-  const code = await readSmsCode(request, phone);
-  const login = await (await request.get(`app/app/user/login?phone=${phone}&code=${code}`)).json();
-  expect(login.code).toBe(200);
-  await page.addInitScript((token) => localStorage.setItem('openId', token), login.data as string);
-  return login.data as string;
-}
 
 const toast = (page: Page) => page.locator('.van-toast__text:visible');
 const dialog = (page: Page) => page.locator('.van-dialog:visible');

@@ -31,6 +31,35 @@ export async function tapTab(page: Page, text: '首页' | '我的'): Promise<voi
   await page.locator('.tab-bar__item', { hasText: text }).click();
 }
 
+let phonesIssued = 0;
+
+/**
+ * A phone number no other journey of the run uses. One counter for every spec file of a worker
+ * process: two files counting on their own would hand out the same number, and the second
+ * sign-in would be refused by the service's one-code-a-minute rule.
+ */
+export function uniquePhone(prefix: '137' | '138' | '139' = '137'): string {
+  phonesIssued += 1;
+  return `${prefix}${String(process.pid % 10000).padStart(4, '0')}${String(phonesIssued).padStart(4, '0')}`;
+}
+
+/** Signs a fresh user in through the service's SMS code; answers the session token. */
+export async function signInThroughSms(request: APIRequestContext, phone = uniquePhone()): Promise<string> {
+  const sent = await (await request.get(`app/app/user/getCode?phone=${phone}`)).json();
+  if (sent.code !== 200) throw new Error(`The code for ${phone} was not sent: ${sent.msg}`);
+  const code = await readSmsCode(request, phone);
+  const login = await (await request.get(`app/app/user/login?phone=${phone}&code=${code}`)).json();
+  if (login.code !== 200 || typeof login.data !== 'string') throw new Error(`Sign-in of ${phone} refused: ${login.msg}`);
+  return login.data;
+}
+
+/** Signs a fresh user in and hands the app the session token before its pages load. */
+export async function signIn(page: Page, request: APIRequestContext): Promise<string> {
+  const token = await signInThroughSms(request);
+  await page.addInitScript((stored) => localStorage.setItem('openId', stored), token);
+  return token;
+}
+
 /** The SMS code the service last "sent" to a phone number (test mode only: SMS_MODE=outbox). */
 export async function readSmsCode(request: APIRequestContext, phone: string): Promise<string> {
   const reply = await request.get(`__test__/sms-outbox?phone=${encodeURIComponent(phone)}`);

@@ -3,22 +3,9 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { makeTestImageFile, openPage, pickFiles, readSmsCode } from './helpers';
+import { makeTestImageFile, openPage, pickFiles, signIn } from './helpers';
 
 /** Journeys of the single-photo tools, batch enhancement and ID photos, against the real service. */
-
-let phoneCounter = 0;
-
-/** Signs a fresh user in through the service's SMS sign-in and hands the app the session token. */
-async function signIn(page: Page, request: APIRequestContext): Promise<void> {
-  phoneCounter += 1;
-  const phone = `137${String(process.pid % 10000).padStart(4, '0')}${String(phoneCounter).padStart(4, '0')}`;
-  await request.get(`app/app/user/getCode?phone=${phone}`);
-  const code = await readSmsCode(request, phone);
-  const login = await (await request.get(`app/app/user/login?phone=${phone}&code=${code}`)).json();
-  expect(login.code).toBe(200);
-  await page.addInitScript((token) => localStorage.setItem('openId', token), login.data as string);
-}
 
 /** A drawn face: skin-toned oval, eyes and red lips, with some texture for the skin tools to smooth. */
 async function makeFacePhotoFile(): Promise<string> {

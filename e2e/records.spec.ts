@@ -4,23 +4,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makeTestImage, openPage, pickFiles, readSmsCode } from './helpers';
+import { makeTestImage, openPage, pickFiles, signIn } from './helpers';
 
 /** Journeys of video enhancement and the record pages, against the real service. */
-
-let phoneCounter = 0;
-
-/** Signs a fresh user in through the service's own SMS sign-in and hands the app the session token. */
-async function signIn(page: Page, request: APIRequestContext): Promise<string> {
-  phoneCounter += 1;
-  const phone = `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneCounter).padStart(4, '0')}`;
-  await request.get(`app/app/user/getCode?phone=${phone}`);
-  const code = await readSmsCode(request, phone);
-  const login = await (await request.get(`app/app/user/login?phone=${phone}&code=${code}`)).json();
-  expect(login.code).toBe(200);
-  await page.addInitScript((token) => localStorage.setItem('openId', token), login.data as string);
-  return login.data as string;
-}
 
 /** A short clip with motion, made by ffmpeg: what a phone camera would hand the picker. */
 function makeTestVideo(seconds: number): string {
