@@ -57,6 +57,8 @@ export interface ChooseImageOptions {
 export interface ChooseImageResult {
   tempFilePaths: string[];
   tempFiles: TempFile[];
+  /** Photos the user picked beyond `count`: left out, the first `count` are kept. */
+  dropped: number;
 }
 
 export interface ChooseVideoOptions {

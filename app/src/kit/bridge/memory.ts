@@ -27,6 +27,7 @@ import {
   type UploadFileResult,
 } from './definitions';
 import { MemoryCanvasContext } from './memoryCanvas';
+import { withinCount } from './pickLimit';
 
 export { MemoryCanvasContext, type CanvasOp } from './memoryCanvas';
 
@@ -93,8 +94,8 @@ export class MemoryBridge implements Bridge {
     'android.permission.READ_EXTERNAL_STORAGE': 'granted',
   };
 
-  /** One entry per picker opening, used in order; an empty queue means the user cancelled. */
-  readonly imagePicks: Script<ChooseImageOptions, ChooseImageResult>[] = [];
+  /** One entry per picker opening, used in order; an empty queue means the user cancelled. Image picks are what the user selected, before the picker's `count`. */
+  readonly imagePicks: Script<ChooseImageOptions, { tempFiles: TempFile[] }>[] = [];
   readonly videoPicks: Script<ChooseVideoOptions, ChooseVideoResult>[] = [];
   readonly filePicks: Script<ChooseMessageFileOptions, ChooseMessageFileResult>[] = [];
 
@@ -159,7 +160,7 @@ export class MemoryBridge implements Bridge {
 
   /** Queues a pick of these files, as a picker returns them. */
   pickImages(...files: TempFile[]): void {
-    this.imagePicks.push({ tempFilePaths: files.map((f) => f.path), tempFiles: files });
+    this.imagePicks.push({ tempFiles: files });
   }
 
   private record(name: keyof Bridge, ...args: unknown[]): void {
@@ -199,9 +200,12 @@ export class MemoryBridge implements Bridge {
     return this.permissions[permission] as 'granted' | 'denied';
   }
 
-  chooseImage(options: ChooseImageOptions): Promise<ChooseImageResult> {
+  async chooseImage(options: ChooseImageOptions): Promise<ChooseImageResult> {
     this.record('chooseImage', options);
-    return answer(this.imagePicks.shift(), options, 'chooseImage:fail cancel');
+    const picked = await answer(this.imagePicks.shift(), options, 'chooseImage:fail cancel');
+    // As a phone's picker does: the first `count` are kept, the rest reported.
+    const { kept, dropped } = withinCount(picked.tempFiles, options.count);
+    return { tempFilePaths: kept.map((f) => f.path), tempFiles: kept, dropped };
   }
 
   chooseVideo(options: ChooseVideoOptions): Promise<ChooseVideoResult> {

@@ -25,6 +25,7 @@ import {
   type UploadFileResult,
 } from './definitions';
 import { createWebCanvasContext } from './webCanvas';
+import { withinCount } from './pickLimit';
 
 /** Widest the app's phone column gets on a large screen, in layout pixels. */
 export const PHONE_COLUMN_MAX = 480;
@@ -222,8 +223,9 @@ export const webBridge: Bridge = {
   async chooseImage(options: ChooseImageOptions): Promise<ChooseImageResult> {
     const files = await pickFiles('chooseImage', 'image/*', options.count > 1, captureFor(options.sourceType));
     if (!files) throw new BridgeError('chooseImage:fail cancel');
-    const tempFiles = files.slice(0, Math.max(1, options.count)).map(tempFile);
-    return { tempFilePaths: tempFiles.map((f) => f.path), tempFiles };
+    const { kept, dropped } = withinCount(files, options.count);
+    const tempFiles = kept.map(tempFile);
+    return { tempFilePaths: tempFiles.map((f) => f.path), tempFiles, dropped };
   },
 
   async chooseVideo(options: ChooseVideoOptions): Promise<ChooseVideoResult> {

@@ -73,6 +73,20 @@ describe('picking and uploading', () => {
     expect(page.state.imageList).toHaveLength(4);
   });
 
+  it.each([
+    [6, []],
+    [7, ['最多选择6张图片，已保留前6张']],
+    [9, ['最多选择6张图片，已保留前6张']],
+  ])('%i photos picked: the first six are uploaded, and the user hears of any left out', async (count, shown) => {
+    const phone = newPhone();
+    const names = Array.from({ length: count }, (_, i) => `${i + 1}.png`);
+    const page = await batchOf(phone, ...names);
+    const { showToast } = await import('@/kit/feedback');
+    expect(vi.mocked(showToast).mock.calls.map(([options]) => options)).toEqual(shown.map((title) => ({ title, icon: 'none', duration: 2000 })));
+    expect(phone.callsOf('uploadFile').map(([o]) => o.filePath.split('/').pop())).toEqual(names.slice(0, 6));
+    expect(page.state.imageList).toHaveLength(6);
+  });
+
   it('uploads run side by side and the list takes the order of their replies', async () => {
     const phone = newPhone();
     const gates = new Map(['a.png', 'b.png', 'c.png'].map((name) => [name, deferred<void>()]));

@@ -10,6 +10,8 @@ import type { OptionRecord } from '../toolPage/profile';
 
 export const BATCH_MAX_PHOTOS = 6;
 
+export const TOO_MANY_PHOTOS = `最多选择${BATCH_MAX_PHOTOS}张图片，已保留前${BATCH_MAX_PHOTOS}张`;
+
 export interface BatchState {
   /** Uploaded photos, in the order their uploads answered. */
   imageList: string[];
@@ -84,17 +86,21 @@ export class BatchEnhanceFacePage {
     await this.chooseImages();
   }
 
-  /** Up to six photos; each within the size limit is uploaded at once, without waiting for the others. */
+  /**
+   * Up to six photos; each within the size limit is uploaded at once, without waiting for the
+   * others. Photos picked beyond six are left out, and the user is told so.
+   */
   async chooseImages(): Promise<void> {
-    let files;
+    let picked;
     try {
-      files = (await bridge.chooseImage({ count: BATCH_MAX_PHOTOS, sizeType: ['original'], sourceType: ['album', 'camera'] })).tempFiles;
+      picked = await bridge.chooseImage({ count: BATCH_MAX_PHOTOS, sizeType: ['original'], sourceType: ['album', 'camera'] });
     } catch {
       return;
     }
     if (this.closed) return;
+    if (picked.dropped > 0) toast(TOO_MANY_PHOTOS);
     const uploads: Promise<void>[] = [];
-    for (const file of files.slice(0, BATCH_MAX_PHOTOS)) {
+    for (const file of picked.tempFiles.slice(0, BATCH_MAX_PHOTOS)) {
       if (isTooLarge(file.size)) toastTooLarge();
       else uploads.push(this.uploadImages(file.path));
     }
