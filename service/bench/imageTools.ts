@@ -12,6 +12,8 @@ import sharp from 'sharp';
 import { ImageToolPool } from '../src/tools/image/pool.ts';
 import { IMAGE_TOOLS } from '../src/tools/image/tools.ts';
 import { removeObject } from '../src/tools/image/removeObject.ts';
+import { inpaint, inpaintSmooth } from '../src/tools/image/inpaint.ts';
+import { readRgb } from '../src/tools/image/raw.ts';
 import { encode, portrait } from '../test/imageFixtures.ts';
 
 const WIDTH = 4000;
@@ -126,6 +128,21 @@ for (const { name, query } of cases) {
 }
 const sorted = [...ratios].sort((a, b) => a - b);
 console.log(`  median ratio http / in-process: ${sorted[Math.floor(sorted.length / 2)].toFixed(2)}, worst ${sorted[sorted.length - 1].toFixed(2)}`);
+
+// The erasure fill alone on the 12 MP photo with a ~300 × 300 px disc, against the former smooth fill.
+{
+  const source = await readRgb(photoPath, limits);
+  const mask = new Uint8Array(WIDTH * HEIGHT);
+  const radius = 170;
+  for (let y = 1500 - radius; y < 1500 + radius; y++) for (let x = 1400 - radius; x < 1400 + radius; x++) if ((x - 1400) ** 2 + (y - 1500) ** 2 < radius ** 2) mask[y * WIDTH + x] = 1;
+  let patch = Infinity;
+  let smooth = Infinity;
+  for (let round = 0; round < 2; round++) {
+    patch = Math.min(patch, (await timed(async () => inpaint({ ...source, data: Buffer.from(source.data) }, mask)))[0]);
+    smooth = Math.min(smooth, (await timed(async () => inpaintSmooth({ ...source, data: Buffer.from(source.data) }, mask)))[0]);
+  }
+  console.log(`erasure fill, ${WIDTH} × ${HEIGHT} with a ${2 * radius} px disc: patch fill ${patch.toFixed(0)} ms, former smooth fill ${smooth.toFixed(0)} ms, ratio ${(patch / smooth).toFixed(1)}`);
+}
 
 // Sixteen at once, against one alone.
 const burst = { name: '/app/tools/enhanceFace', query: { url, mode: '0' } };

@@ -37,7 +37,7 @@ interface Field {
   slot: Int32Array;
   /** Each target's matched source centre, and the squared distance to it. */
   nnf: Int32Array;
-  dist: Float64Array;
+  dist: Float32Array;
   /** 1 at the centres of patches wholly inside the picture and outside the hole. */
   valid: Uint8Array;
   sources: Int32Array;
@@ -76,11 +76,13 @@ export function patchFill(data: Uint8Array, hole: Uint8Array, w: number, h: numb
   for (let l = top; l >= 0; l--) {
     const lv = levels[l];
     const f = fields[l];
+    const searched = f.targets.length <= budget;
     if (l < top) {
       carryUp(levels[l + 1], fields[l + 1], lv, f, random);
-      vote(lv, f, false);
+      if (searched) vote(lv, f, false);
+      else copyCentres(lv, f);
     }
-    if (f.targets.length > budget) continue;
+    if (!searched) continue;
     if (l < top) measure(lv, f);
     // The coarsest level settles the structure and costs little: it gets the most rounds.
     const iterations = l === top ? 16 : l === 0 ? 2 : f.targets.length < 20_000 ? 8 : 4;
@@ -133,7 +135,7 @@ function field(lv: Level): Field {
     if (slot[i] >= 0) targets[slot[i]] = i;
     else if (valid[i]) sources[s++] = i;
   }
-  return { targets, slot, nnf: new Int32Array(targetCount), dist: new Float64Array(targetCount), valid, sources };
+  return { targets, slot, nnf: new Int32Array(targetCount), dist: new Float32Array(targetCount), valid, sources };
 }
 
 /** Half size; a coarse pixel is hole if any of its four is, and otherwise their mean. */
@@ -313,6 +315,24 @@ function copyBest(lv: Level, f: Field): void {
         data[p + 2] = data[q + 2];
       }
     }
+  }
+}
+
+/**
+ * Gives every hole pixel what its own patch's match holds at the centre: the carried-up
+ * matches are coherent, so this is what a vote would give, at a 49th of the cost.
+ */
+function copyCentres(lv: Level, f: Field): void {
+  const { w, h, data, holePixels } = lv;
+  for (const p of holePixels) {
+    const x = p % w;
+    const y = (p / w) | 0;
+    // Pixels of the picture's rim have no patch centred on them: the nearest patch's match, offset.
+    const t = clampInt(y, R, h - 1 - R) * w + clampInt(x, R, w - 1 - R);
+    const q = (f.nnf[f.slot[t]] + (p - t)) * 3;
+    data[p * 3] = data[q];
+    data[p * 3 + 1] = data[q + 1];
+    data[p * 3 + 2] = data[q + 2];
   }
 }
 
