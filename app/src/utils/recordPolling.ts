@@ -1,6 +1,7 @@
 import { markRaw } from 'vue';
 import type { ApiReply } from '@/api/request';
 import { showToast } from '@/kit/feedback';
+import { onHide, onShow, onUnload } from '@/kit/page';
 
 /**
  * Reloads a record list while its page is shown: a show loads at once and starts the timer,
@@ -113,4 +114,43 @@ export class PolledList<T extends object> {
   stop(): void {
     this.polling.stop();
   }
+}
+
+/**
+ * A records page over one polled list: reloading while the page is shown, stopped while it is
+ * covered or closed. The page keeps the list in its own state through `showList`.
+ */
+export abstract class PolledRecordsPage<T extends object> {
+  protected readonly list: PolledList<T>;
+
+  constructor(request: () => Promise<ApiReply<unknown>>) {
+    this.list = new PolledList<T>(request, (records) => this.showList(records));
+  }
+
+  /** A list the service sent, to be shown in place of the one before. */
+  protected abstract showList(records: T[]): void;
+
+  /** Each show loads at once and starts the polling; a hide or unload stops it. */
+  onShow(): Promise<void> {
+    return this.list.show();
+  }
+
+  onHide(): void {
+    this.list.stop();
+  }
+
+  onUnload(): void {
+    this.list.stop();
+  }
+
+  get polling(): boolean {
+    return this.list.polling.running;
+  }
+}
+
+/** Binds a records page to the show, hide and unload of the page whose view is being set up. */
+export function pollWhileShown(page: Pick<PolledRecordsPage<object>, 'onShow' | 'onHide' | 'onUnload'>): void {
+  onShow(() => void page.onShow());
+  onHide(() => page.onHide());
+  onUnload(() => page.onUnload());
 }

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { videoRecord, videoRecordDelete } from '@/api/tool';
 import { bridge } from '@/kit/bridge';
 import { showModal, showToast } from '@/kit/feedback';
-import { PolledList } from '@/utils/recordPolling';
+import { PolledRecordsPage } from '@/utils/recordPolling';
 import { saveVideoToAlbum } from './saveVideoToAlbum';
 import { storageAllowed } from '@/utils/storagePermission';
 import { jobActions, type VideoJobAction, type VideoJobRecord } from './videoJobs';
@@ -18,28 +18,16 @@ export interface VideoRecordsState {
  * screen; finished jobs can be deleted, saved, downloaded or have their link copied. Every action
  * works on the record as it was tapped, so a reload meanwhile changes nothing about it.
  */
-export class VideoRecordsPage {
+export class VideoRecordsPage extends PolledRecordsPage<VideoJobRecord> {
   readonly state: VideoRecordsState = reactive({ videoRecordList: [], loaded: false });
-  private readonly list = new PolledList<VideoJobRecord>(videoRecord, (list) => {
-    this.state.videoRecordList = list;
+
+  constructor() {
+    super(videoRecord);
+  }
+
+  protected showList(records: VideoJobRecord[]): void {
+    this.state.videoRecordList = records;
     this.state.loaded = true;
-  });
-
-  /** Each show loads at once and starts the polling; a hide or unload stops it. */
-  onShow(): Promise<void> {
-    return this.list.show();
-  }
-
-  onHide(): void {
-    this.list.stop();
-  }
-
-  onUnload(): void {
-    this.list.stop();
-  }
-
-  get polling(): boolean {
-    return this.list.polling.running;
   }
 
   getVideoRecord(): Promise<void> {
