@@ -1,6 +1,6 @@
 import { deletePicRecord, picRecord } from '@/api/tool';
 import { bridge } from '@/kit/bridge';
-import { showModal, showToast } from '@/kit/feedback';
+import { deleteRecordConfirmed } from '@/utils/deleteRecord';
 import { stopPullDownRefresh } from '@/kit/navigation';
 import { saveimgtoAlbum } from '@/utils/saveimgtoAlbum';
 import { storageAllowed } from '@/utils/storagePermission';
@@ -59,20 +59,7 @@ export class PicRecordsPage {
 
   /** The trash icon. */
   async handleDeletePicRecord(record: ResultRecord): Promise<void> {
-    const { confirm } = await showModal({ title: '提示', content: '是否确认删除此条记录', showCancel: true });
-    if (!confirm) return;
-    let reply;
-    try {
-      reply = await deletePicRecord({ id: Number(record.id) });
-    } catch {
-      return;
-    }
-    if (reply.code !== 200) {
-      showToast({ title: reply.msg, icon: 'none', duration: 2000 });
-      return;
-    }
-    showToast({ title: '删除成功', icon: 'success', duration: 2000 });
-    await this.list.startOver();
+    if (await deleteRecordConfirmed(() => deletePicRecord({ id: Number(record.id) }))) await this.list.startOver();
   }
 
   /** The download icon. */

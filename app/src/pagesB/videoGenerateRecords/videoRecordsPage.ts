@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import { videoRecord, videoRecordDelete } from '@/api/tool';
 import { bridge } from '@/kit/bridge';
-import { showModal, showToast } from '@/kit/feedback';
+import { showToast } from '@/kit/feedback';
+import { deleteRecordConfirmed } from '@/utils/deleteRecord';
 import { PolledRecordsPage } from '@/utils/recordPolling';
 import { saveVideoToAlbum } from './saveVideoToAlbum';
 import { storageAllowed } from '@/utils/storagePermission';
@@ -48,20 +49,7 @@ export class VideoRecordsPage extends PolledRecordsPage<VideoJobRecord> {
 
   /** "删除". */
   async handleDeleteClick(record: VideoJobRecord): Promise<void> {
-    const { confirm } = await showModal({ title: '提示', content: '是否确认删除此条记录', showCancel: true });
-    if (!confirm) return;
-    let reply;
-    try {
-      reply = await videoRecordDelete({ id: Number(record.id) });
-    } catch {
-      return;
-    }
-    if (reply.code !== 200) {
-      showToast({ title: reply.msg, icon: 'none', duration: 2000 });
-      return;
-    }
-    showToast({ title: '删除成功', icon: 'success', duration: 2000 });
-    await this.getVideoRecord();
+    if (await deleteRecordConfirmed(() => videoRecordDelete({ id: Number(record.id) }))) await this.getVideoRecord();
   }
 
   /** "保存": the enhanced video. */
