@@ -1,9 +1,10 @@
 import { markRaw, reactive } from 'vue';
 import { assetBaseUrl, timeouts } from '@/config';
-import { bridge, isBridgeError, type CanvasContext, type CanvasPoint } from '@/kit/bridge';
+import { bridge, type CanvasContext, type CanvasPoint } from '@/kit/bridge';
 import { hideLoading, showLoading, showModal, showToast } from '@/kit/feedback';
 import { removeBack } from '@/api/tool';
 import { uploadToolFile, uploadTypes } from '@/api/uploadFile';
+import { pickEditorPhoto, saveExportToAlbum } from '@/utils/canvasEditor';
 import { sizeCanvas } from '@/utils/canvasSizing';
 import { CORNER_SIZE, distance, isOnCutout, isOnDeleteCorner, placeCutout, type Cutout } from './cutouts';
 import { dropThrottle } from './dropThrottle';
@@ -11,8 +12,6 @@ import { dropThrottle } from './dropThrottle';
 /** The background shown when the page opens. */
 export const DEFAULT_BACKGROUND = `${assetBaseUrl}background/default.jpg`;
 
-const MAX_PHOTO_BYTES = 20971520;
-const ALBUM_DENIED = 'saveImageToPhotosAlbum:fail auth deny';
 /** Touch moves closer together than this are dropped. */
 export const MOVE_INTERVAL_MS = 16;
 
@@ -144,18 +143,8 @@ export class ChangeBackgroundPage {
 
   /** One picture from the album or the camera, within the size limit, uploaded; its URL or null. */
   private async pickAndUpload(): Promise<string | null> {
-    let picked;
-    try {
-      picked = await bridge.chooseImage({ count: 1, sizeType: ['original'], sourceType: ['album', 'camera'] });
-    } catch {
-      return null;
-    }
-    const file = picked.tempFiles[0];
-    if (!file || this.closed) return null;
-    if (file.size > MAX_PHOTO_BYTES) {
-      showToast({ title: '上传图片大小不能超过20MB', icon: 'none', duration: 2000 });
-      return null;
-    }
+    const file = await pickEditorPhoto(() => this.closed);
+    if (!file) return null;
     // The upload shows "正在上传" and closes it when the service answers; a refusal's `msg` is toasted here.
     const outcome = await uploadToolFile(file.path, uploadTypes.changeBackground, false);
     if (this.closed) return null;
@@ -284,16 +273,8 @@ export class ChangeBackgroundPage {
   async saveImage(): Promise<void> {
     if (!this.ctx || !this.state.localBackgroundImgSrc) return;
     this.drawImages(false);
-    try {
-      const file = await bridge.canvasToTempFilePath({ canvas: this.ctx.canvas });
-      await bridge.saveImageToPhotosAlbum(file);
-    } catch (error) {
-      if (this.closed) return;
-      // Only a refused album is worth telling: the user can grant it and save again.
-      if (isBridgeError(error) && error.errMsg === ALBUM_DENIED) showToast({ title: '尚未授权，无法保存图片', icon: 'none', duration: 2000 });
-      return;
-    }
-    if (!this.closed) showToast({ title: '图片已保存', icon: 'success' });
+    const canvas = this.ctx.canvas;
+    await saveExportToAlbum(() => bridge.canvasToTempFilePath({ canvas }), () => this.closed);
   }
 
   /** "使用说明". */

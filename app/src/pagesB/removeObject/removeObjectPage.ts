@@ -1,9 +1,10 @@
 import { markRaw, reactive } from 'vue';
 import { assetBaseUrl, timeouts } from '@/config';
-import { bridge, isBridgeError, type CanvasContext, type CanvasPoint } from '@/kit/bridge';
+import { bridge, type CanvasContext, type CanvasPoint } from '@/kit/bridge';
 import { hideLoading, showLoading, showModal, showToast } from '@/kit/feedback';
 import { removeObject } from '@/api/upload';
 import { uploadFile, uploadToolFile, uploadTypes } from '@/api/uploadFile';
+import { pickEditorPhoto, saveExportToAlbum } from '@/utils/canvasEditor';
 import { sizeCanvas } from '@/utils/canvasSizing';
 
 /** The example animation shown until the first photo has been uploaded. */
@@ -11,8 +12,6 @@ export const EXAMPLE_ANIMATION = `${assetBaseUrl}examples/removeObject/example.g
 
 export const BRUSH_COLOR = 'rgb(255,50,50)';
 export const BRUSH_SIZES = [0, 10, 20, 30, 40, 50] as const;
-const MAX_PHOTO_BYTES = 20971520;
-const ALBUM_DENIED = 'saveImageToPhotosAlbum:fail auth deny';
 
 const PERMISSION_TEXT =
   '为实现图片、视频选择与上传显示功能，App需申请相机、相册上传和存储权限，用于进行图像清晰度增强、显示与保存，不会采集、泄露或存储您的其他个人信息。';
@@ -166,18 +165,8 @@ export class RemoveObjectPage {
 
   /** The picked photo is drawn at once, then uploaded; a cancelled or failed picker shows nothing. */
   async chooseImages(): Promise<void> {
-    let picked;
-    try {
-      picked = await bridge.chooseImage({ count: 1, sizeType: ['original'], sourceType: ['album', 'camera'] });
-    } catch {
-      return;
-    }
-    const file = picked.tempFiles[0];
-    if (!file || this.closed) return;
-    if (file.size > MAX_PHOTO_BYTES) {
-      showToast({ title: '上传图片大小不能超过20MB', icon: 'none', duration: 2000 });
-      return;
-    }
+    const file = await pickEditorPhoto(() => this.closed);
+    if (!file) return;
     const ticket = ++this.latestPicture;
     // Not on the service yet: until its upload is answered, "生成" has nothing to send it with.
     await this.loadImage(file.path, '', ticket);
@@ -297,15 +286,6 @@ export class RemoveObjectPage {
       showToast({ title: '请先上传图片', icon: 'none', duration: 2000 });
       return;
     }
-    try {
-      const file = await this.exportPainted();
-      await bridge.saveImageToPhotosAlbum(file);
-    } catch (error) {
-      if (this.closed) return;
-      // Only a refused album is worth telling: the user can grant it and save again.
-      if (isBridgeError(error) && error.errMsg === ALBUM_DENIED) showToast({ title: '尚未授权，无法保存图片', icon: 'none', duration: 2000 });
-      return;
-    }
-    if (!this.closed) showToast({ title: '图片已保存', icon: 'success' });
+    await saveExportToAlbum(() => this.exportPainted(), () => this.closed);
   }
 }
