@@ -1,3 +1,4 @@
+import { afterEach, beforeEach, vi } from 'vitest';
 import { useBridge } from '@/kit/bridge';
 import type { HttpRequestOptions } from '@/kit/bridge';
 import { MemoryBridge } from '@/kit/bridge/memory';
@@ -18,6 +19,23 @@ export function installTestPhone(): { phone: MemoryBridge; screen: MemoryFeedbac
       useFeedback(previousFeedback);
     },
   };
+}
+
+/**
+ * For a test file: a fresh phone and feedback double before each test, handed to `take`; after
+ * it, the ones before are back in use and the timers are real again.
+ */
+export function freshPhoneEachTest(take: (fresh: { phone: MemoryBridge; screen: MemoryFeedback }) => void): void {
+  let restore = () => {};
+  beforeEach(() => {
+    const fresh = installTestPhone();
+    restore = fresh.restore;
+    take(fresh);
+  });
+  afterEach(() => {
+    restore();
+    vi.useRealTimers();
+  });
 }
 
 /** The parameters of a service call: its JSON body, or its query. */

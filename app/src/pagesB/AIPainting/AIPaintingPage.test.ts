@@ -1,24 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useBridge } from '@/kit/bridge';
+import { describe, expect, it } from 'vitest';
 import { MemoryBridge } from '@/kit/bridge/memory';
-import { useFeedback } from '@/kit/feedback';
-import { MemoryFeedback } from '@/kit/feedbackMemory';
+import type { MemoryFeedback } from '@/kit/feedbackMemory';
+import { freshPhoneEachTest } from '@/utils/testPhone';
 import { navigation } from '@/kit/navigation';
 import { AIPaintingPage, PROMPT_MAX_LENGTH, SIZE_TYPES, limitPrompt, splitSize } from './AIPaintingPage';
 
 let phone: MemoryBridge;
 let screen: MemoryFeedback;
 
-beforeEach(() => {
-  phone = new MemoryBridge();
-  useBridge(phone);
-  screen = new MemoryFeedback();
-  useFeedback(screen);
-});
-
-afterEach(() => {
-  useFeedback(null);
-});
+freshPhoneEachTest((fresh) => ({ phone, screen } = fresh));
 
 describe('picture sizes', () => {
   it('offers the six sizes in order, starting at 1024x1024', () => {

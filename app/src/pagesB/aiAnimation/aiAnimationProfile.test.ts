@@ -1,11 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { uploadTool } from '@/api/upload';
 import { assetBaseUrl } from '@/config';
-import { useBridge } from '@/kit/bridge';
 import { MemoryBridge, fail, memoryFile, uploadReply } from '@/kit/bridge/memory';
-import { useFeedback } from '@/kit/feedback';
-import { MemoryFeedback } from '@/kit/feedbackMemory';
+import type { MemoryFeedback } from '@/kit/feedbackMemory';
+import { freshPhoneEachTest } from '@/utils/testPhone';
 import ToolPageView from '@/pagesB/toolPage/ToolPageView.vue';
 import { PageInstance, pageKey } from '@/kit/page';
 import { findPage } from '@/pages';
@@ -20,16 +19,7 @@ const VIDEO_2 = 'http://127.0.0.1:8080/files/v2.mp4';
 let phone: MemoryBridge;
 let screen: MemoryFeedback;
 
-beforeEach(() => {
-  phone = new MemoryBridge();
-  useBridge(phone);
-  screen = new MemoryFeedback();
-  useFeedback(screen);
-});
-
-afterEach(() => {
-  useFeedback(null);
-});
+freshPhoneEachTest((fresh) => ({ phone, screen } = fresh));
 
 async function withPhoto(url = PHOTO_1): Promise<ToolPage> {
   const page = new ToolPage(aiAnimationProfile);

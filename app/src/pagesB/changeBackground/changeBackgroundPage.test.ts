@@ -1,40 +1,24 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { uploadTool } from '@/api/upload';
 import { fail, memoryFile, MemoryBridge, uploadReply, type CanvasOp, type MemoryCanvasContext } from '@/kit/bridge/memory';
-import { useBridge, type Bridge, type DownloadFileResult, type HttpRequestOptions, type UploadFileOptions } from '@/kit/bridge';
-import { MemoryFeedback } from '@/kit/feedbackMemory';
-import { useFeedback, type FeedbackSurface } from '@/kit/feedback';
+import type { DownloadFileResult, HttpRequestOptions, UploadFileOptions } from '@/kit/bridge';
+import type { MemoryFeedback } from '@/kit/feedbackMemory';
+import { deferred, freshPhoneEachTest } from '@/utils/testPhone';
 import { ChangeBackgroundPage, DEFAULT_BACKGROUND, INSTRUCTION_TEXT } from './changeBackgroundPage';
 
 const downloaded = (url: string) => `memory://download/${url}`;
 
 let memory: MemoryBridge;
-let previous: Bridge;
 let feedback: MemoryFeedback;
-let previousFeedback: FeedbackSurface | null;
 
-beforeEach(() => {
-  memory = new MemoryBridge();
+freshPhoneEachTest(({ phone, screen }) => {
+  memory = phone;
+  feedback = screen;
   // 0.8 x 375 = 300: a square background gives a 300 x 300 canvas, a 3:4 one 300 x 400.
   memory.systemInfo = { ...memory.systemInfo, windowWidth: 375, screenWidth: 375 };
-  previous = useBridge(memory);
-  feedback = new MemoryFeedback();
-  previousFeedback = useFeedback(feedback);
-});
-
-afterEach(() => {
-  useBridge(previous);
-  useFeedback(previousFeedback);
-  vi.useRealTimers();
 });
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 /** The title of the last toast shown, '' when none was. */
 const lastToast = () => feedback.toastTitles.at(-1) ?? '';

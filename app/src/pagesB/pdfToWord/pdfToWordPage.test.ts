@@ -1,9 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { uploadWord } from '@/api/upload';
-import { useBridge } from '@/kit/bridge';
 import { MemoryBridge, fail, memoryFile, uploadReply } from '@/kit/bridge/memory';
-import { useFeedback } from '@/kit/feedback';
-import { MemoryFeedback } from '@/kit/feedbackMemory';
+import type { MemoryFeedback } from '@/kit/feedbackMemory';
+import { freshPhoneEachTest } from '@/utils/testPhone';
 import { CONVERTED_ADVICE, CONVERTING, PDF_MAX_BYTES, PdfToWordPage, pdfRefusal } from './pdfToWordPage';
 
 const PDF_URL = 'http://127.0.0.1:8080/files/in.pdf';
@@ -12,17 +11,7 @@ const DOC_URL = 'http://127.0.0.1:8080/files/out.docx';
 let phone: MemoryBridge;
 let screen: MemoryFeedback;
 
-beforeEach(() => {
-  phone = new MemoryBridge();
-  useBridge(phone);
-  screen = new MemoryFeedback();
-  useFeedback(screen);
-});
-
-afterEach(() => {
-  useFeedback(null);
-  vi.useRealTimers();
-});
+freshPhoneEachTest((fresh) => ({ phone, screen } = fresh));
 
 function pickPdf(name: string, size = 2048): void {
   phone.filePicks.push({ tempFiles: [memoryFile(name, size, 'application/pdf')] });

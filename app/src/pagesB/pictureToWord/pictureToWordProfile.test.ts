@@ -1,9 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { uploadTool } from '@/api/upload';
-import { useBridge } from '@/kit/bridge';
 import { MemoryBridge, fail, memoryFile, uploadReply } from '@/kit/bridge/memory';
-import { useFeedback } from '@/kit/feedback';
-import { MemoryFeedback } from '@/kit/feedbackMemory';
+import type { MemoryFeedback } from '@/kit/feedbackMemory';
+import { freshPhoneEachTest } from '@/utils/testPhone';
 import { ToolPage } from '@/pagesB/toolPage/toolPage';
 import { CONVERTED_ADVICE, generateImage, pictureToWordProfile } from './pictureToWordProfile';
 
@@ -14,17 +13,7 @@ const DOC_2 = 'http://127.0.0.1:8080/files/two.docx';
 let phone: MemoryBridge;
 let screen: MemoryFeedback;
 
-beforeEach(() => {
-  phone = new MemoryBridge();
-  useBridge(phone);
-  screen = new MemoryFeedback();
-  useFeedback(screen);
-});
-
-afterEach(() => {
-  useFeedback(null);
-  vi.useRealTimers();
-});
+freshPhoneEachTest((fresh) => ({ phone, screen } = fresh));
 
 async function withPhoto(): Promise<ToolPage> {
   const page = new ToolPage(pictureToWordProfile);

@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { removeObject, uploadTool } from '@/api/upload';
 import { fail, memoryFile, MemoryBridge, uploadReply, type CanvasOp, type MemoryCanvasContext } from '@/kit/bridge/memory';
-import { useBridge, type Bridge, type DownloadFileResult, type UploadFileOptions } from '@/kit/bridge';
-import { MemoryFeedback } from '@/kit/feedbackMemory';
-import { useFeedback, type FeedbackSurface } from '@/kit/feedback';
+import type { DownloadFileResult, UploadFileOptions } from '@/kit/bridge';
+import type { MemoryFeedback } from '@/kit/feedbackMemory';
+import { deferred, freshPhoneEachTest } from '@/utils/testPhone';
 import { EXAMPLE_ANIMATION, RemoveObjectPage } from './removeObjectPage';
 
 const PHOTO_URL = 'http://svc/files/photo.png';
@@ -11,28 +11,13 @@ const RESULT_URL = 'http://svc/files/result-1.png';
 const downloaded = (url: string) => `memory://download/${url}`;
 
 let memory: MemoryBridge;
-let previous: Bridge;
 let feedback: MemoryFeedback;
-let previousFeedback: FeedbackSurface | null;
 
-beforeEach(() => {
-  memory = new MemoryBridge();
+freshPhoneEachTest(({ phone, screen }) => {
+  memory = phone;
+  feedback = screen;
   memory.systemInfo = { ...memory.systemInfo, windowWidth: 400, screenWidth: 400 };
-  previous = useBridge(memory);
-  feedback = new MemoryFeedback();
-  previousFeedback = useFeedback(feedback);
 });
-
-afterEach(() => {
-  useBridge(previous);
-  useFeedback(previousFeedback);
-});
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 /** The title of the last toast shown, '' when none was. */
 const lastToast = () => feedback.toastTitles.at(-1) ?? '';

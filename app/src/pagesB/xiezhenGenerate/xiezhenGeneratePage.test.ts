@@ -1,10 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { uploadTool } from '@/api/upload';
 import type { XiezhenTemplate } from '@/api/tool';
-import { useBridge } from '@/kit/bridge';
 import { MemoryBridge, fail, memoryFile, uploadReply } from '@/kit/bridge/memory';
-import { useFeedback } from '@/kit/feedback';
-import { MemoryFeedback } from '@/kit/feedbackMemory';
+import type { MemoryFeedback } from '@/kit/feedbackMemory';
+import { freshPhoneEachTest } from '@/utils/testPhone';
 import { navigation, parseUrl } from '@/kit/navigation';
 import { generatePageUrl } from '@/pagesB/aiXiezhenList/itemData';
 import { XiezhenGeneratePage } from './xiezhenGeneratePage';
@@ -22,16 +21,7 @@ const TEMPLATE: XiezhenTemplate = {
 let phone: MemoryBridge;
 let screen: MemoryFeedback;
 
-beforeEach(() => {
-  phone = new MemoryBridge();
-  useBridge(phone);
-  screen = new MemoryFeedback();
-  useFeedback(screen);
-});
-
-afterEach(() => {
-  useFeedback(null);
-});
+freshPhoneEachTest((fresh) => ({ phone, screen } = fresh));
 
 function opened(template: XiezhenTemplate = TEMPLATE): XiezhenGeneratePage {
   const page = new XiezhenGeneratePage();
