@@ -1,4 +1,4 @@
-import { jobsMigration } from '../jobs/schema.ts';
+import { jobChildMigration, jobsMigration } from '../jobs/schema.ts';
 
 /**
  * The schema, as an ordered list of named steps. Each step runs once, in a transaction, and is
@@ -85,4 +85,5 @@ export const migrations: Migration[] = [
     `,
   },
   jobsMigration,
+  jobChildMigration,
 ];

@@ -9,7 +9,7 @@ import { enhanceVideo, findEnhanceMode, threadsPerJob } from '../tools/video/enh
 import { MediaError } from '../tools/video/media-error.ts';
 import { JobFailure } from './failure.ts';
 import type { JobHandler } from './runner.ts';
-import type { Job, JobResult } from './store.ts';
+import type { Job, JobChild, JobResult, JobStore } from './store.ts';
 
 export interface VideoParams {
   inputPath: string;
@@ -48,20 +48,35 @@ function asJobFailure(err: unknown): unknown {
   return err instanceof MediaError ? new JobFailure(err.userMessage, err.message) : err;
 }
 
-export function videoHandler(ctx: ServiceContext, bins: MediaBinaries): JobHandler {
+export function videoHandler(ctx: ServiceContext, bins: MediaBinaries, store: JobStore): JobHandler {
   return async (job, signal) => {
     const { inputPath, mode } = job.params as unknown as VideoParams;
     await inputStillThere(inputPath, '原视频');
     const reserved = ctx.storage.reservePath('mp4');
+    // Recorded before ffmpeg starts, so that a restart after a crash at any point finds the
+    // partial output (and the process, once its pid is known); cleared before the commit, so
+    // that a committed result is never taken for a leftover.
+    const record = (child: JobChild | null) => {
+      try {
+        store.recordChild(job.id, job.attempts, child);
+      } catch (err) {
+        ctx.log.warn({ err, jobId: job.id }, 'cannot record the ffmpeg of a job');
+      }
+    };
+    const outputPath = reserved.path;
+    record({ pid: null, outputPath });
     try {
       await enhanceVideo(bins, inputPath, reserved.path, findEnhanceMode(mode) ?? findEnhanceMode(0)!, {
         threads: threadsPerJob(ctx.config.jobConcurrency),
         signal,
+        onStart: (pid) => record({ pid, outputPath }),
       });
     } catch (err) {
+      record(null);
       await reserved.discard();
       throw asJobFailure(err);
     }
+    record(null);
     return keep(ctx, job, await reserved.commit(job.userId), signal);
   };
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { mediaBinaries, type MediaBinaries } from '../tools/video/binaries.ts';
+import { stopLeftoverFfmpeg } from '../tools/video/leftover.ts';
 import { paintingHandler, portraitHandler, videoHandler } from './handlers.ts';
 import { JobRunner } from './runner.ts';
 import { JobStore } from './store.ts';
@@ -20,11 +21,14 @@ export function jobsOf(ctx: ServiceContext): Jobs {
     const store = new JobStore(ctx.db, ctx.now);
     const bins = mediaBinaries({ ffmpegPath: ctx.config.ffmpegPath ?? undefined });
     const runner = new JobRunner(store, {
-      handlers: { video: videoHandler(ctx, bins), painting: paintingHandler(ctx), portrait: portraitHandler(ctx) },
+      handlers: { video: videoHandler(ctx, bins, store), painting: paintingHandler(ctx), portrait: portraitHandler(ctx) },
       concurrency: ctx.config.jobConcurrency,
       log: ctx.log,
       retentionMs: ctx.config.retentionHours * 3_600_000,
       maxQueueMs: 6 * 3_600_000,
+      stopLeftover: (child) => {
+        if (stopLeftoverFfmpeg(bins.ffmpeg, child)) ctx.log.info({ jobId: child.jobId, pid: child.pid }, 'leftover ffmpeg stopped');
+      },
     });
     jobs = { store, runner, bins };
     byContext.set(ctx, jobs);

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { FastifyBaseLogger } from 'fastify';
 import { JobFailure } from './failure.ts';
-import { JobStore, Remarks, type Job, type JobKind, type JobResult } from './store.ts';
+import { JobStore, Remarks, type Job, type JobChild, type JobKind, type JobResult } from './store.ts';
 
 /**
  * Does one job's work and returns the stored result. Must stop (or at least not commit anything)
@@ -21,6 +21,11 @@ export interface RunnerOptions {
   retentionMs?: number;
   /** A queued job that has waited this long fails instead of waiting on. */
   maxQueueMs?: number;
+  /**
+   * Called on start for each child process a job recorded before the service died: stops it if it
+   * still runs and removes its partial output, so the job's next run is the only one.
+   */
+  stopLeftover?: (child: JobChild & { jobId: number }) => void;
 }
 
 class Stopping extends Error {}
@@ -58,6 +63,7 @@ export class JobRunner extends EventEmitter<{ settled: [Job] }> {
   start(): void {
     if (this.started) return;
     this.started = true;
+    this.stopLeftovers();
     const { requeued, failed } = this.store.recoverInterrupted(this.options.maxAttempts ?? 2);
     if (requeued || failed) this.log.info({ requeued, failed }, 'jobs interrupted by a restart recovered');
     this.tidy();
@@ -102,6 +108,22 @@ export class JobRunner extends EventEmitter<{ settled: [Job] }> {
         resolve(now);
       }
     });
+  }
+
+  private stopLeftovers(): void {
+    const { stopLeftover } = this.options;
+    if (!stopLeftover) return;
+    try {
+      for (const child of this.store.leftoverChildren()) {
+        try {
+          stopLeftover(child);
+        } catch (err) {
+          this.log.error({ err, jobId: child.jobId }, 'cannot stop what an interrupted job left behind');
+        }
+      }
+    } catch (err) {
+      this.log.error({ err }, 'cannot look for what interrupted jobs left behind');
+    }
   }
 
   private tidy(): void {

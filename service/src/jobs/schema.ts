@@ -24,3 +24,15 @@ export const jobsMigration: Migration = {
     CREATE INDEX jobs_status ON jobs(status, id);
   `,
 };
+
+/**
+ * The child process a running job has started and the file it writes, so that a restart after a
+ * hard crash can stop a leftover of it and delete its partial output before running the job again.
+ */
+export const jobChildMigration: Migration = {
+  name: 'jobs-002-child-process',
+  sql: `
+    ALTER TABLE jobs ADD COLUMN child_pid INTEGER;
+    ALTER TABLE jobs ADD COLUMN child_output TEXT;
+  `,
+};

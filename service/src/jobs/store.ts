@@ -74,6 +74,13 @@ export const Remarks = {
   waitedTooLong: '排队时间过长，请重新提交',
 } as const;
 
+/** What a running job's child process was doing, as last recorded. */
+export interface JobChild {
+  /** null until the process has started. */
+  pid: number | null;
+  outputPath: string;
+}
+
 export type DeleteOutcome = 'deleted' | 'not-found' | 'not-finished';
 
 /** The jobs table. Every state change is one guarded UPDATE, so two runs can never both settle a job. */
@@ -136,6 +143,26 @@ export class JobStore {
   }
 
   /**
+   * Records the child process of a run (or clears it with null). Guarded by the attempt only, so
+   * a run that timed out can still clear its own record, and never a later run's.
+   */
+  recordChild(id: number, attempt: number, child: JobChild | null): void {
+    this.db
+      .prepare('UPDATE jobs SET child_pid = ?, child_output = ? WHERE id = ? AND attempts = ?')
+      .run(child?.pid ?? null, child?.outputPath ?? null, id, attempt);
+  }
+
+  /** Child processes recorded by jobs still marked running: after a restart, leftovers of a crash. */
+  leftoverChildren(): (JobChild & { jobId: number })[] {
+    return this.db
+      .prepare<[], { id: number; child_pid: number | null; child_output: string }>(
+        `SELECT id, child_pid, child_output FROM jobs WHERE status = 'running' AND child_output IS NOT NULL`,
+      )
+      .all()
+      .map((row) => ({ jobId: row.id, pid: row.child_pid, outputPath: row.child_output }));
+  }
+
+  /**
    * After a restart no job is really running: those marked so were cut off. Each gets another
    * run while it has attempts left, otherwise it fails with a remark the user can read.
    */
@@ -143,12 +170,14 @@ export class JobStore {
     return this.db.transaction(() => {
       const failed = this.db
         .prepare(
-          `UPDATE jobs SET status = 'failed', remark = ?, finished_at = ?
+          `UPDATE jobs SET status = 'failed', remark = ?, finished_at = ?, child_pid = NULL, child_output = NULL
            WHERE status = 'running' AND attempts >= ?`,
         )
         .run(Remarks.interrupted, this.now(), maxAttempts).changes;
       const requeued = this.db
-        .prepare(`UPDATE jobs SET status = 'queued', remark = ? WHERE status = 'running'`)
+        .prepare(
+          `UPDATE jobs SET status = 'queued', remark = ?, child_pid = NULL, child_output = NULL WHERE status = 'running'`,
+        )
         .run(Remarks.queued).changes;
       return { requeued, failed };
     })();

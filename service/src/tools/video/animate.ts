@@ -72,7 +72,7 @@ export async function animatePhoto(
       '-f', 'mp4', outputPath,
     ];
     try {
-      await runProcess(bins.ffmpeg, args, { signal: options.signal });
+      await runProcess(bins.ffmpeg, args, { signal: options.signal, dieWithParent: true });
     } catch (err) {
       if (err instanceof ProcessError) throw new MediaError(UNDECODABLE_PICTURE, err.stderrTail.slice(-300));
       throw err;

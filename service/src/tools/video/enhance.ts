@@ -93,7 +93,7 @@ export async function enhanceVideo(
   input: string,
   output: string,
   mode: EnhanceMode,
-  options: { threads: number; signal?: AbortSignal },
+  options: { threads: number; signal?: AbortSignal; onStart?: (pid: number) => void },
 ): Promise<EnhanceResult> {
   const info = await probeMedia(bins, input, options.signal).catch((err) => {
     if (err instanceof ProcessError) throw new MediaError(UNDECODABLE_VIDEO, 'probe failed');
@@ -103,6 +103,8 @@ export async function enhanceVideo(
   try {
     await runProcess(bins.ffmpeg, enhanceArgs({ input, output, info, mode, threads: options.threads }), {
       signal: options.signal,
+      dieWithParent: true,
+      onStart: options.onStart,
     });
   } catch (err) {
     if (err instanceof ProcessError) throw new MediaError(UNDECODABLE_VIDEO, err.stderrTail.slice(-300));

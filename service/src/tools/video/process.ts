@@ -1,10 +1,18 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 
 export interface RunOptions {
   /** Aborting kills the child; the promise then rejects with the signal's reason. */
   signal?: AbortSignal;
   /** How much of stderr to keep for diagnostics (the tail). */
   stderrLimit?: number;
+  /**
+   * Run the binary under the watchdog, which kills it when this process dies in any way.
+   * For long runs (encodes); the extra `node` start is not worth it for a quick probe.
+   */
+  dieWithParent?: boolean;
+  /** Called with the binary's own pid once it runs (only with `dieWithParent`). */
+  onStart?: (pid: number) => void;
 }
 
 export interface RunResult {
@@ -35,14 +43,16 @@ export function runProcess(bin: string, args: readonly string[], options: RunOpt
       reject(signal.reason);
       return;
     }
-    const child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false });
+    const child = options.dieWithParent ? spawnWatched(bin, args, options.onStart) : spawnDirect(bin, args);
     const out: Buffer[] = [];
     let errTail = '';
     child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
     child.stderr.on('data', (chunk: Buffer) => {
       errTail = (errTail + chunk.toString('utf8')).slice(-stderrLimit);
     });
-    const onAbort = () => child.kill('SIGKILL');
+    // A watched binary is killed by its watchdog once the channel closes; killing the watchdog
+    // itself would leave the binary running.
+    const onAbort = () => (child.connected ? child.disconnect() : child.kill('SIGKILL'));
     signal?.addEventListener('abort', onAbort, { once: true });
     child.on('error', (err) => {
       signal?.removeEventListener('abort', onAbort);
@@ -60,4 +70,22 @@ export function runProcess(bin: string, args: readonly string[], options: RunOpt
       }
     });
   });
+}
+
+const WATCHDOG = fileURLToPath(new URL('./watchdog.mjs', import.meta.url));
+
+function spawnDirect(bin: string, args: readonly string[]) {
+  return spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false });
+}
+
+/** The binary as a child of the watchdog; its stdout and stderr still come straight to us. */
+function spawnWatched(bin: string, args: readonly string[], onStart?: (pid: number) => void) {
+  const child = spawn(process.execPath, [WATCHDOG, bin, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    shell: false,
+  }) as ChildProcess & { stdout: NonNullable<ChildProcess['stdout']>; stderr: NonNullable<ChildProcess['stderr']> };
+  child.on('message', (message: { pid?: unknown }) => {
+    if (typeof message?.pid === 'number') onStart?.(message.pid);
+  });
+  return child;
 }

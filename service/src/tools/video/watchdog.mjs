@@ -1,0 +1,34 @@
+// Runs one command (argv after this script's path) and kills it the moment the service that
+// started this watchdog goes away, even when the service was killed outright (kill -9, OOM).
+// The service holds an IPC channel to us; the kernel closes it when the service dies, and we
+// then SIGKILL the command. ffmpeg itself cannot do this: it keeps encoding on stdin EOF.
+// Plain JavaScript so that `node` runs it without a loader.
+import { spawn } from 'node:child_process';
+
+if (!process.connected) {
+  process.stderr.write('watchdog: must be started with an IPC channel to its parent\n');
+  process.exit(2);
+}
+const [bin, ...args] = process.argv.slice(2);
+const child = spawn(bin, args, { stdio: ['ignore', 'inherit', 'inherit'], shell: false });
+
+const killChild = () => {
+  if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+};
+process.on('disconnect', killChild);
+for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(signal, killChild);
+
+child.on('spawn', () => process.send?.({ pid: child.pid }));
+child.on('error', (err) => {
+  process.stderr.write(`cannot start ${bin}: ${err.message}\n`);
+  process.exit(127);
+});
+child.on('exit', (code, signal) => {
+  process.removeAllListeners('disconnect');
+  if (signal) {
+    for (const s of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.removeAllListeners(s);
+    process.kill(process.pid, signal);
+  } else {
+    process.exit(code ?? 1);
+  }
+});
