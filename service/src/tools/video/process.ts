@@ -50,9 +50,9 @@ export function runProcess(bin: string, args: readonly string[], options: RunOpt
     child.stderr.on('data', (chunk: Buffer) => {
       errTail = (errTail + chunk.toString('utf8')).slice(-stderrLimit);
     });
-    // A watched binary is killed by its watchdog once the channel closes; killing the watchdog
-    // itself would leave the binary running.
-    const onAbort = () => (child.connected ? child.disconnect() : child.kill('SIGKILL'));
+    // SIGTERM makes the watchdog kill the binary; SIGKILL would kill only the watchdog.
+    // (Not disconnect(): node then never emits 'close' for the child.)
+    const onAbort = () => child.kill(options.dieWithParent ? 'SIGTERM' : 'SIGKILL');
     signal?.addEventListener('abort', onAbort, { once: true });
     child.on('error', (err) => {
       signal?.removeEventListener('abort', onAbort);

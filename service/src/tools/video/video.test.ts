@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -114,6 +115,24 @@ describe('enhancement', () => {
     await expect(
       enhanceVideo(bins, clip, join(dir, 'never.mp4'), findEnhanceMode(0)!, { threads: 1, signal: ac.signal }),
     ).rejects.toThrow('stopped');
+  });
+
+  it('kills ffmpeg itself, not only its watchdog, when aborted mid-encode', async () => {
+    const clip = await makeClip(dir, { name: 'abort-mid.mp4', seconds: 4 });
+    const ac = new AbortController();
+    let ffmpeg = 0;
+    const run = enhanceVideo(bins, clip, join(dir, 'cut.mp4'), findEnhanceMode(0)!, {
+      threads: 1,
+      signal: ac.signal,
+      onStart: (pid) => {
+        ffmpeg = pid;
+        ac.abort(new Error('stopped'));
+      },
+    });
+    await expect(run).rejects.toThrow('stopped');
+    // The watchdog exits only after it has reaped ffmpeg, so the pid is free by now.
+    expect(ffmpeg).toBeGreaterThan(0);
+    expect(existsSync(`/proc/${ffmpeg}`)).toBe(false);
   });
 });
 

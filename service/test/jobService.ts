@@ -1,0 +1,9 @@
+// The service as `npm start` runs it (background jobs included), on the settings in its
+// environment: for tests that kill it outright in the middle of a job.
+import { buildApp } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
+import { startJobs } from '../src/jobs/index.ts';
+
+const app = await buildApp(loadConfig(process.env));
+startJobs(app);
+await app.listen({ host: '127.0.0.1', port: 0 });
