@@ -2,6 +2,13 @@ import { createApp } from 'vue';
 import App from './App.vue';
 // The entry tab (`entryPath` in pages.ts) is part of the start-up bundle: every start shows it first.
 import './pages/more/more.vue';
+// Vant's overlay, popup and loading rules open the cascade: the toast, dialog and preview rules that
+// refine them arrive later, on first use, and must come after them whichever page loaded popups
+// first. The bare rules only: the icon font stays out of the start-up bundle.
+import 'vant/es/style/base.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
+import 'vant/es/loading/index.css';
 import { store } from './store';
 import { startNavigation } from './kit/start';
 import { isRequestFailure } from './api/request';
