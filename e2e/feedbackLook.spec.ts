@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { openPage, topPage } from './helpers';
+import { makeTestImageFile, openPage, pickFiles, topPage } from './helpers';
 
 /**
  * Toasts and dialogs load their styles on first use, after whatever the first page brought. A
@@ -51,4 +51,19 @@ test.describe('the first toast after opening the app', () => {
       for (const channel of channels(look.text)) expect(channel).toBeGreaterThan(200);
     });
   }
+});
+
+test('the first dialog after opening the app on the tool menu has its full width', async ({ page }) => {
+  const photo = await makeTestImageFile('photo.png', 120, 90);
+  await openPage(page, 'pages/tool/tool');
+  await topPage(page).getByText('照片超清', { exact: true }).click();
+  const tool = page.locator('.page-host[data-page="pagesB/enhanceFace/enhanceFace"]');
+  await expect(tool).toBeVisible();
+  await pickFiles(page, () => tool.getByRole('button', { name: '上传', exact: true }).click(), [photo]);
+  await tool.getByTestId('delete').click();
+  const dialog = page.locator('.van-dialog').filter({ visible: true });
+  await expect(dialog.locator('.van-dialog__message')).toHaveText('是否要删除该图片');
+  // A dialog squeezed to the width of its text would cover far less of the phone's width. Polled:
+  // the dialog zooms in from a smaller size.
+  await expect.poll(async () => (await dialog.boundingBox())?.width ?? 0).toBeGreaterThan(390 * 0.7);
 });
