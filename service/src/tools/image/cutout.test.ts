@@ -30,6 +30,16 @@ async function personBeforeShapes(): Promise<{ photo: Buffer; person: Buffer }> 
   };
 }
 
+/** A drawn face (a skin oval with eyes and a mouth) on a flat sky-blue ground, and the oval's geometry. */
+async function faceOnPlainGround() {
+  const face = { cx: 300, cy: 330, rx: 200, ry: 260 };
+  const eye = (x: number) => `<ellipse cx="${x}" cy="291" rx="26" ry="16" fill="#fff"/><circle cx="${x}" cy="291" r="10" fill="#222"/>`;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="800"><rect width="600" height="800" fill="#87ceeb"/>
+    <ellipse cx="${face.cx}" cy="${face.cy}" rx="${face.rx}" ry="${face.ry}" fill="#d9a184"/>${eye(224)}${eye(376)}
+    <ellipse cx="300" cy="447" rx="60" ry="18" fill="#b03040"/></svg>`;
+  return { photo: await sharp(Buffer.from(svg)).jpeg({ quality: 90 }).toBuffer(), face };
+}
+
 describe('background removal', () => {
   it('makes the background transparent and keeps the subject opaque, at the photo size', async () => {
     const pixels = portrait();
@@ -64,6 +74,25 @@ describe('background removal', () => {
       if (got || real) either++;
     }
     expect(both / either).toBeGreaterThan(0.92);
+  });
+
+  it('keeps the whole of a drawn face on a plain ground, where the person network sees only part of it', async () => {
+    const { photo, face } = await faceOnPlainGround();
+    const out = await decode((await removeBackPre(photo, limits)).buffer);
+    // The oval shrunk or grown by a few pixels, so the soft edge itself is not judged.
+    const inOval = (x: number, y: number, grow: number) =>
+      ((x - face.cx) / (face.rx + grow)) ** 2 + ((y - face.cy) / (face.ry + grow)) ** 2 <= 1;
+    const holes: string[] = [];
+    const halo: string[] = [];
+    for (let y = 0; y < out.height; y++) {
+      for (let x = 0; x < out.width; x++) {
+        const alpha = out.data[(y * out.width + x) * 4 + 3];
+        if (inOval(x, y, -8) && alpha <= 200) holes.push(`${x},${y}`);
+        if (!inOval(x, y, 8) && alpha >= 30) halo.push(`${x},${y}`);
+      }
+    }
+    expect(holes.length, `face pixels not opaque, e.g. ${holes.slice(0, 5).join(' ')}`).toBe(0);
+    expect(halo.length, `ground pixels not clear, e.g. ${halo.slice(0, 5).join(' ')}`).toBe(0);
   });
 
   it('refuses a picture with no subject standing out', async () => {

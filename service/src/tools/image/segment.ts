@@ -5,7 +5,7 @@ import { shrink } from './skin.ts';
 
 /**
  * Subject/background separation. A person is found by a small segmentation network
- * (personMask.ts); any other subject, or a photo where the network sees no one, falls back
+ * (personMask.ts), joined on a plain background by the colour models below; any other subject, or a photo where the network sees no one, falls back
  * to colour models in the spirit of GrabCut:
  * colour models (k-means clusters) of the border (background) and of the central
  * region (subject) are refined over a few rounds, the per-pixel score is smoothed
@@ -22,10 +22,45 @@ const ROUNDS = 4;
 /** Alpha of the subject at the image's full size (one channel, 0..255). */
 export async function subjectAlpha(image: RawImage): Promise<Buffer> {
   const small = await shrink(image, MODEL_SIDE);
-  const hard = (await personMask(small)) ?? subjectMask(small);
+  const hard = combined(await personMask(small), small);
   const mid = await shrink(image, MATTE_SIDE);
   const soft = await matte(hard, small, mid);
   return resizePlane(soft, mid, image.width, image.height);
+}
+
+/**
+ * The network's person mask leads on busy backgrounds, where colour models confuse the
+ * subject with the clutter. On a plain background the colour model is the surer of the two
+ * (the network can miss parts of a drawn or unusual head), so every pixel it sets apart
+ * from that background is kept as well.
+ */
+function combined(person: Uint8Array | null, small: RawImage): Uint8Array {
+  if (!person) return subjectMask(small);
+  if (!plainBackground(small)) return person;
+  const colour = subjectMask(small);
+  for (let i = 0; i < person.length; i++) if (colour[i]) person[i] = 1;
+  return person;
+}
+
+/** Most border pixels lie this close (RGB distance) to the border's mean colour on a plain background. */
+const PLAIN_SPREAD = 20;
+
+/** Whether the top, left and right borders are one flat colour (a wall, a backdrop, a plain ground). */
+export function plainBackground(image: RawImage): boolean {
+  const { width, height, channels, data } = image;
+  const band = borderBand(width, height);
+  const border: number[] = [];
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) if (x < band || y < band || x >= width - band) border.push((y * width + x) * channels);
+  }
+  const mean = [0, 0, 0];
+  for (const j of border) for (let c = 0; c < 3; c++) mean[c] += data[j + c] / border.length;
+  const d = border.map((j) => Math.hypot(data[j] - mean[0], data[j + 1] - mean[1], data[j + 2] - mean[2])).sort((a, b) => a - b);
+  return d[Math.floor(d.length * 0.9)] <= PLAIN_SPREAD;
+}
+
+function borderBand(width: number, height: number): number {
+  return Math.max(2, Math.round(Math.min(width, height) * 0.04));
 }
 
 /** A person takes at least this share of the picture for the network's answer to count. */
@@ -49,7 +84,7 @@ export async function personMask(image: RawImage): Promise<Uint8Array | null> {
 export function subjectMask(image: RawImage): Uint8Array {
   const { width, height, channels, data } = image;
   const n = width * height;
-  const band = Math.max(2, Math.round(Math.min(width, height) * 0.04));
+  const band = borderBand(width, height);
   // A person (or an object's base) often runs off the bottom edge, so the bottom band
   // is not taken as background outright: it joins the background model only where it
   // looks like the other three sides.
