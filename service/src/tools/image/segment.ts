@@ -5,8 +5,9 @@ import { shrink } from './skin.ts';
 
 /**
  * Subject/background separation. A person is found by a small segmentation network
- * (personMask.ts), joined on a plain background by the colour models below; any other subject, or a photo where the network sees no one, falls back
- * to colour models in the spirit of GrabCut:
+ * (personMask.ts), joined on a plain background by the colour models below; any other
+ * subject, or a photo where the network sees no one, falls back to colour models in the
+ * spirit of GrabCut:
  * colour models (k-means clusters) of the border (background) and of the central
  * region (subject) are refined over a few rounds, the per-pixel score is smoothed
  * along the picture's own edges (guided filter) instead of a graph cut, stray islands
