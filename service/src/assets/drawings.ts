@@ -425,14 +425,15 @@ export function registerDrawings(): void {
   portraitTemplates.forEach((template, index) =>
     addAssetMaker({
       path: template.url,
+      // No name drawn into the picture: the list prints it under the card, and the generation
+      // page crops the picture to fill its box, which would cut a drawn name in half.
+      version: '2',
       draw: () =>
         toJpeg(
           svgDoc(
             W,
             H,
-            landscape(W, H, templatePalettes[index], `t${index}`) +
-              person(W / 2, H * 0.44, H * 0.3, templateLooks[index]) +
-              label(24, H - 36, template.name, 30),
+            landscape(W, H, templatePalettes[index], `t${index}`) + person(W / 2, H * 0.44, H * 0.3, templateLooks[index]),
           ),
         ),
     }),
