@@ -176,6 +176,9 @@ test.describe('照片物体擦除', () => {
     const box = await canvasBox(page);
     expect(box.width).toBe(312);
     expect(box.height).toBeCloseTo(208, 6);
+    // A photo this large is drawn a while after the canvas shows: paint only over the drawn photo,
+    // or the drawing would wipe the stroke.
+    await expect.poll(async () => near(await pixelAt(page, { x: 156, y: 104 }), [34, 34, 34], 20), { timeout: 30000 }).toBe(true);
 
     let paintedSize: number[] = [];
     await page.route('**/app/tools/removeObject', async (route) => {
@@ -188,6 +191,7 @@ test.describe('照片物体擦除', () => {
     await fingers.down({ x: box.x + 140, y: box.y + 104 });
     await fingers.move({ x: box.x + 172, y: box.y + 104 });
     await fingers.up();
+    expect(near(await pixelAt(page, { x: 156, y: 104 }), [255, 50, 50], 2)).toBe(true);
     const erased = page.waitForResponse((r) => r.url().includes('app/tools/removeObject'), { timeout: 100000 });
     await top.getByRole('button', { name: '生成' }).click();
     const reply = (await (await erased).json()) as { code: number; data: string };
