@@ -1,6 +1,7 @@
-// Photo tools on a 12-megapixel JPEG: each tool through its HTTP endpoint on loopback against
-// the same pipeline called in this process, side by side; then sixteen requests at once against
-// one alone × 16, with the service's peak memory; then the longest pause of this process's event
+// Photo tools on a 12-megapixel JPEG of a real portrait: the service's memory idle, before any
+// call; each tool through its HTTP endpoint on loopback against the same pipeline called in this
+// process, side by side; four different model tools at once with the service's peak memory; then
+// sixteen requests at once against one alone × 16; then the longest pause of this process's event
 // loop during one tool run, the pipeline on this thread against the same job in the worker pool.
 import { fork, type ChildProcess } from 'node:child_process';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -14,7 +15,7 @@ import { IMAGE_TOOLS } from '../src/tools/image/tools.ts';
 import { removeObject } from '../src/tools/image/removeObject.ts';
 import { inpaint, inpaintSmooth } from '../src/tools/image/inpaint.ts';
 import { readRgb } from '../src/tools/image/raw.ts';
-import { encode, portrait } from '../test/imageFixtures.ts';
+import { realPhoto } from '../test/realPhotos.ts';
 
 const WIDTH = 4000;
 const HEIGHT = 3000;
@@ -33,13 +34,13 @@ async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
   return [performance.now() - start, value];
 }
 
-/** A portrait enlarged to 12 MP with film-like grain, so every tool has real work to do. */
+/** A real portrait enlarged to a phone camera's 12 MP with film-like grain, so every tool has real work to do. */
 async function bigPhoto(): Promise<Buffer> {
   const grain = await sharp({ create: { width: WIDTH, height: HEIGHT, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 12 } } })
     .png()
     .toBuffer();
-  return sharp(await encode(portrait(400, 300)))
-    .resize(WIDTH, HEIGHT, { kernel: 'cubic' })
+  return sharp(await realPhoto('skimage', 'astronaut.png'))
+    .resize(WIDTH, HEIGHT, { fit: 'cover', kernel: 'cubic' })
     .composite([{ input: grain, blend: 'soft-light' }])
     .jpeg({ quality: 90 })
     .toBuffer();
@@ -59,6 +60,9 @@ writeFileSync(paintedPath, painted);
 const child = fork(join(import.meta.dirname, 'server.ts'), { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
 const { port } = await new Promise<{ port: number }>((resolve) => child.once('message', (m) => resolve(m as { port: number })));
 const base = `http://127.0.0.1:${port}`;
+// Models load on first use: nothing has been called yet.
+const idleAtStart = (await ask(child, 'peak')).rss;
+console.log(`service memory idle after start: ${(idleAtStart / 1048576).toFixed(0)} MB`);
 
 async function upload(bytes: Buffer): Promise<string> {
   const form = new FormData();
@@ -142,6 +146,16 @@ console.log(`  median ratio http / in-process: ${sorted[Math.floor(sorted.length
     smooth = Math.min(smooth, (await timed(async () => inpaintSmooth({ ...source, data: Buffer.from(source.data) }, mask)))[0]);
   }
   console.log(`erasure fill, ${WIDTH} × ${HEIGHT} with a ${2 * radius} px disc: patch fill ${patch.toFixed(0)} ms, former smooth fill ${smooth.toFixed(0)} ms, ratio ${(patch / smooth).toFixed(1)}`);
+}
+
+// Four model tools at once, each on its own copy of the photo's upload.
+{
+  const together = ['/app/tools/IDPhoto', '/app/tools/removeBack', '/app/tools/faceMakeup', '/app/tools/makeSuperResolutionImage'];
+  const before = (await ask(child, 'reset')).rss;
+  const [spent] = await timed(() => Promise.all(together.map((path) => callTool(path, { url, ...(cases.find((c) => c.name === path)?.query ?? {}) }))));
+  const peak = (await ask(child, 'peak')).rss;
+  console.log(`4 model tools at once (${together.map((p) => p.replace('/app/tools/', '')).join(', ')}): ${spent.toFixed(0)} ms`);
+  console.log(`  service memory: ${(before / 1048576).toFixed(0)} MB before, peak ${(peak / 1048576).toFixed(0)} MB`);
 }
 
 // Sixteen at once, against one alone.
