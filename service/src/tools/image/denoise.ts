@@ -1,0 +1,123 @@
+import { dctDenoisePlane } from './dctDenoise.ts';
+import type { RawImage } from './raw.ts';
+
+/*
+ * Photo denoising driven by the photo's own noise level: σ is measured first, and the DCT
+ * denoiser (dctDenoise.ts) removes what stands under a few σ in every 8 × 8 patch. A clean photo
+ * measures σ near 0, so it comes back practically as it was.
+ */
+
+/** Blocks in which the noise is measured. */
+const BLOCK = 16;
+/**
+ * Which block to believe: texture only adds to a block's residual, so the quietest blocks hold
+ * the noise alone. A low quantile of the block figures, corrected for its own downward bias on
+ * pure noise (measured on flat noise fields).
+ */
+const QUANTILE = 0.1;
+const QUANTILE_BIAS = 1.06;
+/** Below this σ (8-bit levels) there is nothing a denoiser should touch. */
+const CLEAN_SIGMA = 0.8;
+
+/**
+ * Noise σ of an RGB photo in 8-bit levels per channel. The residual of the Laplacian-difference
+ * mask [1 −2 1; −2 4 −2; 1 −2 1] cancels smooth shading and edges' first order, leaving noise
+ * (for white Gaussian noise, E|r| = 6 σ √(2/π)). The figure is taken over the quietest blocks,
+ * leaving out blocks clipped at black or white, where noise is cut off.
+ */
+export function estimateNoise(image: RawImage): number {
+  const { data, width, height, channels } = image;
+  const colours = Math.min(3, channels);
+  const bx = Math.floor((width - 2) / BLOCK);
+  const by = Math.floor((height - 2) / BLOCK);
+  if (bx < 1 || by < 1) return 0;
+  const figures: number[] = [];
+  for (let b = 0; b < by; b++) {
+    for (let a = 0; a < bx; a++) {
+      let sum = 0;
+      let clipped = 0;
+      for (let y = 1 + b * BLOCK; y < 1 + (b + 1) * BLOCK; y++) {
+        for (let x = 1 + a * BLOCK; x < 1 + (a + 1) * BLOCK; x++) {
+          const p = (y * width + x) * channels;
+          const up = p - width * channels;
+          const down = p + width * channels;
+          for (let c = 0; c < colours; c++) {
+            const v = data[p + c];
+            if (v <= 2 || v >= 253) clipped++;
+            const r =
+              data[up - channels + c] - 2 * data[up + c] + data[up + channels + c] -
+              2 * (data[p - channels + c] - 2 * v + data[p + channels + c]) +
+              data[down - channels + c] - 2 * data[down + c] + data[down + channels + c];
+            sum += r < 0 ? -r : r;
+          }
+        }
+      }
+      if (clipped > BLOCK * BLOCK * colours * 0.02) continue;
+      figures.push(sum / (BLOCK * BLOCK * colours));
+    }
+  }
+  if (figures.length === 0) return 0;
+  figures.sort((p, q) => p - q);
+  const quiet = figures[Math.floor(QUANTILE * (figures.length - 1))];
+  return (quiet * Math.sqrt(Math.PI / 2) * QUANTILE_BIAS) / 6;
+}
+
+/**
+ * The photo with its noise removed. `sigma` is the noise in 8-bit levels (measured when not
+ * given). Colour goes through an orthonormal opponent transform (brightness and two colour
+ * differences), which keeps white noise white with the same σ in each plane; alpha is kept.
+ */
+export async function denoise(image: RawImage, sigma = estimateNoise(image)): Promise<RawImage> {
+  const { data, width, height, channels } = image;
+  if (sigma < CLEAN_SIGMA) return { ...image, data: Buffer.from(data) };
+  const planes = toOpponent(image);
+  const cleaned = planes.map((plane) => dctDenoisePlane(plane, width, height, sigma));
+  const out = Buffer.from(data);
+  fromOpponent(cleaned, out, channels);
+  return { data: out, width, height, channels };
+}
+
+const S3 = 1 / Math.sqrt(3);
+const S2 = 1 / Math.sqrt(2);
+const S6 = 1 / Math.sqrt(6);
+
+/** Brightness (R+G+B)/√3, red–blue (R−B)/√2 and green against the rest (R−2G+B)/√6; grey stays one plane. */
+function toOpponent({ data, width, height, channels }: RawImage): Float32Array[] {
+  const n = width * height;
+  if (channels < 3) {
+    const grey = new Float32Array(n);
+    for (let i = 0; i < n; i++) grey[i] = data[i * channels];
+    return [grey];
+  }
+  const y = new Float32Array(n);
+  const u = new Float32Array(n);
+  const v = new Float32Array(n);
+  for (let i = 0, j = 0; i < n; i++, j += channels) {
+    const r = data[j];
+    const g = data[j + 1];
+    const b = data[j + 2];
+    y[i] = (r + g + b) * S3;
+    u[i] = (r - b) * S2;
+    v[i] = (r - 2 * g + b) * S6;
+  }
+  return [y, u, v];
+}
+
+function fromOpponent(planes: Float32Array[], out: Buffer, channels: number): void {
+  const n = planes[0].length;
+  const put = (j: number, value: number) => {
+    const v = Math.round(value);
+    out[j] = v < 0 ? 0 : v > 255 ? 255 : v;
+  };
+  if (planes.length === 1) {
+    for (let i = 0; i < n; i++) put(i * channels, planes[0][i]);
+    return;
+  }
+  const [y, u, v] = planes;
+  for (let i = 0, j = 0; i < n; i++, j += channels) {
+    const base = y[i] * S3 + v[i] * S6;
+    put(j, base + u[i] * S2);
+    put(j + 1, y[i] * S3 - 2 * v[i] * S6);
+    put(j + 2, base - u[i] * S2);
+  }
+}
