@@ -29,6 +29,16 @@ const SOURCES = {
     pool: 'http://deb.debian.org/debian/pool/main/o/opencv/opencv-doc_4.6.0+dfsg-12_all.deb',
     folder: 'usr/share/doc/opencv-doc/examples',
   },
+  sklearn: {
+    name: 'python3-sklearn',
+    pool: 'http://deb.debian.org/debian/pool/main/s/scikit-learn/python3-sklearn_1.2.1+dfsg-1_all.deb',
+    folder: 'usr/lib/python3/dist-packages/sklearn/datasets/images',
+  },
+  matplotlib: {
+    name: 'python-matplotlib-data',
+    pool: 'http://deb.debian.org/debian/pool/main/m/matplotlib/python-matplotlib-data_3.6.3-1_all.deb',
+    folder: 'usr/share/matplotlib/mpl-data/sample_data',
+  },
 } satisfies Record<string, Source>;
 
 export type PhotoSource = keyof typeof SOURCES;

@@ -1,6 +1,6 @@
 import { cocoNamesZh } from './labels.ts';
 
-/** One object the detector reports: its COCO class, its score (0…1) and its box in input pixels. */
+/** One object the detector reports: its COCO class, its score (0…1) and its box, x1, y1, x2, y2 in pixels. */
 export interface Detection {
   classIndex: number;
   score: number;
@@ -9,8 +9,12 @@ export interface Detection {
 
 export const NOTHING_FOUND = '未能识别出明确的物体';
 
-/** Scores below this are mostly texture and shadows, not objects. */
-export const MIN_SCORE = 0.3;
+/**
+ * Scores below this are mostly texture, shadows and look-alikes (a pagoda's eaves as a boat, a
+ * butterfly as a person): on real photos whose subject has no detector class the best find stays
+ * under it, while named subjects mostly score above.
+ */
+export const MIN_SCORE = 0.45;
 /** The answer names at most this many kinds of object, the surest first. */
 export const MAX_NAMES = 3;
 

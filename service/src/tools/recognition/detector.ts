@@ -2,7 +2,10 @@ import sharp from 'sharp';
 import { ModelWorker } from '../modelWorker.ts';
 import { describe, type Detection } from './describe.ts';
 
-export const DETECTOR_SIZE = 512;
+/** The detector's square input side, in pixels. */
+export const DETECTOR_SIZE = 416;
+/** The grey the picture is framed with to fill the square, as the detector was trained. */
+const FRAME_GREY = 114;
 
 export interface DetectorRequest {
   /** DETECTOR_SIZE × DETECTOR_SIZE RGB pixels, row by row. */
@@ -11,18 +14,69 @@ export interface DetectorRequest {
 
 const worker = new ModelWorker<DetectorRequest, Detection[]>(new URL('./detectorWorker.ts', import.meta.url));
 
-/** The objects the detector finds in an image (any format sharp reads, at most `maxPixels` pixels). */
+/** Where the picture sits inside the detector's square: its offset and its scale. */
+interface Frame {
+  left: number;
+  top: number;
+  /** The scaled picture's own size inside the square. */
+  inner: [number, number];
+  width: number;
+  height: number;
+}
+
+/**
+ * The objects the detector finds in an image (any format sharp reads, at most `maxPixels` pixels),
+ * every find scoring at least 0.1, surest first.
+ *
+ * Each box is `[x1, y1, x2, y2]` in the source picture's own pixels, after its camera orientation
+ * is applied (as `sharp(image).autoOrient()` sees it), within 0…width and 0…height; `classIndex`
+ * is the COCO class (0 person … 79 toothbrush, the order of `cocoNamesZh`) and `score` its
+ * confidence, 0…1. The picture keeps its aspect: it is scaled to fit the detector's square and
+ * framed in grey, never stretched.
+ */
 export async function detectObjects(image: Buffer, maxPixels: number): Promise<Detection[]> {
-  const { data } = await sharp(image, { limitInputPixels: maxPixels })
-    .rotate()
+  const meta = await sharp(image, { limitInputPixels: maxPixels }).metadata();
+  const width = meta.autoOrient?.width ?? meta.width;
+  const height = meta.autoOrient?.height ?? meta.height;
+  if (!width || !height) throw new Error('unsupported image format');
+  const frame = frameOf(width, height);
+  const framed = await sharp(image, { limitInputPixels: maxPixels })
+    .autoOrient()
     .flatten({ background: '#ffffff' })
-    .resize(DETECTOR_SIZE, DETECTOR_SIZE, { fit: 'fill' })
-    .removeAlpha()
     .toColourspace('srgb')
+    .resize(frame.inner[0], frame.inner[1], { fit: 'fill' })
+    .extend({
+      top: frame.top,
+      left: frame.left,
+      bottom: DETECTOR_SIZE - frame.top - frame.inner[1],
+      right: DETECTOR_SIZE - frame.left - frame.inner[0],
+      background: { r: FRAME_GREY, g: FRAME_GREY, b: FRAME_GREY },
+    })
+    .removeAlpha()
     .raw()
-    .toBuffer({ resolveWithObject: true });
-  const pixels = new Uint8Array(data);
-  return worker.run({ pixels }, [pixels.buffer]);
+    .toBuffer();
+  const pixels = new Uint8Array(framed);
+  const found = await worker.run({ pixels }, [pixels.buffer]);
+  return found.map((detection) => ({ ...detection, box: toSource(detection.box, frame) }));
+}
+
+function frameOf(width: number, height: number): Frame {
+  const scale = DETECTOR_SIZE / Math.max(width, height);
+  const inner: [number, number] = [Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale))];
+  return {
+    inner,
+    left: Math.floor((DETECTOR_SIZE - inner[0]) / 2),
+    top: Math.floor((DETECTOR_SIZE - inner[1]) / 2),
+    width,
+    height,
+  };
+}
+
+/** A box in the detector's square back in the source picture's pixels, kept inside the picture. */
+function toSource([x1, y1, x2, y2]: Detection['box'], { left, top, inner, width, height }: Frame): Detection['box'] {
+  const x = (v: number) => Math.max(0, Math.min(width, ((v - left) * width) / inner[0]));
+  const y = (v: number) => Math.max(0, Math.min(height, ((v - top) * height) / inner[1]));
+  return [x(x1), y(y1), x(x2), y(y2)];
 }
 
 /** Names in Chinese what the photo mainly shows ("猫、沙发"), or says that nothing clear was found. */
