@@ -6,12 +6,15 @@ import { decode, encode, meanDifference, portrait, scene } from '../../test/imag
 import { buildTestApp, multipart, signIn, type TestApp } from '../../test/helpers.ts';
 import { installErrorHandling } from '../http/errors.ts';
 import { ImageToolPool } from '../tools/image/pool.ts';
+import { realPhoto } from '../../test/realPhotos.ts';
 import { photoToolRoutes } from './imageTools.ts';
 
 let test: TestApp;
 let token: string;
 let photoUrl: string;
 let portraitUrl: string;
+/** ID photos are framed on a real face: a drawn one is refused. */
+let facePhotoUrl: string;
 
 async function upload(file: Buffer, filename = 'photo.png', headers: Record<string, string> = {}): Promise<string> {
   const form = multipart([
@@ -42,6 +45,7 @@ beforeAll(async () => {
   token = await signIn(test);
   photoUrl = await upload(await encode(scene()));
   portraitUrl = await upload(await encode(portrait()));
+  facePhotoUrl = await upload(await realPhoto('skimage', 'astronaut.png'));
 });
 afterAll(() => test.close());
 
@@ -133,7 +137,7 @@ describe('ID photo', () => {
     ['35', '49', 413, 579],
     ['33', '48', 390, 567],
   ])('%s × %s mm gives %i × %i px', async (width, height, pw, ph) => {
-    const reply = await call('/app/tools/IDPhoto', { url: portraitUrl, color: '3', width, height });
+    const reply = await call('/app/tools/IDPhoto', { url: facePhotoUrl, color: '3', width, height });
     expect(reply.code, reply.msg).toBe(200);
     const out = await decode(await fetchResult(reply.data as string));
     expect([out.width, out.height]).toEqual([pw, ph]);
@@ -146,7 +150,7 @@ describe('ID photo', () => {
     { width: '25', height: '250', color: '1' },
     { width: '25', height: '35', color: '9' },
   ])('refuses %o with a message', async (query) => {
-    const reply = await call('/app/tools/IDPhoto', { url: portraitUrl, ...query });
+    const reply = await call('/app/tools/IDPhoto', { url: facePhotoUrl, ...query });
     expect(reply.code).not.toBe(200);
     expect(reply.msg.length).toBeGreaterThan(0);
   });

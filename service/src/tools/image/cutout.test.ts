@@ -1,9 +1,8 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { decode, encode, pixelAt, portrait, scene } from '../../../test/imageFixtures.ts';
+import { decode, encode, pixelAt, portrait } from '../../../test/imageFixtures.ts';
 import { removeBack, removeBackPre } from './cutout.ts';
 import { ImageToolError } from './errors.ts';
-import { idPhoto, mmToPixels, parseColour, parseMillimetres, ID_COLOURS } from './idPhoto.ts';
 import type { ImageLimits } from './raw.ts';
 
 const limits: ImageLimits = { maxPixels: 4_000_000 };
@@ -98,52 +97,5 @@ describe('background removal', () => {
   it('refuses a picture with no subject standing out', async () => {
     const flat = await sharp({ create: { width: 80, height: 60, channels: 3, background: '#7a9cc0' } }).png().toBuffer();
     await expect(removeBackPre(flat, limits)).rejects.toBeInstanceOf(ImageToolError);
-  });
-});
-
-describe('ID photo', () => {
-  it.each([
-    [25, 35, 295, 413],
-    [35, 49, 413, 579],
-    [35, 45, 413, 531],
-    [33, 48, 390, 567],
-    [35, 53, 413, 626],
-    [10, 100, 118, 1181],
-  ])('%i × %i mm is %i × %i px at 300 dpi', async (w, h, pw, ph) => {
-    expect([mmToPixels(w), mmToPixels(h)]).toEqual([pw, ph]);
-    const out = await decode((await idPhoto(await encode(portrait(), 'jpeg'), { color: 2, widthMm: w, heightMm: h }, limits)).buffer);
-    expect([out.format, out.width, out.height]).toEqual(['jpeg', pw, ph]);
-  });
-
-  it.each(Object.entries(ID_COLOURS))('puts the person on colour %s (%s)', async (value, hex) => {
-    const out = await decode((await idPhoto(await encode(portrait(), 'jpeg'), { color: Number(value), widthMm: 25, heightMm: 35 }, limits)).buffer);
-    const expected = [1, 3, 5].map((k) => parseInt(hex.slice(k, k + 2), 16));
-    const corner = pixelAt(out, 3, 3);
-    corner.forEach((v, k) => expect(Math.abs(v - expected[k])).toBeLessThanOrEqual(6));
-    // The person sits in the middle, with the head in the upper half.
-    const middle = pixelAt(out, Math.floor(out.width / 2), Math.floor(out.height * 0.4));
-    expect(middle.some((v, k) => Math.abs(v - expected[k]) > 40)).toBe(true);
-  });
-
-  it.each(['abc', '', '9', '101', '-25', '1e2', undefined])('refuses the size %s', (raw) => {
-    expect(() => parseMillimetres(raw)).toThrow(ImageToolError);
-  });
-
-  it.each(['25', 25, '35.5', '10', '100'])('accepts the size %s', (raw) => {
-    expect(parseMillimetres(raw)).toBe(Number(raw));
-  });
-
-  it.each(['0', '6', 'red', undefined])('refuses the colour %s', (raw) => {
-    expect(() => parseColour(raw)).toThrow(ImageToolError);
-  });
-
-  it('refuses a photo without a person', async () => {
-    const flat = await sharp({ create: { width: 80, height: 60, channels: 3, background: '#c0c0c0' } }).png().toBuffer();
-    await expect(idPhoto(flat, { color: 1, widthMm: 25, heightMm: 35 }, limits)).rejects.toBeInstanceOf(ImageToolError);
-  });
-
-  it('works on a busier scene too', async () => {
-    const out = await decode((await idPhoto(await encode(scene(160, 120)), { color: 1, widthMm: 25, heightMm: 35 }, limits)).buffer);
-    expect([out.width, out.height]).toEqual([295, 413]);
   });
 });

@@ -27,7 +27,7 @@ import { fromRaw, guard, type RawImage } from './raw.ts';
  *   FACE_OVAL                the face's outline from the forehead's top round by the chin
  *   RIGHT_CHEEK, LEFT_CHEEK  the cheek area below the eye, where blush goes
  *   NOSE                     the nose's outline from the bridge round the nostrils
- * and single points: CHIN, FOREHEAD (the top of FACE_OVAL), NOSE_TIP, the eye corners.
+ * and single points: CHIN, FOREHEAD (the top of FACE_OVAL), NOSE_TIP, the eye corners, the face's sides.
  */
 
 export type Point3 = [number, number, number];
@@ -58,6 +58,9 @@ export const NOSE = [168, 193, 245, 188, 174, 236, 198, 209, 49, 64, 98, 97, 2, 
 export const CHIN = 152;
 export const FOREHEAD = 10;
 export const NOSE_TIP = 1;
+/** The face oval's outermost points beside the eyes, on the subject's right and left. */
+export const FACE_RIGHT_SIDE = 234;
+export const FACE_LEFT_SIDE = 454;
 export const RIGHT_EYE_OUTER = 33;
 export const RIGHT_EYE_INNER = 133;
 export const LEFT_EYE_OUTER = 263;

@@ -1,7 +1,7 @@
-import sharp from 'sharp';
-import { cutOut, MSG_NO_SUBJECT } from './cutout.ts';
 import { ImageToolError } from './errors.ts';
-import { fromRaw, guard, type ImageInput, type ImageLimits, type ToolResult } from './raw.ts';
+import { CHIN, FACE_LEFT_SIDE, FACE_OVAL, FACE_RIGHT_SIDE, findFaces, FOREHEAD, NOSE_TIP, type Face } from './faces.ts';
+import { fromRaw, guard, readRgb, type ImageInput, type ImageLimits, type RawImage, type ToolResult } from './raw.ts';
+import { subjectAlpha } from './segment.ts';
 
 /** Background colours of the ID photo page, by the value it sends as `color`. */
 export const ID_COLOURS: Record<number, string> = {
@@ -17,6 +17,9 @@ export const MIN_MM = 10;
 export const MAX_MM = 100;
 export const MSG_BAD_SIZE = `证件照尺寸需为${MIN_MM}到${MAX_MM}毫米之间的数字`;
 export const MSG_BAD_COLOUR = '不支持的背景颜色';
+export const MSG_NO_FACE = '未检测到人脸，请上传正面免冠照片';
+export const MSG_HEAD_CUT = '照片中头顶不完整，请上传头部完整的正面照片';
+export const MSG_BODY_CUT = '照片中肩部不完整，请上传包含头部和肩膀的正面照片';
 
 /** Print size in pixels at 300 dpi. */
 export const mmToPixels = (mm: number): number => Math.round((mm / 25.4) * DPI);
@@ -36,49 +39,109 @@ export function parseColour(raw: unknown): number {
   return value;
 }
 
+/*
+ * Framing follows the Chinese exit-entry (passport) photo rules for the 33 × 48 mm photo: the head,
+ * crown to chin, 28–33 mm of the 48 mm height, and 3–5 mm of background above the crown. The
+ * middles of those ranges, as shares of the height, frame every size: head 63.5 %, margin 8 %.
+ */
+export const HEAD_SHARE = 30.5 / 48;
+export const TOP_MARGIN = 4 / 48;
+/** The face's width (ear to ear on the mesh) at most this share of the photo's width. */
+const FACE_WIDTH_SHARE = 0.72;
+/** A source head smaller than this part of the printed head would be enlarged past sharpness. */
+const MAX_ENLARGEMENT = 4;
+/** Where the photo ends above the frame's bottom, the person is carried down this share of the height at most. */
+const MAX_BODY_EXTENSION = 0.2;
+/** A face turned so far that its nose tip sits off the face's centre by more than this share of its width is not frontal. */
+const MAX_TURN = 0.2;
+/** The crown lies this far above the mesh's forehead top at least and at most, in forehead-to-chin lengths. */
+const CROWN_ABOVE = { least: 0.08, most: 0.7, guess: 0.25 };
+
 export interface IdPhotoOptions {
   color: number;
   widthMm: number;
   heightMm: number;
 }
 
-/** The person on the chosen plain colour, framed on head and shoulders, at the exact print size. */
+/**
+ * The person on the chosen plain colour, framed on the largest face's landmarks, at the exact
+ * print size: the head centred, crown to chin `HEAD_SHARE` of the height, `TOP_MARGIN` above
+ * the crown, the shoulders running off the bottom edge. Only the cut-out person is used, so
+ * the source photo's background and border never show: where the frame reaches past the photo,
+ * the person's edge pixels carry on and the background stays the chosen colour.
+ */
 export async function idPhoto(input: ImageInput, options: IdPhotoOptions, limits: ImageLimits): Promise<ToolResult> {
   const colour = ID_COLOURS[options.color];
   if (!colour) throw new ImageToolError(MSG_BAD_COLOUR);
   const outW = mmToPixels(options.widthMm);
   const outH = mmToPixels(options.heightMm);
-  const { image, alpha } = await cutOut(input, limits);
-  const frame = headFrame(alpha, image.width, image.height, outW / outH);
-  const rgba = await guard(
-    fromRaw(image).joinChannel(alpha, { raw: { width: image.width, height: image.height, channels: 1 } }).raw().toBuffer(),
-  );
-  // The part of the frame that lies on the photo; the rest is plain background.
-  const left = Math.max(0, frame.left);
-  const top = Math.max(0, frame.top);
-  const right = Math.min(image.width, frame.left + frame.width);
-  const bottom = Math.min(image.height, frame.top + frame.height);
-  const crop = await guard(
-    fromRaw({ data: rgba, width: image.width, height: image.height, channels: 4 })
-      .extract({ left, top, width: right - left, height: bottom - top })
-      .raw()
-      .toBuffer(),
-  );
-  const placed = await guard(
-    sharp({ create: { width: frame.width, height: frame.height, channels: 3, background: colour } })
-      .composite([{ input: crop, raw: { width: right - left, height: bottom - top, channels: 4 }, left: left - frame.left, top: top - frame.top }])
-      .raw()
-      .toBuffer({ resolveWithObject: true }),
-  );
+  const image = await readRgb(input, limits);
+  // Of several people, the largest face (the one nearest the camera) is framed.
+  const [face] = await findFaces(image);
+  if (!face || !frontal(face)) throw new ImageToolError(MSG_NO_FACE);
+  const alpha = await subjectAlpha(image);
+  const head = headOf(face, alpha, image.width);
+  const frame = idFrame(head, outW / outH);
+  if (head.chin - head.crown < (HEAD_SHARE * outH) / MAX_ENLARGEMENT) throw new ImageToolError(MSG_NO_FACE);
+  if (head.crownCut) throw new ImageToolError(MSG_HEAD_CUT);
+  if (frame.top + frame.height - image.height > MAX_BODY_EXTENSION * frame.height) throw new ImageToolError(MSG_BODY_CUT);
+  const framed = await personInFrame(image, alpha, frame);
   const buffer = await guard(
-    fromRaw({ data: placed.data, width: frame.width, height: frame.height, channels: placed.info.channels })
-      .removeAlpha()
+    fromRaw(framed)
+      .flatten({ background: colour })
       .resize(outW, outH, { fit: 'fill', kernel: 'lanczos3' })
       .jpeg({ quality: 95, chromaSubsampling: '4:4:4' })
       .withMetadata({ density: DPI })
       .toBuffer(),
   );
   return { buffer, ext: 'jpg' };
+}
+
+/** Whether the face looks at the camera: the nose tip near the middle between the face's sides. */
+export function frontal(face: Face): boolean {
+  const right = face.landmarks[FACE_RIGHT_SIDE][0];
+  const left = face.landmarks[FACE_LEFT_SIDE][0];
+  return Math.abs(face.landmarks[NOSE_TIP][0] - (right + left) / 2) <= MAX_TURN * Math.abs(left - right);
+}
+
+export interface Head {
+  /** Rows of the top of the head (hair included) and of the chin, in source pixels. */
+  crown: number;
+  chin: number;
+  /** The face's horizontal centre and its width from ear to ear. */
+  centre: number;
+  faceWidth: number;
+  /** Whether the person runs on past the photo's top edge above the face. */
+  crownCut: boolean;
+}
+
+/**
+ * The chin from the mesh; the crown from the person's mask: the top of the solid run that
+ * goes up from the mesh's forehead through the hair, in the middle of the face's width,
+ * held within what a head's proportions allow (the mask can miss thin hair or take in a hat).
+ */
+export function headOf(face: Face, alpha: Uint8Array, width: number): Head {
+  const chin = face.landmarks[CHIN][1];
+  const forehead = face.landmarks[FOREHEAD][1];
+  const oval = FACE_OVAL.map((i) => face.landmarks[i][0]);
+  const left = Math.min(...oval);
+  const right = Math.max(...oval);
+  const span = chin - forehead;
+  const from = Math.max(0, Math.round(left + (right - left) * 0.3));
+  const to = Math.min(width - 1, Math.round(left + (right - left) * 0.7));
+  const solid = (y: number) => {
+    let count = 0;
+    for (let x = from; x <= to; x++) if (alpha[y * width + x] > 127) count++;
+    return count > (to - from + 1) * 0.5;
+  };
+  let top = Math.max(0, Math.min(Math.round(forehead), Math.floor(alpha.length / width) - 1));
+  const masked = solid(top);
+  while (top > 0 && solid(top - 1)) top--;
+  const crownCut = masked && top === 0;
+  // Without the mask's help (no person under the forehead, or the photo cut above it) the crown is a typical head's.
+  const found = masked && !crownCut ? top : forehead - CROWN_ABOVE.guess * span;
+  const crown = Math.min(forehead - CROWN_ABOVE.least * span, Math.max(forehead - CROWN_ABOVE.most * span, found));
+  return { crown, chin, centre: (left + right) / 2, faceWidth: right - left, crownCut };
 }
 
 export interface Frame {
@@ -88,62 +151,55 @@ export interface Frame {
   height: number;
 }
 
-/**
- * Head-and-shoulders framing from the subject's alpha. The head is the top of the
- * silhouette: row by row, the solid run around the head's centre line (so things
- * beside the person do not count), until the rows widen sharply into the shoulders.
- * The head (crown to chin, ~1.25 head widths) fills ~55% of the frame, with ~12% above it.
- */
-export function headFrame(alpha: Uint8Array, width: number, height: number, aspect: number): Frame {
-  let top = -1;
-  let headW = 0;
-  let centre = 0;
-  let centreSum = 0;
-  let centreRows = 0;
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    let l: number;
-    let r: number;
-    if (top < 0) {
-      // The first row with a solid run of some width is the crown.
-      const run = widestRun(alpha, row, width);
-      if (run.right - run.left + 1 < width * 0.02) continue;
-      top = y;
-      ({ left: l, right: r } = run);
-    } else {
-      const c = Math.round(centre);
-      if (alpha[row + c] <= 127) break;
-      l = c;
-      r = c;
-      while (l > 0 && alpha[row + l - 1] > 127) l--;
-      while (r < width - 1 && alpha[row + r + 1] > 127) r++;
-    }
-    const w = r - l + 1;
-    const depth = y - top;
-    if (headW > 0 && depth > 0.4 * headW && w > 1.5 * headW) break; // shoulders
-    if (depth > 1.25 * Math.max(headW, width * 0.02)) break;
-    headW = Math.max(headW, w);
-    centreSum += (l + r) / 2;
-    centreRows++;
-    centre = centreSum / centreRows;
-  }
-  if (top < 0 || !centreRows) throw new ImageToolError(MSG_NO_SUBJECT);
-  const headH = 1.25 * headW;
-  const frameH = Math.max(8, Math.round(headH / 0.55));
-  const frameW = Math.max(8, Math.round(frameH * aspect));
-  return { left: Math.round(centre - frameW / 2), top: Math.round(top - 0.12 * frameH), width: frameW, height: frameH };
+/** The frame in source pixels: the head at its share of the height, unless the face would then be too wide for the width. */
+export function idFrame(head: Head, aspect: number): Frame {
+  let height = (head.chin - head.crown) / HEAD_SHARE;
+  if (height * aspect * FACE_WIDTH_SHARE < head.faceWidth) height = head.faceWidth / FACE_WIDTH_SHARE / aspect;
+  const width = height * aspect;
+  return {
+    left: Math.round(head.centre - width / 2),
+    top: Math.round(head.crown - TOP_MARGIN * height),
+    width: Math.max(8, Math.round(width)),
+    height: Math.max(8, Math.round(height)),
+  };
 }
 
-function widestRun(alpha: Uint8Array, row: number, width: number): { left: number; right: number } {
-  let best = { left: 0, right: -1 };
-  let start = -1;
-  for (let x = 0; x <= width; x++) {
-    const solid = x < width && alpha[row + x] > 127;
-    if (solid && start < 0) start = x;
-    if (!solid && start >= 0) {
-      if (x - 1 - start > best.right - best.left) best = { left: start, right: x - 1 };
-      start = -1;
+/**
+ * The cut-out person (RGBA) in the frame. Where the frame reaches past the photo, its edge
+ * pixels, colour and opacity, are carried on: a body cut by the photo's edge goes on to the
+ * frame's edge and the background beyond stays transparent.
+ */
+async function personInFrame(image: RawImage, alpha: Buffer, frame: Frame): Promise<RawImage> {
+  const left = Math.min(image.width - 1, Math.max(0, frame.left));
+  const top = Math.min(image.height - 1, Math.max(0, frame.top));
+  const right = Math.max(left + 1, Math.min(image.width, frame.left + frame.width));
+  const bottom = Math.max(top + 1, Math.min(image.height, frame.top + frame.height));
+  const width = right - left;
+  const height = bottom - top;
+  // The region's RGBA is put together here: sharp would join the alpha before or after the
+  // crop depending on its own order of operations.
+  const rgba = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const s = (top + y) * image.width + left + x;
+      const o = (y * width + x) * 4;
+      rgba[o] = image.data[s * image.channels];
+      rgba[o + 1] = image.data[s * image.channels + 1];
+      rgba[o + 2] = image.data[s * image.channels + 2];
+      rgba[o + 3] = alpha[s];
     }
   }
-  return best;
+  const { data, info } = await guard(
+    fromRaw({ data: rgba, width, height, channels: 4 })
+      .extend({
+        left: Math.max(0, left - frame.left),
+        top: Math.max(0, top - frame.top),
+        right: Math.max(0, frame.left + frame.width - right),
+        bottom: Math.max(0, frame.top + frame.height - bottom),
+        extendWith: 'copy',
+      })
+      .raw()
+      .toBuffer({ resolveWithObject: true }),
+  );
+  return { data, width: info.width, height: info.height, channels: info.channels };
 }
