@@ -1,7 +1,7 @@
+import { upscaleByModel, type EsrganSize, type ModelScale } from './esrgan.ts';
 import { ImageToolError, MSG_BAD_MODE } from './errors.ts';
-import { smoothPreservingEdges } from './filters.ts';
 import type { ModeOption } from './modes.ts';
-import { encodeJpeg, fromRaw, imageSize, openImage, readRgb, type ImageInput, type ImageLimits, type ToolResult } from './raw.ts';
+import { encodeJpeg, fromRaw, guard, readRgb, type ImageInput, type ImageLimits, type RawImage, type ToolResult } from './raw.ts';
 
 /** `type` 0 is the photo upscaler; the anime page offers the others. */
 export const PHOTO_SUPER_RESOLUTION = 0;
@@ -16,23 +16,68 @@ export function upscaleFactor(width: number, height: number, wanted: number, max
   return Math.max(1, Math.min(wanted, Math.sqrt(maxPixels / (width * height))));
 }
 
+/**
+ * The networks, best first, with what each costs in seconds per input megapixel on 8 cores
+ * (measured on onnxruntime with the machine shared): the thick one gains 0.3–1.8 dB over the
+ * medium one but is ten times slower, the slim one loses 0.1–0.6 dB to the medium one at a third
+ * of its time. A picture gets the best network that finishes within the time budget.
+ */
+const NETWORKS: { size: EsrganSize; secondsPerMegapixel: number }[] = [
+  { size: 'thick', secondsPerMegapixel: 120 },
+  { size: 'medium', secondsPerMegapixel: 12 },
+  { size: 'slim', secondsPerMegapixel: 4 },
+];
+const TIME_BUDGET_SECONDS = 15;
+
+/** The network for a picture of `pixels` pixels: the best within the budget, else the fastest. */
+export function chooseNetwork(pixels: number): EsrganSize {
+  const fits = NETWORKS.find((n) => (pixels / 1e6) * n.secondsPerMegapixel <= TIME_BUDGET_SECONDS);
+  return (fits ?? NETWORKS[NETWORKS.length - 1]).size;
+}
+
+/** Most pixels handed to a network: past it the work would outlast the app's wait. */
+const MODEL_INPUT_PIXELS = 12_000_000;
+
+const SCALES: readonly ModelScale[] = [2, 3, 4];
+
+/**
+ * `image` brought to `width` × `height` through a network. The network runs at the smallest of
+ * its factors that reaches the size and its result is resized down to it: measured on real
+ * photos, that beats shrinking the input first by 1–3 dB. Only a picture too large for the
+ * network's time or memory is shrunk before it.
+ */
+export async function resizeByModel(image: RawImage, width: number, height: number, maxPixels: number): Promise<RawImage> {
+  const factor = width / image.width;
+  const scale = SCALES.find((s) => s >= factor - 1e-9) ?? 4;
+  // The network's output is at most twice the pixel limit.
+  const most = Math.min(MODEL_INPUT_PIXELS, (2 * maxPixels) / (scale * scale));
+  let source = image;
+  if (image.width * image.height > most) {
+    const shrink = Math.sqrt(most / (image.width * image.height));
+    source = await rawOf(
+      fromRaw(image).resize(Math.max(1, Math.floor(image.width * shrink)), Math.max(1, Math.floor(image.height * shrink)), { kernel: 'lanczos3', fit: 'fill' }),
+    );
+  }
+  const enlarged = await upscaleByModel(source, { size: chooseNetwork(source.width * source.height), scale });
+  if (enlarged.width === width && enlarged.height === height) return enlarged;
+  return rawOf(fromRaw(enlarged).resize(width, height, { kernel: 'lanczos3', fit: 'fill' }));
+}
+
+async function rawOf(pipeline: ReturnType<typeof fromRaw>): Promise<RawImage> {
+  const { data, info } = await guard(pipeline.raw().toBuffer({ resolveWithObject: true }));
+  return { data, width: info.width, height: info.height, channels: info.channels };
+}
+
+/** Output size for `factor`, rounded down so the pixel limit holds. */
+export function enlargedSize(width: number, height: number, factor: number): { width: number; height: number } {
+  return { width: Math.max(1, Math.floor(width * factor + 1e-9)), height: Math.max(1, Math.floor(height * factor + 1e-9)) };
+}
+
+/** Photos and anime art alike: no network trained on drawings ships in a package, and the photo networks gain on both. */
 export async function makeSuperResolutionImage(input: ImageInput, type: number, limits: ImageLimits): Promise<ToolResult> {
   const wanted = FACTORS[type];
   if (wanted === undefined) throw new ImageToolError(MSG_BAD_MODE);
-  const { width, height } = await imageSize(input, limits);
-  const factor = upscaleFactor(width, height, wanted, limits.maxPixels);
-  const w = Math.round(width * factor);
-  const h = Math.round(height * factor);
-  if (type === PHOTO_SUPER_RESOLUTION) {
-    return encodeJpeg(openImage(input, limits).median(3).resize(w, h, { kernel: 'lanczos3' }).sharpen({ sigma: 1, m1: 0.8, m2: 2.5 }));
-  }
-  // Anime art: flatten colour areas first so upscaling does not magnify noise and
-  // compression blocks, then enlarge and crisp up the line work.
   const image = await readRgb(input, limits);
-  const flat = smoothPreservingEdges(image.data, image.width, image.height, image.channels, 3, 0.004);
-  return encodeJpeg(
-    fromRaw({ ...image, data: flat })
-      .resize(w, h, { kernel: 'lanczos3' })
-      .sharpen({ sigma: 0.8 + factor * 0.2, m1: 1, m2: 3 }),
-  );
+  const size = enlargedSize(image.width, image.height, upscaleFactor(image.width, image.height, wanted, limits.maxPixels));
+  return encodeJpeg(fromRaw(await resizeByModel(image, size.width, size.height, limits.maxPixels)));
 }

@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { psnr } from '../../../test/measure.ts';
+import { bicubic, png, rawOf, shrink, truthPhoto, type Region } from '../../../test/shrunkPhotos.ts';
+import sharp from 'sharp';
+import type { PhotoSource } from '../../../test/realPhotos.ts';
+import { upscaleByModel } from './esrgan.ts';
+import { ImageToolError, MSG_BAD_MODE } from './errors.ts';
+import { chooseNetwork, makeSuperResolutionImage, upscaleFactor } from './superResolution.ts';
+
+const limits = { maxPixels: 40_000_000 };
+
+/** Real photos cut to the subject: a face, a cat's head, a cup on its saucer. */
+const PHOTOS: [string, PhotoSource, string, Region][] = [
+  ['a portrait', 'skimage', 'astronaut.png', { left: 150, top: 40, width: 192, height: 192 }],
+  ['a cat', 'skimage', 'chelsea.png', { left: 120, top: 40, width: 192, height: 192 }],
+  ['a cup', 'skimage', 'coffee.png', { left: 150, top: 40, width: 256, height: 192 }],
+];
+
+const decoded = (buffer: Buffer) => rawOf(sharp(buffer));
+
+describe('super-resolution of a shrunk real photo', () => {
+  // type → factor; the gain over bicubic that the network holds on these crops.
+  const TYPES: [number, number, number][] = [
+    [0, 2, 0.8],
+    [1, 2, 0.8],
+    [2, 4, 0.2],
+  ];
+  const cases = PHOTOS.flatMap(([what, which, file, region]) => TYPES.map(([type, factor, gain]) => ({ what, which, file, region, type, factor, gain })));
+
+  it.each(cases)('type $type on $what beats bicubic by $gain dB', async ({ which, file, region, type, factor, gain }) => {
+    const truth = await truthPhoto(which, file, { ...region });
+    const input = await shrink(truth, factor);
+    const out = await decoded((await makeSuperResolutionImage(await png(input), type, limits)).buffer);
+    expect([out.width, out.height]).toEqual([truth.width, truth.height]);
+    const baseline = psnr(await bicubic(input, truth.width, truth.height), truth, 4);
+    expect(psnr(out, truth, 4)).toBeGreaterThan(baseline + gain);
+  });
+
+  it("returns the network's own output", async () => {
+    const [, which, file, region] = PHOTOS[0];
+    const input = await shrink(await truthPhoto(which, file, { ...region }), 2);
+    const out = await decoded((await makeSuperResolutionImage(await png(input), 0, limits)).buffer);
+    const network = await upscaleByModel(input, { size: chooseNetwork(input.width * input.height), scale: 2 });
+    // Only the JPEG encoding stands between them.
+    expect(psnr(out, network)).toBeGreaterThan(40);
+  });
+
+  it.each([0, 2])('lowers the factor of type %i to what the pixel limit allows, and still beats bicubic', async (type) => {
+    const [, which, file, region] = PHOTOS[0];
+    const truth = await truthPhoto(which, file, { ...region });
+    const input = await shrink(truth, 4);
+    const maxPixels = input.width * input.height * 3;
+    const out = await decoded((await makeSuperResolutionImage(await png(input), type, { maxPixels })).buffer);
+    expect(out.width * out.height).toBeLessThanOrEqual(maxPixels);
+    expect(out.width).toBe(Math.floor(input.width * Math.sqrt(3)));
+    const truthThere = await rawOf(sharp(await png(truth)).resize(out.width, out.height, { kernel: 'lanczos3', fit: 'fill' }));
+    expect(psnr(out, truthThere, 4)).toBeGreaterThan(psnr(await bicubic(input, out.width, out.height), truthThere, 4));
+  });
+
+  it.each([
+    [100, 100, 2, 40_000_000, 2],
+    [100, 100, 4, 40_000_000, 4],
+    [100, 100, 4, 90_000, 3],
+    [1000, 1000, 2, 1_000_000, 1],
+    [4000, 3000, 2, 40_000_000, Math.sqrt(40 / 12)],
+  ])('%i × %i at ×%i within %i pixels is enlarged %d times', (width, height, wanted, maxPixels, factor) => {
+    expect(upscaleFactor(width, height, wanted, maxPixels)).toBeCloseTo(factor, 9);
+  });
+
+  it.each([3, -1, 0.5])('refuses the unknown type %d', async (type) => {
+    const input = await png(await shrink(await truthPhoto('skimage', 'chelsea.png', { left: 0, top: 0, width: 64, height: 64 }), 2));
+    await expect(makeSuperResolutionImage(input, type, limits)).rejects.toEqual(new ImageToolError(MSG_BAD_MODE));
+  });
+});
+
+describe('tiles', () => {
+  it.each([2, 4] as const)('join without seams at ×%i', async (scale) => {
+    const input = await shrink(await truthPhoto('skimage', 'coffee.png', { left: 100, top: 60, width: 200, height: 160 }), 2);
+    const whole = await upscaleByModel(input, { size: 'medium', scale }, 10_000);
+    const tiled = await upscaleByModel(input, { size: 'medium', scale }, 30);
+    let worst = 0;
+    for (let i = 0; i < whole.data.length; i++) worst = Math.max(worst, Math.abs(whole.data[i] - tiled.data[i]));
+    expect(worst).toBeLessThanOrEqual(1);
+  });
+});
