@@ -1,5 +1,10 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import sharp from 'sharp';
+import type { DocxContent, DocxParagraph, DocxTable } from './docxText.ts';
 
 const cjkFont = "'Noto Sans CJK SC', 'Noto Serif CJK SC', 'WenQuanYi Zen Hei', sans-serif";
 
@@ -45,4 +50,223 @@ export async function blankPdf(count: number): Promise<Buffer> {
   const pdf = await PDFDocument.create();
   for (let i = 0; i < count; i++) pdf.addPage([200, 200]);
   return Buffer.from(await pdf.save());
+}
+
+/** One block of a document whose text is known: what a reader of the page sees, in reading order. */
+export type TruthBlock =
+  | { kind: 'heading'; level: 1 | 2; text: string }
+  | { kind: 'paragraph'; text: string }
+  | { kind: 'list'; ordered: boolean; items: string[] }
+  | { kind: 'table'; rows: string[][] }
+  | { kind: 'columns'; left: string[]; right: string[] };
+
+/**
+ * A Chinese work report: a title, paragraphs, a ruled table, a numbered and a bulleted list and a
+ * two-column section. Its characters include many whose glyphs fonts share with the Kangxi and
+ * CJK supplement radicals (工, 长, 门, 车, 风, 页, 见, 马, 青, 金, 高 …).
+ */
+export const workReport: TruthBlock[] = [
+  { kind: 'heading', level: 1, text: '2024年度工作报告' },
+  {
+    kind: 'paragraph',
+    text: '本年度公司业务稳步增长，全体员工团结一心，在市场开拓、产品研发和客户服务等方面取得了显著成绩。现将主要工作情况报告如下。',
+  },
+  { kind: 'heading', level: 2, text: '一、主要经营指标' },
+  {
+    kind: 'paragraph',
+    text: '全年营业收入同比增长百分之十八，净利润增长百分之十二，各项指标均达到年初目标。',
+  },
+  {
+    kind: 'table',
+    rows: [
+      ['项目', '负责部门', '完成率', '备注'],
+      ['新产品研发', '技术中心', '95%', '按期上线'],
+      ['市场开拓', '销售部', '110%', '超额完成'],
+      ['客户服务', '服务中心', '98%', '满意度提高'],
+    ],
+  },
+  { kind: 'heading', level: 2, text: '二、明年工作计划' },
+  {
+    kind: 'list',
+    ordered: true,
+    items: ['加快新产品研发进度，缩短上市周期。', '扩大华东和华南地区的销售网络。', '完善员工培训体系，提高服务质量。'],
+  },
+  { kind: 'heading', level: 2, text: '三、风险与保障' },
+  {
+    kind: 'list',
+    ordered: false,
+    items: ['原材料价格波动风险', '行业竞争加剧风险', '人才流失风险'],
+  },
+  {
+    kind: 'columns',
+    left: [
+      '左栏：在风险管理方面，公司建立了长期有效的预警机制，定期评估市场变化，及时调整经营策略，确保资金链安全稳定，并对重大项目实行专门审查。',
+    ],
+    right: [
+      '右栏：在人才保障方面，公司将继续完善薪酬激励制度，开展青年骨干培养计划，为员工提供清晰的职业发展通道，吸引更多高水平的专业人才加入。',
+    ],
+  },
+];
+
+function blockHtml(block: TruthBlock): string {
+  switch (block.kind) {
+    case 'heading':
+      return `<h${block.level}>${escape(block.text)}</h${block.level}>`;
+    case 'paragraph':
+      return `<p>${escape(block.text)}</p>`;
+    case 'list': {
+      const tag = block.ordered ? 'ol' : 'ul';
+      return `<${tag}>${block.items.map((item) => `<li>${escape(item)}</li>`).join('')}</${tag}>`;
+    }
+    case 'table': {
+      const [head, ...body] = block.rows;
+      const row = (cells: string[], tag: string) => `<tr>${cells.map((c) => `<${tag}>${escape(c)}</${tag}>`).join('')}</tr>`;
+      return `<table>${row(head, 'th')}${body.map((cells) => row(cells, 'td')).join('')}</table>`;
+    }
+    case 'columns':
+      return `<div class="columns"><div>${block.left.map((p) => `<p>${escape(p)}</p>`).join('')}</div><div>${block.right.map((p) => `<p>${escape(p)}</p>`).join('')}</div></div>`;
+  }
+}
+
+/** The document as an HTML page, styled as a plain office report (bullets as "•" text). */
+export function documentHtml(blocks: TruthBlock[], width = '180mm'): string {
+  const style = `
+    body { font-family: ${cjkFont}; font-size: 12pt; line-height: 1.6; width: ${width}; margin: 0 auto; padding: 8mm 0; }
+    h1 { font-size: 22pt; text-align: center; margin: 0 0 12pt; }
+    h2 { font-size: 16pt; margin: 14pt 0 6pt; }
+    p { margin: 0 0 8pt; text-indent: 2em; }
+    table { border-collapse: collapse; width: 100%; margin: 6pt 0 10pt; }
+    th, td { border: 1px solid #000; padding: 3pt 6pt; text-align: left; font-weight: normal; }
+    ul { list-style: none; padding-left: 2em; }
+    ul li::before { content: '• '; }
+    ol { padding-left: 2em; }
+    .columns { display: flex; gap: 12mm; }
+    .columns > div { flex: 1; }
+  `;
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><style>${style}</style></head><body>${blocks.map(blockHtml).join('')}</body></html>`;
+}
+
+/** The text a reader takes from the blocks, in reading order; list items carry their visible marker. */
+export function truthText(blocks: TruthBlock[]): string[] {
+  return blocks.flatMap((block) => {
+    switch (block.kind) {
+      case 'heading':
+      case 'paragraph':
+        return [block.text];
+      case 'list':
+        return block.items.map((item, i) => `${block.ordered ? `${i + 1}.` : '•'} ${item}`);
+      case 'table':
+        return block.rows.flat();
+      case 'columns':
+        return [...block.left, ...block.right];
+    }
+  });
+}
+
+/** Debian's Chromium, where it is installed. */
+export function chromiumPath(): string | null {
+  for (const path of [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser']) {
+    if (path && existsSync(path)) return path;
+  }
+  return null;
+}
+
+/** Runs headless Chromium on an HTML page with the given output switch, answering the file it wrote. */
+function chromium(html: string, output: (file: string) => string[], name: string): Buffer {
+  const browser = chromiumPath();
+  if (!browser) throw new Error('Chromium is not installed (apt-get install chromium fonts-noto-cjk)');
+  const folder = mkdtempSync(join(tmpdir(), 'document-'));
+  try {
+    const page = join(folder, 'page.html');
+    const file = join(folder, name);
+    writeFileSync(page, html);
+    execFileSync(
+      browser,
+      [
+        '--headless',
+        '--no-sandbox',
+        '--disable-gpu',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        `--user-data-dir=${join(folder, 'profile')}`,
+        ...output(file),
+        `file://${page}`,
+      ],
+      { stdio: 'ignore', timeout: 120_000 },
+    );
+    return readFileSync(file);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/** The page printed to PDF by Chromium (A4, no header or footer). */
+export function browserPdf(html: string): Buffer {
+  return chromium(html, (file) => ['--no-pdf-header-footer', `--print-to-pdf=${file}`], 'page.pdf');
+}
+
+/** The page rendered by Chromium as a PNG screenshot `width` × `height` CSS pixels. */
+export function browserPicture(html: string, width: number, height: number): Buffer {
+  return chromium(html, (file) => [`--window-size=${width},${height}`, '--hide-scrollbars', `--screenshot=${file}`], 'page.png');
+}
+
+/** How much of a document's structure a .docx kept, each figure from 0 (none) to 1 (all). */
+export interface StructureScore {
+  /** The text, white space ignored, holds "工作报告". */
+  searchable: boolean;
+  /** Headings found as paragraphs in a heading style with the right text. */
+  headings: number;
+  /** Cells of the table found in their row and column of one Word table. */
+  tableCells: number;
+  /** List items found as Word list paragraphs of the right kind (numbered or bulleted). */
+  listItems: number;
+  /** Each column's text whole, the left column before the right. */
+  columnsInOrder: boolean;
+}
+
+const bare = (text: string) => text.replace(/\s+/gu, '');
+
+/** Scores the structure a .docx kept against the document it was made from. */
+export function structureScore(content: DocxContent, truth: TruthBlock[]): StructureScore {
+  const blocks = content.blocks.flat();
+  const paragraphs = blocks.filter((b): b is DocxParagraph => b.kind === 'paragraph');
+  const tables = blocks.filter((b): b is DocxTable => b.kind === 'table');
+  const joined = bare(content.lines.join(''));
+
+  const headings = truth.filter((b) => b.kind === 'heading');
+  const headingsFound = headings.filter((h) =>
+    paragraphs.some((p) => p.style !== null && /^(heading|title)/i.test(p.style) && bare(p.text) === bare(h.text)),
+  ).length;
+
+  const tableTruth = truth.flatMap((b) => (b.kind === 'table' ? [b.rows] : []));
+  const cellCount = tableTruth.reduce((sum, rows) => sum + rows.flat().length, 0);
+  const cellsFound = tableTruth.reduce((sum, rows) => {
+    const best = Math.max(
+      0,
+      ...tables.map((table) => rows.flatMap((row, r) => row.filter((cell, c) => bare(table.rows[r]?.[c] ?? '') === bare(cell))).length),
+    );
+    return sum + best;
+  }, 0);
+
+  const items = truth.flatMap((b) => (b.kind === 'list' ? b.items.map((text) => ({ text, ordered: b.ordered })) : []));
+  const itemsFound = items.filter((item) =>
+    paragraphs.some((p) => p.list?.ordered === item.ordered && bare(p.text) === bare(item.text)),
+  ).length;
+
+  const columns = truth.flatMap((b) => (b.kind === 'columns' ? [b] : []));
+  const columnsInOrder = columns.every((b) => {
+    const left = joined.indexOf(bare(b.left.join('')));
+    const right = joined.indexOf(bare(b.right.join('')));
+    return left >= 0 && right > left;
+  });
+
+  return {
+    searchable: joined.includes('工作报告'),
+    headings: headings.length ? headingsFound / headings.length : 1,
+    tableCells: cellCount ? cellsFound / cellCount : 1,
+    listItems: items.length ? itemsFound / items.length : 1,
+    columnsInOrder,
+  };
 }

@@ -1,6 +1,6 @@
 import { buildDocx } from './docx.ts';
 import { DocumentError } from './errors.ts';
-import { toParagraphs } from './layout.ts';
+import { layoutPage } from './layout.ts';
 import { recognizeText } from './ocr.ts';
 import { pdfPages } from './pdf.ts';
 import type { PageRange } from './pageRange.ts';
@@ -10,9 +10,9 @@ export const MSG_NO_TEXT_IN_PAGES = '所选页面中未识别到文字';
 
 /** The text of a photo as a .docx, in reading order. A photo without text is refused. */
 export async function pictureToWord(image: Buffer, maxPixels: number): Promise<Buffer> {
-  const paragraphs = toParagraphs(await recognizeText(image, maxPixels));
-  if (paragraphs.length === 0) throw new DocumentError(MSG_NO_TEXT_IN_PICTURE);
-  return buildDocx([paragraphs]);
+  const blocks = layoutPage(await recognizeText(image, maxPixels));
+  if (blocks.length === 0) throw new DocumentError(MSG_NO_TEXT_IN_PICTURE);
+  return buildDocx([blocks]);
 }
 
 /** The text of a PDF's pages as a .docx, a page break between pages. */

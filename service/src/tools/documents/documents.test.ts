@@ -1,7 +1,18 @@
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { blankPdf, textPicture, twoPagePdf } from '../../../test/documentFixtures.ts';
-import { readDocx } from '../../../test/docxText.ts';
+import {
+  blankPdf,
+  browserPdf,
+  browserPicture,
+  documentHtml,
+  structureScore,
+  textPicture,
+  truthText,
+  twoPagePdf,
+  workReport,
+  type StructureScore,
+} from '../../../test/documentFixtures.ts';
+import { characterErrorRate, readDocx, type DocxContent } from '../../../test/docxText.ts';
 import { MSG_NO_TEXT_IN_PAGES, MSG_NO_TEXT_IN_PICTURE, pdfToWord, pictureToWord } from './convert.ts';
 import { DocumentError } from './errors.ts';
 import { closeOcr, recognizeText } from './ocr.ts';
@@ -76,6 +87,42 @@ describe('pdfToWord', () => {
 
   it('refuses pages with no text at all', async () => {
     await expect(pdfToWord(await blankPdf(2), { startPage: 1, endPage: 2 }, maxPixels)).rejects.toThrow(MSG_NO_TEXT_IN_PAGES);
+  });
+});
+
+// A Chinese report printed to PDF by Chromium, and the same page as a screenshot: each read back
+// from the Word file the converter writes. Each is converted once, on first use.
+const converted = new Map<string, Promise<DocxContent>>();
+const sources: Record<string, () => Promise<Buffer>> = {
+  'pdfToWord on a browser-printed PDF': async () => pdfToWord(browserPdf(documentHtml(workReport)), { startPage: 1, endPage: 1 }, maxPixels),
+  'pictureToWord on a rendered page': async () => {
+    const page = await sharp(browserPicture(documentHtml(workReport, '760px'), 800, 1400))
+      .trim({ background: '#ffffff', threshold: 10 })
+      .extend({ top: 24, bottom: 24, left: 24, right: 24, background: '#ffffff' })
+      .png()
+      .toBuffer();
+    return pictureToWord(page, maxPixels);
+  },
+};
+function document(source: string): Promise<DocxContent> {
+  if (!converted.has(source)) converted.set(source, sources[source]().then(readDocx));
+  return converted.get(source)!;
+}
+
+describe.each(Object.keys(sources))('%s', (source) => {
+  it.each<[string, keyof StructureScore, boolean | number]>([
+    ['"工作报告" is found in the text, radicals unified', 'searchable', true],
+    ['the title and section headings are in heading styles', 'headings', 1],
+    ['the table is a Word table with every cell in its place', 'tableCells', 1],
+    ['the numbered and bulleted lines are Word list items', 'listItems', 1],
+    ['the left column comes whole before the right one', 'columnsInOrder', true],
+  ])('%s', async (_, check, expected) => {
+    expect(structureScore(await document(source), workReport)[check]).toBe(expected);
+  });
+
+  it('keeps the characters: error rate under 2 % against the page text', async () => {
+    const { lines } = await document(source);
+    expect(characterErrorRate(lines.join(''), truthText(workReport).join(''))).toBeLessThan(0.02);
   });
 });
 

@@ -1,71 +1,109 @@
-import { strToU8, zipSync } from 'fflate';
+import {
+  AlignmentType,
+  Document,
+  HeadingLevel,
+  LevelFormat,
+  Packer,
+  PageBreak,
+  Paragraph,
+  Tab,
+  Table,
+  TableCell,
+  TableRow,
+  TextRun,
+  WidthType,
+} from 'docx';
+import type { Block } from './layout.ts';
 
 /*
- * A minimal WordprocessingML package: the content types, the package relationship to the main
- * part, and word/document.xml with one plain paragraph per text. Pages are separated by page breaks.
+ * The Word file of converted pages: headings in Word's heading styles, list items in Word
+ * numbered or bulleted lists (each run of items its own list, so numbering restarts), tables as
+ * Word tables, and a page break between pages.
  */
-
-const contentTypes = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>
-<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">
-<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>
-<Default Extension="xml" ContentType="application/xml"/>
-<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/>
-</Types>`;
-
-const packageRels = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>
-<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">
-<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/>
-</Relationships>`;
 
 // Characters XML 1.0 cannot hold at all (controls other than tab/newline, lone surrogates, U+FFFE/FFFF).
 // eslint-disable-next-line no-control-regex -- matching those control characters is the point
 const notXml = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/gu;
 
-/** Escapes text for an XML text node, dropping what XML cannot represent. */
-export function escapeXml(text: string): string {
-  return text
-    .replace(notXml, '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;');
+/** Drops what an XML text node cannot represent. */
+export function xmlSafe(text: string): string {
+  return text.replace(notXml, '');
 }
 
-const runProps = '<w:rPr><w:rFonts w:eastAsia="SimSun"/><w:lang w:eastAsia="zh-CN"/></w:rPr>';
+/** Runs for a text: tabs and line breaks inside it become Word's own tab and break. */
+function runs(text: string): TextRun[] {
+  return xmlSafe(text)
+    .split(/\r\n|\n|\r/)
+    .map((line, i) => {
+      const pieces = line.split('\t').flatMap((piece, j) => (j === 0 ? [piece] : [new Tab(), piece]));
+      return new TextRun({ children: pieces.filter((p) => p !== ''), break: i > 0 ? 1 : undefined });
+    });
+}
 
-function paragraph(text: string): string {
-  // Tabs and line breaks inside a paragraph are their own elements in WordprocessingML.
-  const parts = text.split(/(\t|\r\n|\n|\r)/).map((piece) => {
-    if (piece === '\t') return '<w:tab/>';
-    if (/^[\r\n]+$/.test(piece)) return '<w:br/>';
-    return piece === '' ? '' : `<w:t xml:space="preserve">${escapeXml(piece)}</w:t>`;
+const headings = [HeadingLevel.HEADING_1, HeadingLevel.HEADING_2, HeadingLevel.HEADING_3];
+
+function table(rows: string[][]): Table {
+  const columns = Math.max(1, ...rows.map((r) => r.length));
+  return new Table({
+    width: { size: 100, type: WidthType.PERCENTAGE },
+    rows: rows.map(
+      (cells) =>
+        new TableRow({
+          children: Array.from(
+            { length: columns },
+            (_, c) => new TableCell({ width: { size: 100 / columns, type: WidthType.PERCENTAGE }, children: [new Paragraph({ children: runs(cells[c] ?? '') })] }),
+          ),
+        }),
+    ),
   });
-  return `<w:p><w:r>${runProps}${parts.join('')}</w:r></w:p>`;
 }
 
-const pageBreak = '<w:p><w:r><w:br w:type="page"/></w:r></w:p>';
+/** A .docx file holding the pages' blocks, a page break between pages. */
+export async function buildDocx(pages: Block[][]): Promise<Buffer> {
+  const children: (Paragraph | Table)[] = [];
+  let list = 0;
+  pages.forEach((blocks, p) => {
+    if (p > 0) children.push(new Paragraph({ children: [new PageBreak()] }));
+    blocks.forEach((block, b) => {
+      if (block.kind === 'table') {
+        children.push(table(block.rows));
+        return;
+      }
+      if (block.kind === 'heading') {
+        children.push(new Paragraph({ heading: headings[Math.min(block.level, 3) - 1], children: runs(block.text) }));
+        return;
+      }
+      if (block.kind === 'paragraph') {
+        children.push(new Paragraph({ children: runs(block.text) }));
+        return;
+      }
+      const before = blocks[b - 1];
+      if (before?.kind !== 'listItem' || before.ordered !== block.ordered) list++;
+      children.push(
+        new Paragraph({
+          numbering: { reference: block.ordered ? 'numbered' : 'bulleted', level: 0, instance: list },
+          children: runs(block.text),
+        }),
+      );
+    });
+  });
 
-/** document.xml for the given pages, each a list of paragraphs. */
-export function documentXml(pages: string[][]): string {
-  const body = pages.map((paragraphs) => paragraphs.map(paragraph).join('')).join(pageBreak);
-  return (
-    '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n' +
-    '<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>' +
-    body +
-    '<w:sectPr><w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440" w:header="851" w:footer="992" w:gutter="0"/></w:sectPr>' +
-    '</w:body></w:document>'
-  );
-}
-
-/** A .docx file holding the pages' paragraphs, a page break between pages. */
-export function buildDocx(pages: string[][]): Buffer {
-  const zip = zipSync(
-    {
-      '[Content_Types].xml': strToU8(contentTypes),
-      '_rels/.rels': strToU8(packageRels),
-      'word/document.xml': strToU8(documentXml(pages)),
+  const level = (format: (typeof LevelFormat)[keyof typeof LevelFormat], text: string) => ({
+    level: 0,
+    format,
+    text,
+    alignment: AlignmentType.START,
+    style: { paragraph: { indent: { left: 720, hanging: 360 } } },
+  });
+  const document = new Document({
+    styles: { default: { document: { run: { font: { eastAsia: 'SimSun' }, language: { value: 'zh-CN', eastAsia: 'zh-CN' } } } } },
+    numbering: {
+      config: [
+        { reference: 'numbered', levels: [level(LevelFormat.DECIMAL, '%1.')] },
+        { reference: 'bulleted', levels: [level(LevelFormat.BULLET, '•')] },
+      ],
     },
-    { level: 6, mtime: new Date('2000-01-01T00:00:00Z') },
-  );
-  return Buffer.from(zip);
+    sections: [{ properties: { page: { size: { width: 11906, height: 16838 } } }, children }],
+  });
+  return Packer.toBuffer(document);
 }

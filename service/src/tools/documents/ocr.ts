@@ -9,6 +9,8 @@ export interface TextBox {
   top: number;
   right: number;
   bottom: number;
+  /** The font size, where the source states it (a PDF's text run); OCR leaves it out. */
+  size?: number;
 }
 
 export interface OcrRequest {

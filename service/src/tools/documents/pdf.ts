@@ -1,7 +1,7 @@
 import { ModelWorker } from '../modelWorker.ts';
 import { DocumentError } from './errors.ts';
 import { OCR_MAX_SIDE, recognizeText } from './ocr.ts';
-import { toParagraphs } from './layout.ts';
+import { layoutPage, type Block } from './layout.ts';
 import type { PageRange } from './pageRange.ts';
 import { checkRange } from './pageRange.ts';
 
@@ -13,7 +13,7 @@ export interface PdfRequest {
 }
 
 /** A page's text, or the page rendered to PNG when it has no text layer. */
-export type PdfPage = { paragraphs: string[] } | { scan: Uint8Array };
+export type PdfPage = { blocks: Block[] } | { scan: Uint8Array };
 
 export type PdfResult =
   | { pageCount: number; pages: PdfPage[] | null }
@@ -22,10 +22,10 @@ export type PdfResult =
 const worker = new ModelWorker<PdfRequest, PdfResult>(new URL('./pdfWorker.ts', import.meta.url));
 
 /**
- * The text of the pages in `range` (1-based, inclusive), one list of paragraphs per page.
+ * The blocks of the pages in `range` (1-based, inclusive), one list per page.
  * Pages without a text layer are read by OCR from their rendering.
  */
-export async function pdfPages(data: Buffer, range: PageRange, maxPixels: number): Promise<string[][]> {
+export async function pdfPages(data: Buffer, range: PageRange, maxPixels: number): Promise<Block[][]> {
   const bytes = new Uint8Array(data);
   const result = await worker.run(
     { data: bytes, firstPage: range.startPage, lastPage: range.endPage, renderMaxSide: OCR_MAX_SIDE },
@@ -35,9 +35,9 @@ export async function pdfPages(data: Buffer, range: PageRange, maxPixels: number
     throw new DocumentError(result.failure === 'encrypted' ? '暂不支持加密的PDF文件' : '无法读取该PDF文件，请确认文件完好');
   }
   checkRange(range, result.pageCount);
-  const pages: string[][] = [];
+  const pages: Block[][] = [];
   for (const page of result.pages ?? []) {
-    pages.push('paragraphs' in page ? page.paragraphs : toParagraphs(await recognizeText(Buffer.from(page.scan), maxPixels)));
+    pages.push('blocks' in page ? page.blocks : layoutPage(await recognizeText(Buffer.from(page.scan), maxPixels)));
   }
   return pages;
 }

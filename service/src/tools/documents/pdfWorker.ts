@@ -1,12 +1,12 @@
 import { dirname, join } from 'node:path';
 import { createRequire } from 'node:module';
 import { serveModel } from '../modelWorker.ts';
-import { toParagraphs } from './layout.ts';
+import { layoutPage } from './layout.ts';
 import type { TextBox } from './ocr.ts';
 import type { PdfPage, PdfRequest, PdfResult } from './pdf.ts';
 
 /*
- * The PDF thread: parses the document with pdf.js, answers the text of each requested page in
+ * The PDF thread: parses the document with pdf.js, answers the blocks of each requested page in
  * reading order, and renders pages that carry no text layer (scans) to PNG for OCR. Parsing and
  * rendering are synchronous work that would otherwise stall the service.
  */
@@ -54,13 +54,14 @@ async function load(): Promise<(request: PdfRequest) => Promise<PdfResult>> {
         const boxes: TextBox[] = [];
         for (const item of content.items as TextItem[]) {
           if (typeof item.str !== 'string' || item.str.trim() === '') continue;
-          // Into the page's top-down coordinates, whatever the page's rotation.
+          // Into the page's top-down coordinates, whatever the page's rotation; the box is one
+          // font size high above the baseline, so its height is the font size.
           const [, , c, d, x, y] = pdfjs.Util.transform(viewport.transform, item.transform);
           const size = Math.hypot(c, d) || item.height;
-          boxes.push({ text: item.str, confidence: 1, left: x, top: y - size, right: x + item.width, bottom: y });
+          boxes.push({ text: item.str, confidence: 1, left: x, top: y - size, right: x + item.width, bottom: y, size });
         }
         if (boxes.length > 0) {
-          pages.push({ paragraphs: toParagraphs(boxes) });
+          pages.push({ blocks: layoutPage(boxes) });
         } else {
           pages.push({ scan: await render(page, renderMaxSide, document) });
         }
