@@ -67,3 +67,143 @@ export function iou(a: Uint8Array, b: Uint8Array, threshold = 128): number {
   }
   return either === 0 ? 1 : both / either;
 }
+
+/** PSNR in dB over the RGB channels of the pixels where `mask` is set (an erased area against its truth). */
+export function psnrWithin(a: RawImage, b: RawImage, mask: Uint8Array): number {
+  sameSize(a, b);
+  let sum = 0;
+  let count = 0;
+  for (let i = 0; i < mask.length; i++) {
+    if (!mask[i]) continue;
+    for (let c = 0; c < 3; c++) {
+      const d = a.data[i * a.channels + c] - b.data[i * b.channels + c];
+      sum += d * d;
+      count++;
+    }
+  }
+  return sum === 0 ? Infinity : 10 * Math.log10((255 * 255 * count) / sum);
+}
+
+/**
+ * How visible the border of a filled area is: the mean colour step between a masked pixel and
+ * its unmasked 4-neighbour, over the mean step between neighbours in the unmasked ring `ring`
+ * pixels wide around the area. About 1 when the border looks like the surroundings; well above
+ * 1 for a hard seam. Border steps onto `exclude` pixels (a silhouette the area stops at, whose
+ * edge is an edge by nature) are left out.
+ */
+export function seamRatio(image: RawImage, mask: Uint8Array, ring = 6, exclude?: Uint8Array): number {
+  const { width, height, channels, data } = image;
+  const distance = new Int32Array(mask.length).fill(ring + 1);
+  // City-block distance to the mask, two passes.
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x;
+      if (mask[i]) distance[i] = 0;
+      else distance[i] = Math.min(distance[i], x > 0 ? distance[i - 1] + 1 : ring + 1, y > 0 ? distance[i - width] + 1 : ring + 1);
+    }
+  }
+  for (let y = height - 1; y >= 0; y--) {
+    for (let x = width - 1; x >= 0; x--) {
+      const i = y * width + x;
+      distance[i] = Math.min(distance[i], x < width - 1 ? distance[i + 1] + 1 : ring + 1, y < height - 1 ? distance[i + width] + 1 : ring + 1);
+    }
+  }
+  const step = (p: number, q: number) =>
+    Math.abs(data[p * channels] - data[q * channels]) + Math.abs(data[p * channels + 1] - data[q * channels + 1]) + Math.abs(data[p * channels + 2] - data[q * channels + 2]);
+  let border = 0;
+  let borderCount = 0;
+  let around = 0;
+  let aroundCount = 0;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x;
+      for (const j of [x < width - 1 ? i + 1 : -1, y < height - 1 ? i + width : -1]) {
+        if (j < 0) continue;
+        if (!!mask[i] !== !!mask[j]) {
+          if (exclude?.[mask[i] ? j : i]) continue;
+          border += step(i, j);
+          borderCount++;
+        } else if (!mask[i] && distance[i] <= ring && distance[j] <= ring) {
+          around += step(i, j);
+          aroundCount++;
+        }
+      }
+    }
+  }
+  return borderCount && aroundCount ? border / borderCount / Math.max(1, around / aroundCount) : 0;
+}
+
+/**
+ * Skin-coloured: a tight YCbCr box (Cb 77–120, Cr 140–173, not dark). The usual wider box
+ * (Cb to 127, Cr from 133) also takes in pinkish-grey walls.
+ */
+export function skinLike(r: number, g: number, b: number): boolean {
+  const y = 0.299 * r + 0.587 * g + 0.114 * b;
+  const cb = 128 - 0.168736 * r - 0.331264 * g + 0.5 * b;
+  const cr = 128 + 0.5 * r - 0.418688 * g - 0.081312 * b;
+  return cb >= 77 && cb <= 120 && cr >= 140 && cr <= 173 && y >= 40;
+}
+
+/**
+ * How wide a halo the soft edge of a cut-out shows when laid on black or on white: a light
+ * fringe on black (left-over bright background) or a dark fringe on white. A pixel of the edge
+ * counts as fringe when its composite differs from the solid subject beside it (the mean of the
+ * fully opaque pixels within 4 px) by more than 25 levels of luma in that direction. The width
+ * at each point of the outline is the fringe pixels in the 7 × 7 window around it, divided by 7;
+ * the answer is the 95th percentile of that over the outline (optionally only inside `region`).
+ */
+export function fringeWidth(cut: RawImage, on: 'black' | 'white', region?: { left: number; top: number; width: number; height: number }): number {
+  const { width, height, data, channels } = cut;
+  if (channels !== 4) throw new Error('a cut-out has four channels');
+  const n = width * height;
+  const backdrop = on === 'black' ? 0 : 255;
+  const composite = new Float32Array(n);
+  const solid = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    const a = data[i * 4 + 3] / 255;
+    const y = 0.299 * data[i * 4] + 0.587 * data[i * 4 + 1] + 0.114 * data[i * 4 + 2];
+    composite[i] = a * y + (1 - a) * backdrop;
+    solid[i] = data[i * 4 + 3] >= 250 ? 1 : 0;
+  }
+  const localSolid = (x: number, y: number): number | null => {
+    let sum = 0;
+    let count = 0;
+    for (let dy = -4; dy <= 4; dy++) {
+      for (let dx = -4; dx <= 4; dx++) {
+        const u = x + dx;
+        const v = y + dy;
+        if (u < 0 || v < 0 || u >= width || v >= height || !solid[v * width + u]) continue;
+        sum += composite[v * width + u];
+        count++;
+      }
+    }
+    return count ? sum / count : null;
+  };
+  const fringe = new Uint8Array(n);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x;
+      const a = data[i * 4 + 3];
+      if (a === 0 || solid[i]) continue;
+      const ref = localSolid(x, y);
+      if (ref === null) continue;
+      const d = on === 'black' ? composite[i] - ref : ref - composite[i];
+      if (d > 25) fringe[i] = 1;
+    }
+  }
+  const widths: number[] = [];
+  const inside = (x: number, y: number) => !region || (x >= region.left && y >= region.top && x < region.left + region.width && y < region.top + region.height);
+  for (let y = 1; y < height - 1; y++) {
+    for (let x = 1; x < width - 1; x++) {
+      const i = y * width + x;
+      if (data[i * 4 + 3] < 128 || !inside(x, y)) continue;
+      if (data[(i - 1) * 4 + 3] >= 128 && data[(i + 1) * 4 + 3] >= 128 && data[(i - width) * 4 + 3] >= 128 && data[(i + width) * 4 + 3] >= 128) continue;
+      let count = 0;
+      for (let dy = -3; dy <= 3; dy++) for (let dx = -3; dx <= 3; dx++) if (y + dy >= 0 && y + dy < height && x + dx >= 0 && x + dx < width) count += fringe[(y + dy) * width + x + dx];
+      widths.push(count / 7);
+    }
+  }
+  if (!widths.length) return 0;
+  widths.sort((p, q) => p - q);
+  return widths[Math.floor(widths.length * 0.95)];
+}

@@ -97,7 +97,7 @@ describe('patch fill', () => {
     const mask = blob();
     const out = copy(truth);
     if (budget === undefined) inpaint(out, mask);
-    else patchFill(out.data, mask, W, H, budget);
+    else patchFill(out.data, mask, W, H, { budget });
     const verdict = judge(truth, out, mask);
     expect(verdict.wrongSide).toBeLessThan(0.02);
     expect(verdict.stripes).toBeGreaterThan(0.8);

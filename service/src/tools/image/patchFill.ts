@@ -10,6 +10,10 @@
  * of its source with it. Levels with more hole patches than the search budget are not
  * searched: they only carry the coarser matches up and vote, which bounds the time a huge
  * hole takes while still copying full-resolution texture.
+ *
+ * The caller may narrow where patches are copied from (`allowed`: a band around the hole,
+ * less a person beside it) and name known pixels the fill must not lean on (`ignore`: the
+ * person's own pixels right at the hole's edge, which a wall behind her must not continue).
  */
 import { dilate } from './dilate.ts';
 import { smoothFill } from './smoothFill.ts';
@@ -26,6 +30,10 @@ interface Level {
   /** RGB, three bytes a pixel. */
   data: Uint8Array;
   hole: Uint8Array;
+  /** 1 where a source patch may lie (wholly). */
+  allowed: Uint8Array;
+  /** 1 at known pixels that do not seed the coarsest fill. */
+  ignore: Uint8Array;
   holePixels: Int32Array;
   /** Pixel → its position in `holePixels`, or -1. */
   holeIndex: Int32Array;
@@ -44,18 +52,30 @@ interface Field {
   sources: Int32Array;
 }
 
+export interface PatchFillOptions {
+  /** Where source patches may lie; everywhere outside the hole when absent. */
+  allowed?: Uint8Array;
+  /** Known pixels that must not shape the fill. */
+  ignore?: Uint8Array;
+  /** Hole patches per level above which a level is only carried up. */
+  budget?: number;
+}
+
 /**
- * Fills the `hole` pixels of an RGB buffer in place; other pixels are only read.
- * Deterministic: the random tries come from a fixed seed.
+ * Fills the `hole` pixels of an RGB buffer in place; other pixels are only read. Answers,
+ * for each pixel, the pixel its fill was copied from (-1 outside the hole, or where the fill
+ * is a smooth blend rather than a copy). Deterministic: the random tries come from a fixed seed.
  */
-export function patchFill(data: Uint8Array, hole: Uint8Array, w: number, h: number, budget = SEARCH_BUDGET): void {
+export function patchFill(data: Uint8Array, hole: Uint8Array, w: number, h: number, options: PatchFillOptions = {}): Int32Array {
+  const budget = options.budget ?? SEARCH_BUDGET;
   const random = xorshift(0x9e3779b9);
-  const levels = [level(data, hole, w, h)];
+  const origin = new Int32Array(w * h).fill(-1);
+  const levels = [level(data, hole, w, h, options.allowed ?? new Uint8Array(w * h).fill(1), options.ignore ?? new Uint8Array(w * h))];
   const fields = [field(levels[0])];
   if (fields[0].sources.length === 0) {
     // Nothing outside the hole to copy from: the smooth fill is all there is.
-    smoothFill(data, hole, w, h, true);
-    return;
+    smoothFill(data, hole, w, h, true, options.ignore);
+    return origin;
   }
   for (;;) {
     const last = levels[levels.length - 1];
@@ -69,7 +89,7 @@ export function patchFill(data: Uint8Array, hole: Uint8Array, w: number, h: numb
   }
 
   const top = levels.length - 1;
-  smoothFill(levels[top].data, levels[top].hole, levels[top].w, levels[top].h, false);
+  smoothFill(levels[top].data, levels[top].hole, levels[top].w, levels[top].h, false, levels[top].ignore);
   const coarsest = fields[top];
   for (let k = 0; k < coarsest.targets.length; k++) coarsest.nnf[k] = coarsest.sources[Math.floor(random() * coarsest.sources.length)];
   measure(levels[top], coarsest);
@@ -81,7 +101,7 @@ export function patchFill(data: Uint8Array, hole: Uint8Array, w: number, h: numb
     if (l < top) {
       carryUp(levels[l + 1], fields[l + 1], lv, f, random);
       if (searched) vote(lv, f, false);
-      else copyCentres(lv, f);
+      else copyCentres(lv, f, l === 0 ? origin : null);
     }
     if (!searched) continue;
     if (l < top) measure(lv, f);
@@ -96,11 +116,12 @@ export function patchFill(data: Uint8Array, hole: Uint8Array, w: number, h: numb
   // Averaged votes soften fine grain; the last word goes to the best patch covering each pixel.
   if (fields[0].targets.length <= budget) {
     sweep(levels[0], fields[0], false, random);
-    copyBest(levels[0], fields[0]);
+    copyBest(levels[0], fields[0], origin);
   }
+  return origin;
 }
 
-function level(data: Uint8Array, hole: Uint8Array, w: number, h: number): Level {
+function level(data: Uint8Array, hole: Uint8Array, w: number, h: number, allowed: Uint8Array, ignore: Uint8Array): Level {
   let count = 0;
   for (let i = 0; i < w * h; i++) if (hole[i]) count++;
   const holePixels = new Int32Array(count);
@@ -110,12 +131,16 @@ function level(data: Uint8Array, hole: Uint8Array, w: number, h: number): Level 
     holePixels[k] = i;
     holeIndex[i] = k++;
   }
-  return { w, h, data, hole, holePixels, holeIndex };
+  return { w, h, data, hole, allowed, ignore, holePixels, holeIndex };
 }
 
 function field(lv: Level): Field {
   const { w, h } = lv;
   const near = dilate(lv.hole, w, h, R);
+  // A source patch lies wholly on allowed pixels outside the hole.
+  const closed = new Uint8Array(w * h);
+  for (let i = 0; i < w * h; i++) closed[i] = lv.allowed[i] && !lv.hole[i] ? 0 : 1;
+  const blocked = dilate(closed, w, h, R);
   const valid = new Uint8Array(w * h);
   const slot = new Int32Array(w * h).fill(-1);
   let targetCount = 0;
@@ -124,7 +149,7 @@ function field(lv: Level): Field {
     for (let x = R; x < w - R; x++) {
       const i = y * w + x;
       if (near[i]) slot[i] = targetCount++;
-      else {
+      else if (!blocked[i]) {
         valid[i] = 1;
         sourceCount++;
       }
@@ -139,12 +164,17 @@ function field(lv: Level): Field {
   return { targets, slot, nnf: new Int32Array(targetCount), dist: new Float32Array(targetCount), valid, sources };
 }
 
-/** Half size; a coarse pixel is hole if any of its four is, and otherwise their mean. */
+/**
+ * Half size; a coarse pixel is hole if any of its four is, and otherwise their mean. It is
+ * allowed as a source only if all four are, and ignored if any is.
+ */
 function downsample(lv: Level): Level {
   const w = Math.ceil(lv.w / 2);
   const h = Math.ceil(lv.h / 2);
   const data = new Uint8Array(w * h * 3);
   const hole = new Uint8Array(w * h);
+  const allowed = new Uint8Array(w * h);
+  const ignore = new Uint8Array(w * h);
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       let r = 0;
@@ -152,10 +182,14 @@ function downsample(lv: Level): Level {
       let b = 0;
       let n = 0;
       let anyHole = 0;
+      let allAllowed = 1;
+      let anyIgnored = 0;
       for (let dy = 0; dy < 2; dy++) {
         const yy = Math.min(lv.h - 1, 2 * y + dy);
         for (let dx = 0; dx < 2; dx++) {
           const i = yy * lv.w + Math.min(lv.w - 1, 2 * x + dx);
+          allAllowed &= lv.allowed[i];
+          anyIgnored |= lv.ignore[i];
           if (lv.hole[i]) {
             anyHole = 1;
             continue;
@@ -168,6 +202,8 @@ function downsample(lv: Level): Level {
       }
       const j = y * w + x;
       hole[j] = anyHole;
+      allowed[j] = allAllowed;
+      ignore[j] = anyIgnored;
       if (n) {
         data[j * 3] = Math.round(r / n);
         data[j * 3 + 1] = Math.round(g / n);
@@ -175,7 +211,7 @@ function downsample(lv: Level): Level {
       }
     }
   }
-  return level(data, hole, w, h);
+  return level(data, hole, w, h, allowed, ignore);
 }
 
 function holeExtent(lv: Level): number {
@@ -296,7 +332,7 @@ function vote(lv: Level, f: Field, weighted: boolean): void {
 }
 
 /** Gives every hole pixel what the best-matching patch covering it holds there. */
-function copyBest(lv: Level, f: Field): void {
+function copyBest(lv: Level, f: Field, origin: Int32Array): void {
   const { w, data, holeIndex, holePixels } = lv;
   const { targets, nnf, dist } = f;
   const best = new Float64Array(holePixels.length).fill(Infinity);
@@ -309,6 +345,7 @@ function copyBest(lv: Level, f: Field): void {
         const at = holeIndex[t + dy * w + dx];
         if (at < 0 || d >= best[at]) continue;
         best[at] = d;
+        origin[holePixels[at]] = s + dy * w + dx;
         const q = (s + dy * w + dx) * 3;
         const p = holePixels[at] * 3;
         data[p] = data[q];
@@ -323,14 +360,16 @@ function copyBest(lv: Level, f: Field): void {
  * Gives every hole pixel what its own patch's match holds at the centre: the carried-up
  * matches are coherent, so this is what a vote would give, at a 49th of the cost.
  */
-function copyCentres(lv: Level, f: Field): void {
+function copyCentres(lv: Level, f: Field, origin: Int32Array | null): void {
   const { w, h, data, holePixels } = lv;
   for (const p of holePixels) {
     const x = p % w;
     const y = (p / w) | 0;
     // Pixels of the picture's rim have no patch centred on them: the nearest patch's match, offset.
     const t = clampInt(y, R, h - 1 - R) * w + clampInt(x, R, w - 1 - R);
-    const q = (f.nnf[f.slot[t]] + (p - t)) * 3;
+    const from = f.nnf[f.slot[t]] + (p - t);
+    if (origin) origin[p] = from;
+    const q = from * 3;
     data[p * 3] = data[q];
     data[p * 3 + 1] = data[q + 1];
     data[p * 3 + 2] = data[q + 2];

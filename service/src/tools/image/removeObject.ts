@@ -1,6 +1,7 @@
 import { ImageToolError } from './errors.ts';
 import { dilate } from './dilate.ts';
-import { inpaint } from './inpaint.ts';
+import { inpaint, type PersonPlane } from './inpaint.ts';
+import { personProbability } from './personMask.ts';
 import { encodePng, fromRaw, guard, readRgb, type ImageInput, type ImageLimits, type RawImage, type ToolResult } from './raw.ts';
 
 /** The app's brush colour, "rgb(255,50,50)". */
@@ -9,7 +10,8 @@ export const MSG_NOTHING_PAINTED = '未检测到涂抹区域，请先涂抹需�
 
 /**
  * Erases what is painted in brush red on `painted` from the clean photo: the painted
- * area is filled from its surroundings, every other pixel is left exactly as it was.
+ * area is filled from its surroundings (never from a person beside it), every other pixel
+ * is left exactly as it was.
  */
 export async function removeObject(painted: ImageInput, clean: ImageInput, limits: ImageLimits): Promise<ToolResult> {
   const photo = await readRgb(clean, limits);
@@ -18,8 +20,20 @@ export async function removeObject(painted: ImageInput, clean: ImageInput, limit
   const aligned = strokes.width === photo.width && strokes.height === photo.height ? strokes : await resizeTo(strokes, photo);
   const mask = paintedMask(aligned, photo, scale);
   if (!mask.some((v) => v)) throw new ImageToolError(MSG_NOTHING_PAINTED);
-  inpaint(photo, mask);
+  inpaint(photo, mask, await people(photo));
   return encodePng(fromRaw(photo));
+}
+
+/** Side of the small copy on which people are looked for: the segmentation itself sees 256 pixels. */
+const PERSON_PLANE_SIDE = 512;
+
+async function people(photo: RawImage): Promise<PersonPlane | null> {
+  const scale = Math.min(1, PERSON_PLANE_SIDE / Math.max(photo.width, photo.height));
+  const width = Math.max(1, Math.round(photo.width * scale));
+  const height = Math.max(1, Math.round(photo.height * scale));
+  const probability = await personProbability(photo, width, height);
+  if (!probability) return null;
+  return { data: Uint8Array.from(probability, (p) => Math.round(p * 255)), width, height };
 }
 
 async function resizeTo(image: RawImage, target: RawImage): Promise<RawImage> {

@@ -5,17 +5,19 @@
  * or texture; the patch fill uses it to seed its coarsest level.
  */
 
-/** Fills the `hole` pixels of an RGB buffer in place. */
-export function smoothFill(data: Uint8Array, hole: Uint8Array, w: number, h: number, grain: boolean): void {
+/**
+ * Fills the `hole` pixels of an RGB buffer in place, from the pixels outside it (or, given
+ * `ignore`, from those outside it that are not ignored).
+ */
+export function smoothFill(data: Uint8Array, hole: Uint8Array, w: number, h: number, grain: boolean, ignore?: Uint8Array): void {
   const n = w * h;
   const known = new Float32Array(n);
   const colour = Array.from({ length: 3 }, () => new Float32Array(n));
   for (let i = 0; i < n; i++) {
-    known[i] = hole[i] ? 0 : 1;
+    known[i] = hole[i] || ignore?.[i] ? 0 : 1;
     for (let c = 0; c < 3; c++) colour[c][i] = data[i * 3 + c];
   }
-  const filled = pushPull(colour, known, w, h);
-  relax(filled, known, w, h, 24);
+  const filled = membrane(colour, known, w, h);
   if (grain) addGrain(filled, known, w, h);
   for (let i = 0; i < n; i++) {
     if (!hole[i]) continue;
@@ -24,6 +26,16 @@ export function smoothFill(data: Uint8Array, hole: Uint8Array, w: number, h: num
       data[i * 3 + c] = v < 0 ? 0 : v > 255 ? 255 : v;
     }
   }
+}
+
+/**
+ * A smooth interpolation of the planes' values where `known` is 1 into everywhere else: the
+ * push-pull pyramid, then relaxation of the unknown pixels towards their neighbours' mean.
+ */
+export function membrane(planes: Float32Array[], known: Float32Array, w: number, h: number, passes = 24, region?: Uint8Array): Float32Array[] {
+  const filled = pushPull(planes, known, w, h);
+  relax(filled, known, w, h, passes, region);
+  return filled;
 }
 
 function pushPull(colour: Float32Array[], weight: Float32Array, w: number, h: number): Float32Array[] {
@@ -71,19 +83,26 @@ function pushPull(colour: Float32Array[], weight: Float32Array, w: number, h: nu
   return out;
 }
 
-/** Averages each unknown pixel with its four neighbours, a few times over. */
-function relax(planes: Float32Array[], known: Float32Array, w: number, h: number, passes: number): void {
+/** Averages each unknown pixel (within `region`, if given) with its four neighbours, a few times over, in scan order. */
+function relax(planes: Float32Array[], known: Float32Array, w: number, h: number, passes: number, region?: Uint8Array): void {
+  let count = 0;
+  for (let i = 0; i < w * h; i++) if (!known[i] && (!region || region[i])) count++;
+  // Each pixel's own index and its four neighbours' (itself at the picture's rim).
+  const at = new Int32Array(count * 5);
+  for (let y = 0, k = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      if (known[i] || (region && !region[i])) continue;
+      at[k++] = i;
+      at[k++] = x > 0 ? i - 1 : i;
+      at[k++] = x < w - 1 ? i + 1 : i;
+      at[k++] = y > 0 ? i - w : i;
+      at[k++] = y < h - 1 ? i + w : i;
+    }
+  }
   for (let pass = 0; pass < passes; pass++) {
-    for (let y = 0; y < h; y++) {
-      for (let x = 0; x < w; x++) {
-        const i = y * w + x;
-        if (known[i]) continue;
-        const l = x > 0 ? i - 1 : i;
-        const r = x < w - 1 ? i + 1 : i;
-        const u = y > 0 ? i - w : i;
-        const d = y < h - 1 ? i + w : i;
-        for (const p of planes) p[i] = (p[l] + p[r] + p[u] + p[d]) / 4;
-      }
+    for (const p of planes) {
+      for (let k = 0; k < at.length; k += 5) p[at[k]] = (p[at[k + 1]] + p[at[k + 2]] + p[at[k + 3]] + p[at[k + 4]]) / 4;
     }
   }
 }

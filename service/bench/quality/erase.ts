@@ -1,0 +1,135 @@
+// Object erasure on real photographs. Strokes painted over plain background, whose content the
+// photo itself shows, give a truth: PSNR inside the hole. Every case gets the seam ratio (the
+// colour step across the hole's border over the steps among the pixels around it; the untouched
+// photo's own figure beside it; beside a face, steps onto the person are left out, as her
+// silhouette is an edge by nature), the skin-coloured pixels that the fill added to a hole beside a
+// face, and for the spoon the share of its bowl filled with saucer rather than wood. Beside the
+// fill now: the former fill's figures measured at its commit, the smooth fill and the band's mean
+// colour. Last, the time of one erasure on a 12-megapixel photo.
+import { inpaintSmooth } from '../../src/tools/image/inpaint.ts';
+import { removeObject } from '../../src/tools/image/removeObject.ts';
+import { readRgb, type RawImage } from '../../src/tools/image/raw.ts';
+import { dilate } from '../../src/tools/image/dilate.ts';
+import { personProbability } from '../../src/tools/image/personMask.ts';
+import { ERASURE_CASES, prepareErasure, SAUCER_SAMPLE, WOOD_SAMPLE, type ErasureCase } from '../../test/erasureCases.ts';
+import { lab, psnrWithin, seamRatio, skinLike } from '../../test/measure.ts';
+
+const limits = { maxPixels: 40_000_000 };
+
+interface Figures {
+  psnr?: number;
+  seam: number;
+  skinAdded?: number;
+  saucer?: number;
+}
+
+/** The former patch fill (sources anywhere within a margin as wide as the hole, no seam blending), measured at 415090f. */
+const FORMER: Record<string, Figures> = {
+  'astronaut: wall right of the jaw': { psnr: 24.23, seam: 0.49, skinAdded: 0 },
+  'astronaut: wall left of the hair': { psnr: 27.31, seam: 0.88, skinAdded: 0 },
+  'astronaut: by the ear, over the hair': { seam: 1.27, skinAdded: 139 },
+  'coffee: bare saucer by its rim': { psnr: 19.4, seam: 1.98 },
+  'chelsea: room beside the head': { psnr: 27.87, seam: 2.89 },
+  'coffee: the spoon on the saucer': { seam: 3.1, saucer: 0.58 },
+};
+const FORMER_SECONDS = '8.3–12.4';
+
+async function personPixels(photo: RawImage): Promise<Uint8Array | undefined> {
+  const probability = await personProbability(photo, photo.width, photo.height);
+  return probability ? Uint8Array.from(probability, (p) => (p > 0.5 ? 1 : 0)) : undefined;
+}
+
+const copy = (image: RawImage): RawImage => ({ ...image, data: Buffer.from(image.data) });
+
+function bandMean(truth: RawImage, mask: Uint8Array): RawImage {
+  const out = copy(truth);
+  const ring = dilate(mask, truth.width, truth.height, 4);
+  const sum = [0, 0, 0];
+  let n = 0;
+  for (let i = 0; i < mask.length; i++) {
+    if (mask[i] || !ring[i]) continue;
+    for (let c = 0; c < 3; c++) sum[c] += truth.data[i * 3 + c];
+    n++;
+  }
+  for (let i = 0; i < mask.length; i++) if (mask[i]) for (let c = 0; c < 3; c++) out.data[i * 3 + c] = Math.round(sum[c] / n);
+  return out;
+}
+
+function meanLab(image: RawImage, [left, top, width, height]: [number, number, number, number]): [number, number, number] {
+  const sum = [0, 0, 0];
+  for (let y = top; y < top + height; y++) {
+    for (let x = left; x < left + width; x++) {
+      const i = (y * image.width + x) * 3;
+      lab(image.data[i], image.data[i + 1], image.data[i + 2]).forEach((v, c) => (sum[c] += v));
+    }
+  }
+  return sum.map((v) => v / (width * height)) as [number, number, number];
+}
+
+function figures(erasure: ErasureCase, truth: RawImage, out: RawImage, mask: Uint8Array, person?: Uint8Array): Figures {
+  const result: Figures = { seam: seamRatio(out, mask, 6, person) };
+  if (erasure.truth) result.psnr = psnrWithin(out, truth, mask);
+  if (erasure.besideFace) {
+    let added = 0;
+    for (let i = 0; i < mask.length; i++) {
+      if (!mask[i]) continue;
+      const p = i * 3;
+      if (skinLike(out.data[p], out.data[p + 1], out.data[p + 2]) && !skinLike(truth.data[p], truth.data[p + 1], truth.data[p + 2])) added++;
+    }
+    result.skinAdded = added;
+  }
+  if (erasure.saucerFrom !== undefined) {
+    const saucer = meanLab(truth, SAUCER_SAMPLE);
+    const wood = meanLab(truth, WOOD_SAMPLE);
+    let like = 0;
+    let n = 0;
+    for (let i = 0; i < mask.length; i++) {
+      if (!mask[i] || Math.floor(i / truth.width) < erasure.saucerFrom) continue;
+      const c = lab(out.data[i * 3], out.data[i * 3 + 1], out.data[i * 3 + 2]);
+      const toSaucer = Math.hypot(c[0] - saucer[0], c[1] - saucer[1], c[2] - saucer[2]);
+      const toWood = Math.hypot(c[0] - wood[0], c[1] - wood[1], c[2] - wood[2]);
+      if (toSaucer < toWood) like++;
+      n++;
+    }
+    result.saucer = like / n;
+  }
+  return result;
+}
+
+const show = (f: Figures | undefined): string => {
+  if (!f) return '—'.padEnd(34);
+  const parts = [
+    f.psnr !== undefined ? `${f.psnr.toFixed(2)} dB` : '',
+    `seam ${f.seam.toFixed(2)}`,
+    f.skinAdded !== undefined ? `skin +${f.skinAdded}` : '',
+    f.saucer !== undefined ? `saucer ${(f.saucer * 100).toFixed(0)}%` : '',
+  ];
+  return parts.filter(Boolean).join(', ').padEnd(34);
+};
+
+console.log(`${'case'.padEnd(38)} ${'fill now'.padEnd(34)} ${'former fill (415090f)'.padEnd(34)} ${'smooth fill'.padEnd(34)} ${'band mean'.padEnd(34)} photo's own seam`);
+const measured: Record<string, Figures> = {};
+for (const erasure of ERASURE_CASES) {
+  const { clean, painted, truth, mask } = await prepareErasure(erasure);
+  const person = erasure.besideFace ? await personPixels(truth) : undefined;
+  const now = await readRgb((await removeObject(painted, clean, limits)).buffer, limits);
+  const smooth = copy(truth);
+  inpaintSmooth(smooth, mask);
+  measured[erasure.name] = figures(erasure, truth, now, mask, person);
+  console.log(
+    `${erasure.name.padEnd(38)} ${show(measured[erasure.name])} ${show(FORMER[erasure.name])} ${show(figures(erasure, truth, smooth, mask, person))} ${show(figures(erasure, truth, bandMean(truth, mask), mask, person))} ${seamRatio(truth, mask, 6, person).toFixed(2)}`,
+  );
+}
+if (process.env.ERASE_PRINT_FIGURES) console.log(JSON.stringify(measured));
+
+// One erasure on a 12-megapixel photo: the spoon on the coffee photo, enlarged 7 times.
+{
+  const spoon = ERASURE_CASES.find((erasure) => erasure.saucerFrom !== undefined)!;
+  const { clean, painted, mask } = await prepareErasure(spoon, { scale: Math.sqrt(12e6 / (600 * 400)) });
+  let holePixels = 0;
+  for (const v of mask) holePixels += v;
+  const start = performance.now();
+  await removeObject(painted, clean, limits);
+  const seconds = (performance.now() - start) / 1000;
+  console.log(`12 MP erasure (spoon, ${(holePixels / 1e6).toFixed(2)} MP painted), decode to encoded PNG: ${seconds.toFixed(1)} s now; former fill at 415090f: ${FORMER_SECONDS ?? '—'} s`);
+}
