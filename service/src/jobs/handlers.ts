@@ -1,6 +1,7 @@
 import { access } from 'node:fs/promises';
 import type { ServiceContext } from '../context.ts';
 import type { StoredFile } from '../storage/index.ts';
+import { ImageToolError } from '../tools/image/errors.ts';
 import { paint } from '../tools/painting/generate.ts';
 import { renderPortrait } from '../tools/portrait/render.ts';
 import { findPortraitStyle } from '../tools/portrait/styles.ts';
@@ -99,8 +100,8 @@ export function portraitHandler(ctx: ServiceContext): JobHandler {
     let jpeg: Buffer;
     try {
       jpeg = await renderPortrait(inputPath, style, ctx.config.maxImagePixels);
-    } catch {
-      throw new JobFailure('照片无法处理，请换一张照片');
+    } catch (err) {
+      throw new JobFailure(err instanceof ImageToolError ? err.message : '照片无法处理，请换一张照片');
     }
     if (signal.aborted) throw signal.reason;
     return keep(ctx, job, await ctx.storage.saveBuffer(jpeg, 'jpg', job.userId), signal);

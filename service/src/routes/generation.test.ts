@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestApp, jpeg, multipart, signIn, type TestApp } from '../../test/helpers.ts';
+import { buildTestApp, multipart, signIn, type TestApp } from '../../test/helpers.ts';
+import { realPhoto } from '../../test/realPhotos.ts';
 import { jobsOf, startJobs } from '../jobs/index.ts';
 import { PORTRAIT_HEIGHT, PORTRAIT_WIDTH } from '../tools/portrait/render.ts';
 import { GenerationTexts } from './generation.ts';
@@ -62,7 +63,8 @@ describe('AI painting', () => {
 
 describe('portraits', () => {
   async function uploadFace(): Promise<string> {
-    const body = multipart([{ name: 'type', value: '14' }, { name: 'file', value: await jpeg(600, 800, { r: 220, g: 180, b: 150 }), filename: 'f.jpg', contentType: 'image/jpeg' }]);
+    // Portraits are built on a real face: a plain picture has none.
+    const body = multipart([{ name: 'type', value: '14' }, { name: 'file', value: await realPhoto('skimage', 'astronaut.png'), filename: 'f.png', contentType: 'image/png' }]);
     const reply = await test.app.inject({ method: 'POST', url: '/app/core/uploadTool', payload: body.payload, headers: { ...body.headers, openId: token } });
     return reply.json().data;
   }

@@ -1,4 +1,10 @@
 import sharp, { type OverlayOptions } from 'sharp';
+import { ImageToolError } from '../image/errors.ts';
+import { findFaces, type Face } from '../image/faces.ts';
+import { readRgb, type RawImage } from '../image/raw.ts';
+import { ModelWorker, ThreadError } from '../modelWorker.ts';
+import { figureSvg } from './costumes.ts';
+import { placeHead } from './head.ts';
 import type { PortraitStyle } from './styles.ts';
 
 export const PORTRAIT_WIDTH = 1080;
@@ -139,20 +145,47 @@ async function grade(photo: Buffer, style: PortraitStyle, box: Box): Promise<Buf
   return sharp(base).composite(layers).removeAlpha().toBuffer();
 }
 
-/**
- * Renders a portrait in a template's style: the photo cropped around its most salient part
- * (the face and upper body in a portrait photo), colour graded, softened, seen through the
- * template's window on its backdrop, framed and vignetted. Answers a JPEG.
- */
-export async function renderPortrait(input: string | Buffer, style: PortraitStyle, maxPixels: number): Promise<Buffer> {
-  const { box, shape } = windowShape(style);
-  const cropped = await sharp(input, { limitInputPixels: maxPixels })
-    .rotate()
-    .resize(box.w, box.h, { fit: 'cover', position: sharp.strategy.attention })
-    .removeAlpha()
+/** The scene seen through the window: the template's world, the figure in its costume, the user's head on it. */
+async function scene(photo: RawImage, face: Face, style: PortraitStyle, box: Box): Promise<Buffer> {
+  const place = { cx: box.w / 2, cy: box.h * CHIN_AT, u: box.h * FACE_HEIGHT };
+  const head = await placeHead(photo, face, place, { width: box.w, height: box.h });
+  const figure = figureSvg(style.costume, { ...place, bottom: box.h, skin: head.skin });
+  const layer = (body: string) => Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${box.w}" height="${box.h}">${body}</svg>`);
+  // The backdrop behind the figure, a little lighter so the figure stands in the template's light.
+  const world = await sharp(backdropSvg(style))
+    .extract({ left: box.x, top: box.y, width: box.w, height: box.h })
+    .modulate({ brightness: 1.06 })
     .toBuffer();
-  const graded = await grade(cropped, style, box);
-  // The window's outline, feathered, becomes the photo's alpha.
+  return sharp(world)
+    .composite([
+      { input: layer(figure.defs + figure.back) },
+      { input: head.layer.data, raw: { width: box.w, height: box.h, channels: 4 } },
+      { input: layer(figure.front) },
+    ])
+    .removeAlpha()
+    .png()
+    .toBuffer();
+}
+
+/** Where the chin sits, as a share of the window's height, and the face's height (forehead to chin) in the same measure. */
+const CHIN_AT = 0.5;
+const FACE_HEIGHT = 0.22;
+
+export const MSG_NO_FACE = '未检测到人脸，请上传正面清晰的人脸照片';
+
+/**
+ * Draws a portrait in a template's style, in this thread: the user's head (from the largest
+ * face in the photo) set on a figure dressed in the template's costume, in the template's
+ * world, colour graded, softened, seen through the template's window, framed and vignetted.
+ * Answers a JPEG.
+ */
+export async function drawPortrait(input: string | Buffer, style: PortraitStyle, maxPixels: number): Promise<Buffer> {
+  const { box, shape } = windowShape(style);
+  const photo = await readRgb(input, { maxPixels });
+  const [face] = await findFaces(photo);
+  if (!face) throw new ImageToolError(MSG_NO_FACE);
+  const graded = await grade(await scene(photo, face, style, box), style, box);
+  // The window's outline, feathered, becomes the scene's alpha.
   const mask = await sharp(svg(`<rect width="${W}" height="${H}" fill="#000"/>${shape('#fff')}`))
     .extract({ left: box.x, top: box.y, width: box.w, height: box.h })
     .blur(3)
@@ -168,4 +201,28 @@ export async function renderPortrait(input: string | Buffer, style: PortraitStyl
     .removeAlpha()
     .jpeg({ quality: 90 })
     .toBuffer();
+}
+
+interface PortraitJob {
+  input: string | Uint8Array;
+  style: PortraitStyle;
+  maxPixels: number;
+}
+
+let threads: ModelWorker<PortraitJob, Uint8Array> | null = null;
+
+/**
+ * `drawPortrait` in a thread of its own (the face models load there, on the first portrait),
+ * so the service's main thread keeps answering requests. A photo without a face is refused
+ * with `MSG_NO_FACE`, as an ImageToolError.
+ */
+export async function renderPortrait(input: string | Buffer, style: PortraitStyle, maxPixels: number): Promise<Buffer> {
+  threads ??= new ModelWorker<PortraitJob, Uint8Array>(new URL('./portraitThread.ts', import.meta.url), { threads: 1 });
+  try {
+    const bytes = await threads.run({ input: typeof input === 'string' ? input : new Uint8Array(input), style, maxPixels });
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  } catch (error) {
+    if (error instanceof ThreadError && error.thrownName === 'ImageToolError') throw new ImageToolError(error.message);
+    throw error;
+  }
 }

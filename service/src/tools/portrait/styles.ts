@@ -1,6 +1,9 @@
-/** How each template renders a portrait: colour grade, backdrop, the window the photo shows through. */
+import type { Costume } from './costumes.ts';
+
+/** How each template renders a portrait: the figure's costume, colour grade, backdrop, the window the portrait shows through. */
 export interface PortraitStyle {
   xiezhenType: string;
+  costume: Costume;
   grade: {
     brightness: number;
     saturation: number;
@@ -22,6 +25,7 @@ export interface PortraitStyle {
 export const PORTRAIT_STYLES: PortraitStyle[] = [
   {
     xiezhenType: '古风',
+    costume: 'hanfu',
     grade: { brightness: 1.02, saturation: 0.85, contrast: 1.08, tone: '#c8873a', toneOpacity: 0.35 },
     softFocus: 0.3,
     backdrop: { top: '#efe4cf', bottom: '#d9c4a0', bokeh: [], ornament: 'mountains' },
@@ -32,6 +36,7 @@ export const PORTRAIT_STYLES: PortraitStyle[] = [
   },
   {
     xiezhenType: '职业',
+    costume: 'suit',
     grade: { brightness: 1.0, saturation: 0.92, contrast: 1.12, tone: '#5b7fa8', toneOpacity: 0.18 },
     softFocus: 0.08,
     backdrop: { top: '#4b5563', bottom: '#1f2937', bokeh: [], ornament: 'studio' },
@@ -42,6 +47,7 @@ export const PORTRAIT_STYLES: PortraitStyle[] = [
   },
   {
     xiezhenType: '校园',
+    costume: 'uniform',
     grade: { brightness: 1.08, saturation: 1.08, contrast: 0.96, tone: '#b7e4a7', toneOpacity: 0.2 },
     softFocus: 0.22,
     backdrop: { top: '#bfe3ff', bottom: '#f0fff4', bokeh: ['#ffffff', '#fff7c2'], ornament: 'sky' },
@@ -52,6 +58,7 @@ export const PORTRAIT_STYLES: PortraitStyle[] = [
   },
   {
     xiezhenType: '婚纱',
+    costume: 'gown',
     grade: { brightness: 1.12, saturation: 0.9, contrast: 0.92, tone: '#ffd6e5', toneOpacity: 0.3 },
     softFocus: 0.45,
     backdrop: { top: '#fff5f8', bottom: '#f9d7e3', bokeh: ['#ffffff', '#ffe4ef'], ornament: 'petals' },
@@ -62,6 +69,7 @@ export const PORTRAIT_STYLES: PortraitStyle[] = [
   },
   {
     xiezhenType: '港风',
+    costume: 'retro',
     grade: { brightness: 0.98, saturation: 1.15, contrast: 1.15, tone: '#d9485f', toneOpacity: 0.28 },
     softFocus: 0.2,
     backdrop: { top: '#1b1035', bottom: '#0d4f5c', bokeh: ['#ff5c8a', '#4de1ff', '#ffd166'], ornament: 'neon' },
@@ -72,6 +80,7 @@ export const PORTRAIT_STYLES: PortraitStyle[] = [
   },
   {
     xiezhenType: '森系',
+    costume: 'linen',
     grade: { brightness: 1.05, saturation: 0.8, contrast: 0.94, tone: '#8fbf7a', toneOpacity: 0.3 },
     softFocus: 0.3,
     backdrop: { top: '#dfeccf', bottom: '#7fa56a', bokeh: ['#f4ffe0', '#d5f5b5'], ornament: 'leaves' },

@@ -1,0 +1,178 @@
+import sharp from 'sharp';
+import { CHIN, FACE_LEFT_SIDE, FACE_OVAL, FACE_RIGHT_SIDE, FOREHEAD, type Face } from '../image/faces.ts';
+import { fromRaw, guard, type RawImage } from '../image/raw.ts';
+import { subjectAlpha } from '../image/segment.ts';
+
+/*
+ * The user's head taken out of their photo and set on a template's figure: the face down to
+ * the jaw line and the hair above it (the person mask's own soft outline), nothing below the
+ * jaw, so the clothes of the photo never come along. It is scaled so the face's height
+ * (forehead top to chin) is the figure's, turned so the eyes are level, and its brightness
+ * brought to a well-lit face's so it sits in the template's light.
+ */
+
+/** Where the head goes in the picture: the chin point and the face's height. */
+export interface HeadPlace {
+  cx: number;
+  cy: number;
+  u: number;
+}
+
+export interface PlacedHead {
+  /** RGBA at the picture's size, transparent away from the head. */
+  layer: RawImage;
+  /** The face's skin tone after the light correction, for the figure's neck. */
+  skin: string;
+}
+
+/** A well-lit face's skin luma; faces far darker or lighter are brought part of the way. */
+const SKIN_LUMA = 170;
+const GAIN = { least: 0.85, most: 1.4 };
+/** Points on the cheeks and forehead where the skin tone is sampled. */
+const SKIN_POINTS = [50, 280, 101, 330, 151, 108, 337];
+/** How far the hair may reach beside the face and above its forehead, in face heights. */
+const HAIR_SIDE = 0.5;
+const HAIR_TOP = 1.0;
+
+export async function placeHead(photo: RawImage, face: Face, place: HeadPlace, size: { width: number; height: number }): Promise<PlacedHead> {
+  const L = face.landmarks;
+  const chin = L[CHIN];
+  const forehead = L[FOREHEAD];
+  const faceHeight = Math.hypot(chin[0] - forehead[0], chin[1] - forehead[1]);
+  const scale = place.u / faceHeight;
+  const cos = Math.cos(face.roll);
+  const sin = Math.sin(face.roll);
+  // The face's own axes: across (subject's right to left) and down (forehead to chin).
+  const across = (p: readonly number[], d: number): [number, number] => [p[0] + d * cos, p[1] + d * sin];
+  const up = (p: readonly number[], d: number): [number, number] => [p[0] + d * sin, p[1] - d * cos];
+
+  // Outline of what is kept, in photo pixels: the jaw from ear to ear, then up past the hair.
+  const ovalStart = FACE_OVAL.indexOf(FACE_LEFT_SIDE);
+  const ovalEnd = FACE_OVAL.indexOf(FACE_RIGHT_SIDE);
+  const centre = [(L[FACE_LEFT_SIDE][0] + L[FACE_RIGHT_SIDE][0]) / 2, (L[FACE_LEFT_SIDE][1] + L[FACE_RIGHT_SIDE][1]) / 2];
+  const jaw = FACE_OVAL.slice(ovalStart, ovalEnd + 1).map((i) => [centre[0] + (L[i][0] - centre[0]) * 1.03, centre[1] + (L[i][1] - centre[1]) * 1.03]);
+  const right = across(L[FACE_RIGHT_SIDE], -HAIR_SIDE * faceHeight);
+  const left = across(L[FACE_LEFT_SIDE], HAIR_SIDE * faceHeight);
+  const outline = [...jaw, right, up(right, HAIR_TOP * faceHeight), up(left, HAIR_TOP * faceHeight), left];
+
+  // The photo's region holding the outline, scaled to the figure's size.
+  const xs = outline.map((p) => p[0]);
+  const ys = outline.map((p) => p[1]);
+  const x0 = Math.max(0, Math.floor(Math.min(...xs)));
+  const y0 = Math.max(0, Math.floor(Math.min(...ys)));
+  const x1 = Math.min(photo.width, Math.ceil(Math.max(...xs)));
+  const y1 = Math.min(photo.height, Math.ceil(Math.max(...ys)));
+  const w = Math.max(2, Math.round((x1 - x0) * scale));
+  const h = Math.max(2, Math.round((y1 - y0) * scale));
+  const kx = w / (x1 - x0);
+  const ky = h / (y1 - y0);
+  const region = await guard(
+    fromRaw(photo)
+      .extract({ left: x0, top: y0, width: x1 - x0, height: y1 - y0 })
+      .removeAlpha()
+      .resize(w, h, { fit: 'fill', kernel: 'lanczos3' })
+      .raw()
+      .toBuffer(),
+  );
+  const crop: RawImage = { data: region, width: w, height: h, channels: 3 };
+  const person = await subjectAlpha(crop);
+  const points = outline.map(([x, y]) => `${((x - x0) * kx).toFixed(1)},${((y - y0) * ky).toFixed(1)}`).join(' ');
+  const feather = Math.max(1, 0.025 * place.u);
+  const shape = await guard(
+    sharp(Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><rect width="${w}" height="${h}" fill="#000"/><polygon points="${points}" fill="#fff"/></svg>`))
+      .blur(feather)
+      .extractChannel(0)
+      .raw()
+      .toBuffer(),
+  );
+  const alpha = new Float32Array(w * h);
+  for (let i = 0; i < alpha.length; i++) alpha[i] = (person[i] / 255) * (shape[i] / 255);
+
+  const { gain, skin } = skinTone(photo, face);
+  const layer = warp(crop, alpha, gain, {
+    // Chin and the point between the eyes in the scaled crop.
+    chin: [(chin[0] - x0) * kx, (chin[1] - y0) * ky],
+    roll: face.roll,
+    place,
+    size,
+  });
+  return { layer, skin };
+}
+
+/** The mean skin tone at the sample points and the gain that brings it toward a well-lit face's. */
+function skinTone(photo: RawImage, face: Face): { gain: number; skin: string } {
+  const sum = [0, 0, 0];
+  let count = 0;
+  const reach = Math.max(1, Math.round(face.box.width * 0.02));
+  for (const index of SKIN_POINTS) {
+    const [px, py] = face.landmarks[index];
+    for (let dy = -reach; dy <= reach; dy++) {
+      for (let dx = -reach; dx <= reach; dx++) {
+        const x = Math.round(px) + dx;
+        const y = Math.round(py) + dy;
+        if (x < 0 || y < 0 || x >= photo.width || y >= photo.height) continue;
+        const o = (y * photo.width + x) * photo.channels;
+        for (let c = 0; c < 3; c++) sum[c] += photo.data[o + c];
+        count++;
+      }
+    }
+  }
+  const mean = sum.map((v) => v / Math.max(1, count));
+  const luma = 0.299 * mean[0] + 0.587 * mean[1] + 0.114 * mean[2];
+  const gain = Math.min(GAIN.most, Math.max(GAIN.least, Math.sqrt(SKIN_LUMA / Math.max(1, luma))));
+  const hex = mean.map((v) => Math.max(0, Math.min(255, Math.round(v * gain))).toString(16).padStart(2, '0')).join('');
+  return { gain, skin: `#${hex}` };
+}
+
+interface Placement {
+  chin: [number, number];
+  roll: number;
+  place: HeadPlace;
+  size: { width: number; height: number };
+}
+
+/**
+ * The crop turned level about its chin and moved so the chin lands on the place's chin
+ * point; sampled bilinearly with premultiplied alpha, so the background's colour does not
+ * bleed into the hair's edge.
+ */
+function warp(crop: RawImage, alpha: Float32Array, gain: number, { chin, roll, place, size }: Placement): RawImage {
+  const { width, height } = size;
+  const out = Buffer.alloc(width * height * 4);
+  const cos = Math.cos(roll);
+  const sin = Math.sin(roll);
+  const { data, width: cw, height: ch } = crop;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const dx = x - place.cx;
+      const dy = y - place.cy;
+      const sx = chin[0] + dx * cos - dy * sin;
+      const sy = chin[1] + dx * sin + dy * cos;
+      if (sx < 0 || sy < 0 || sx > cw - 1 || sy > ch - 1) continue;
+      const ix = Math.floor(sx);
+      const iy = Math.floor(sy);
+      const fx = sx - ix;
+      const fy = sy - iy;
+      const jx = Math.min(cw - 1, ix + 1);
+      const jy = Math.min(ch - 1, iy + 1);
+      const corners = [
+        [iy * cw + ix, (1 - fx) * (1 - fy)],
+        [iy * cw + jx, fx * (1 - fy)],
+        [jy * cw + ix, (1 - fx) * fy],
+        [jy * cw + jx, fx * fy],
+      ];
+      let a = 0;
+      const rgb = [0, 0, 0];
+      for (const [i, wgt] of corners) {
+        const aw = alpha[i] * wgt;
+        a += aw;
+        for (let c = 0; c < 3; c++) rgb[c] += data[i * 3 + c] * aw;
+      }
+      if (a <= 0.002) continue;
+      const o = (y * width + x) * 4;
+      for (let c = 0; c < 3; c++) out[o + c] = Math.min(255, Math.round((rgb[c] / a) * gain));
+      out[o + 3] = Math.round(a * 255);
+    }
+  }
+  return { data: out, width, height, channels: 4 };
+}
