@@ -128,20 +128,62 @@ function blockHtml(block: TruthBlock): string {
   }
 }
 
-/** The document as an HTML page, styled as a plain office report (bullets as "•" text). */
-export function documentHtml(blocks: TruthBlock[], width = '180mm'): string {
-  const style = `
-    body { font-family: ${cjkFont}; font-size: 12pt; line-height: 1.6; width: ${width}; margin: 0 auto; padding: 8mm 0; }
+/** A second document, set in a denser office style: bold headings barely larger than the text, a table without rules. */
+export const safetyNotice: TruthBlock[] = [
+  { kind: 'heading', level: 1, text: '关于加强冬季安全生产工作的通知' },
+  { kind: 'paragraph', text: '各部门、各车间：入冬以来气温持续下降，风雪天气增多，为确保冬季生产安全，现将有关事项通知如下。' },
+  { kind: 'heading', level: 2, text: '一、检查范围' },
+  {
+    kind: 'table',
+    rows: [
+      ['区域', '检查内容', '责任人'],
+      ['一号车间', '电气线路与消防器材', '王长青'],
+      ['仓库', '防火间距与通道畅通', '李金凤'],
+      ['锅炉房', '压力表与安全阀', '赵马龙'],
+    ],
+  },
+  { kind: 'heading', level: 2, text: '二、工作要求' },
+  { kind: 'list', ordered: true, items: ['各部门于本月底前完成自查。', '发现隐患立即整改，不能整改的及时上报。', '值班人员保持通讯畅通。', '严禁在车间内使用明火取暖。'] },
+  {
+    kind: 'columns',
+    left: ['联系人：安全管理部门值班室，电话每天二十四小时有人接听，遇到紧急情况请立即报告，不得延误。'],
+    right: ['附注：本通知自发布之日起执行，各单位应组织员工认真学习，并将落实情况于下周一前书面报送安全管理部门。'],
+  },
+];
+
+export type DocumentStyle = 'report' | 'notice';
+
+const styles: Record<DocumentStyle, string> = {
+  report: `
+    body { font-size: 12pt; line-height: 1.6; }
     h1 { font-size: 22pt; text-align: center; margin: 0 0 12pt; }
     h2 { font-size: 16pt; margin: 14pt 0 6pt; }
     p { margin: 0 0 8pt; text-indent: 2em; }
+    th, td { border: 1px solid #000; padding: 3pt 6pt; }
+    .columns { gap: 12mm; }
+  `,
+  notice: `
+    body { font-size: 10.5pt; line-height: 1.4; }
+    h1 { font-size: 15pt; margin: 0 0 10pt; }
+    h2 { font-size: 11pt; margin: 10pt 0 4pt; }
+    p { margin: 0 0 6pt; }
+    th, td { padding: 2pt 0; }
+    .columns { gap: 8mm; }
+  `,
+};
+
+/** The document as an HTML page in one of two office styles (bullets as "•" text). */
+export function documentHtml(blocks: TruthBlock[], width = '180mm', look: DocumentStyle = 'report'): string {
+  const style = `
+    body { font-family: ${cjkFont}; width: ${width}; margin: 0 auto; padding: 8mm 0; }
     table { border-collapse: collapse; width: 100%; margin: 6pt 0 10pt; }
-    th, td { border: 1px solid #000; padding: 3pt 6pt; text-align: left; font-weight: normal; }
+    th, td { text-align: left; font-weight: normal; }
     ul { list-style: none; padding-left: 2em; }
     ul li::before { content: '• '; }
     ol { padding-left: 2em; }
-    .columns { display: flex; gap: 12mm; }
+    .columns { display: flex; }
     .columns > div { flex: 1; }
+    ${styles[look]}
   `;
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><style>${style}</style></head><body>${blocks.map(blockHtml).join('')}</body></html>`;
 }
@@ -214,7 +256,7 @@ export function browserPicture(html: string, width: number, height: number): Buf
 
 /** How much of a document's structure a .docx kept, each figure from 0 (none) to 1 (all). */
 export interface StructureScore {
-  /** The text, white space ignored, holds "工作报告". */
+  /** The text, white space ignored, holds the title as typed (for the work report, "2024年度工作报告"). */
   searchable: boolean;
   /** Headings found as paragraphs in a heading style with the right text. */
   headings: number;
@@ -263,7 +305,7 @@ export function structureScore(content: DocxContent, truth: TruthBlock[]): Struc
   });
 
   return {
-    searchable: joined.includes('工作报告'),
+    searchable: headings.length > 0 && joined.includes(bare(headings[0].text)),
     headings: headings.length ? headingsFound / headings.length : 1,
     tableCells: cellCount ? cellsFound / cellCount : 1,
     listItems: items.length ? itemsFound / items.length : 1,

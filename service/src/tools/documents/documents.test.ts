@@ -5,12 +5,14 @@ import {
   browserPdf,
   browserPicture,
   documentHtml,
+  safetyNotice,
   structureScore,
   textPicture,
   truthText,
   twoPagePdf,
   workReport,
   type StructureScore,
+  type TruthBlock,
 } from '../../../test/documentFixtures.ts';
 import { characterErrorRate, readDocx, type DocxContent } from '../../../test/docxText.ts';
 import { MSG_NO_TEXT_IN_PAGES, MSG_NO_TEXT_IN_PICTURE, pdfToWord, pictureToWord } from './convert.ts';
@@ -90,39 +92,50 @@ describe('pdfToWord', () => {
   });
 });
 
-// A Chinese report printed to PDF by Chromium, and the same page as a screenshot: each read back
-// from the Word file the converter writes. Each is converted once, on first use.
-const converted = new Map<string, Promise<DocxContent>>();
-const sources: Record<string, () => Promise<Buffer>> = {
-  'pdfToWord on a browser-printed PDF': async () => pdfToWord(browserPdf(documentHtml(workReport)), { startPage: 1, endPage: 1 }, maxPixels),
-  'pictureToWord on a rendered page': async () => {
-    const page = await sharp(browserPicture(documentHtml(workReport, '760px'), 800, 1400))
-      .trim({ background: '#ffffff', threshold: 10 })
-      .extend({ top: 24, bottom: 24, left: 24, right: 24, background: '#ffffff' })
-      .png()
-      .toBuffer();
-    return pictureToWord(page, maxPixels);
+// Chinese documents printed to PDF by Chromium, and a screenshot of the report: each read back
+// from the Word file the converter writes, each converted once, on first use.
+async function screenshot(html: string): Promise<Buffer> {
+  return sharp(browserPicture(html, 800, 1400))
+    .trim({ background: '#ffffff', threshold: 10 })
+    .extend({ top: 24, bottom: 24, left: 24, right: 24, background: '#ffffff' })
+    .png()
+    .toBuffer();
+}
+const sources: Record<string, { truth: TruthBlock[]; convert: () => Promise<Buffer> }> = {
+  'pdfToWord on a browser-printed report': {
+    truth: workReport,
+    convert: () => pdfToWord(browserPdf(documentHtml(workReport)), { startPage: 1, endPage: 1 }, maxPixels),
+  },
+  'pdfToWord on a dense notice: bold headings, a table without rules': {
+    truth: safetyNotice,
+    convert: () => pdfToWord(browserPdf(documentHtml(safetyNotice, '180mm', 'notice')), { startPage: 1, endPage: 1 }, maxPixels),
+  },
+  'pictureToWord on a rendered report': {
+    truth: workReport,
+    convert: async () => pictureToWord(await screenshot(documentHtml(workReport, '760px')), maxPixels),
   },
 };
+const converted = new Map<string, Promise<DocxContent>>();
 function document(source: string): Promise<DocxContent> {
-  if (!converted.has(source)) converted.set(source, sources[source]().then(readDocx));
+  if (!converted.has(source)) converted.set(source, sources[source].convert().then(readDocx));
   return converted.get(source)!;
 }
 
 describe.each(Object.keys(sources))('%s', (source) => {
+  const { truth } = sources[source];
   it.each<[string, keyof StructureScore, boolean | number]>([
-    ['"工作报告" is found in the text, radicals unified', 'searchable', true],
+    ['the title is found as typed ("工作报告", radicals unified)', 'searchable', true],
     ['the title and section headings are in heading styles', 'headings', 1],
     ['the table is a Word table with every cell in its place', 'tableCells', 1],
     ['the numbered and bulleted lines are Word list items', 'listItems', 1],
     ['the left column comes whole before the right one', 'columnsInOrder', true],
   ])('%s', async (_, check, expected) => {
-    expect(structureScore(await document(source), workReport)[check]).toBe(expected);
+    expect(structureScore(await document(source), truth)[check]).toBe(expected);
   });
 
   it('keeps the characters: error rate under 2 % against the page text', async () => {
     const { lines } = await document(source);
-    expect(characterErrorRate(lines.join(''), truthText(workReport).join(''))).toBeLessThan(0.02);
+    expect(characterErrorRate(lines.join(''), truthText(truth).join(''))).toBeLessThan(0.02);
   });
 });
 

@@ -8,9 +8,9 @@ import type { TextBox } from './ocr.ts';
  * splits it into segments. A run of rows with two or more segments whose segments keep to common
  * vertical stripes (empty gutters between them) is either text columns — long lines that fill
  * their stripe — read stripe by stripe, or a table whose cells are the stripes. Everything else
- * flows top to bottom: a line clearly taller than the body text is a heading (levels by size), a
- * line opening with a number or bullet is a list item, and paragraphs break after a blank gap, at
- * an indented line or after a short line.
+ * flows top to bottom: a line clearly larger than the body text, or a short bold one, is a
+ * heading (levels by size), a line opening with a number or bullet is a list item, and
+ * paragraphs break after a blank gap, at an indented line or after a short line.
  */
 
 export type Block =
@@ -30,6 +30,7 @@ interface Span {
 interface Segment extends Span {
   boxes: TextBox[];
   size: number;
+  bold: boolean;
 }
 
 interface Row extends Span {
@@ -40,6 +41,7 @@ interface Row extends Span {
 interface Line extends Span {
   text: string;
   size: number;
+  bold: boolean;
 }
 
 const cjk = /[\u2e80-\u9fff\uac00-\ud7af\uf900-\ufaff\uff00-\uffef\u3000-\u303f]/u;
@@ -119,10 +121,15 @@ function toSegments(boxes: TextBox[]): Segment[] {
       last.boxes.push(box);
       extend(last, box);
     } else {
-      segments.push({ boxes: [box], left: box.left, right: box.right, top: box.top, bottom: box.bottom, size: 0 });
+      segments.push({ boxes: [box], left: box.left, right: box.right, top: box.top, bottom: box.bottom, size: 0, bold: false });
     }
   }
-  for (const segment of segments) segment.size = median(segment.boxes.map(fontSize));
+  for (const segment of segments) {
+    segment.size = median(segment.boxes.map(fontSize));
+    const chars = (b: TextBox) => [...b.text].length;
+    const boldChars = segment.boxes.filter((b) => b.bold).reduce((sum, b) => sum + chars(b), 0);
+    segment.bold = boldChars > 0.5 * segment.boxes.reduce((sum, b) => sum + chars(b), 0);
+  }
   return segments;
 }
 
@@ -142,7 +149,7 @@ function segmentText(segment: Segment): string {
 }
 
 function lineOf(segments: Segment[]): Line {
-  const line: Line = { ...segments[0], text: '', size: median(segments.map((s) => s.size)) };
+  const line: Line = { ...segments[0], text: '', size: median(segments.map((s) => s.size)), bold: segments.every((s) => s.bold) };
   for (const segment of segments) {
     extend(line, segment);
     line.text = line.text === '' ? segmentText(segment) : `${line.text} ${segmentText(segment)}`;
@@ -265,10 +272,14 @@ interface PageMetrics {
   headings: number[];
 }
 
+/** A line's heading level (0 for none): by size, then a short bold line at the body size below those. */
 function headingLevel(line: Line, metrics: PageMetrics): number {
-  if (line.size < HEADING_RATIO * metrics.body || [...line.text].length > 60) return 0;
-  const index = metrics.headings.findIndex((s) => Math.abs(s - line.size) <= 0.1 * s);
-  return Math.min(3, index + 1);
+  const length = [...line.text].length;
+  if (line.size >= HEADING_RATIO * metrics.body && length <= 60) {
+    return Math.min(3, metrics.headings.findIndex((s) => Math.abs(s - line.size) <= 0.1 * s) + 1);
+  }
+  if (line.bold && line.size >= 0.95 * metrics.body && length <= 40) return Math.min(3, metrics.headings.length + 1);
+  return 0;
 }
 
 /** The blocks of lines that flow top to bottom in one column. */

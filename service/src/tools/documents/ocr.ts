@@ -11,6 +11,8 @@ export interface TextBox {
   bottom: number;
   /** The font size, where the source states it (a PDF's text run); OCR leaves it out. */
   size?: number;
+  /** Set in a bold font, where the source states it (a PDF's text run). */
+  bold?: boolean;
 }
 
 export interface OcrRequest {

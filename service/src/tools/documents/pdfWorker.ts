@@ -13,6 +13,7 @@ import type { PdfPage, PdfRequest, PdfResult } from './pdf.ts';
 
 interface TextItem {
   str: string;
+  fontName: string;
   transform: number[];
   width: number;
   height: number;
@@ -51,6 +52,7 @@ async function load(): Promise<(request: PdfRequest) => Promise<PdfResult>> {
         const page = await document.getPage(number);
         const viewport = page.getViewport({ scale: 1 });
         const content = await page.getTextContent();
+        const bold = await boldFonts(page, content.items as TextItem[]);
         const boxes: TextBox[] = [];
         for (const item of content.items as TextItem[]) {
           if (typeof item.str !== 'string' || item.str.trim() === '') continue;
@@ -58,7 +60,7 @@ async function load(): Promise<(request: PdfRequest) => Promise<PdfResult>> {
           // font size high above the baseline, so its height is the font size.
           const [, , c, d, x, y] = pdfjs.Util.transform(viewport.transform, item.transform);
           const size = Math.hypot(c, d) || item.height;
-          boxes.push({ text: item.str, confidence: 1, left: x, top: y - size, right: x + item.width, bottom: y, size });
+          boxes.push({ text: item.str, confidence: 1, left: x, top: y - size, right: x + item.width, bottom: y, size, bold: bold.has(item.fontName) });
         }
         if (boxes.length > 0) {
           pages.push({ blocks: layoutPage(boxes) });
@@ -72,6 +74,22 @@ async function load(): Promise<(request: PdfRequest) => Promise<PdfResult>> {
       await document.destroy();
     }
   };
+}
+
+interface FontPage {
+  getOperatorList(): Promise<unknown>;
+  commonObjs: { has(name: string): boolean; get(name: string): { name?: string } };
+}
+
+/** The page's fonts whose names say they are bold; the fonts are loaded by reading the page's operators. */
+async function boldFonts(page: FontPage, items: TextItem[]): Promise<Set<string>> {
+  const bold = new Set<string>();
+  await page.getOperatorList();
+  for (const name of new Set(items.map((item) => item.fontName))) {
+    if (!page.commonObjs.has(name)) continue;
+    if (/bold|black|heavy|semibold|demibold/i.test(page.commonObjs.get(name).name ?? '')) bold.add(name);
+  }
+  return bold;
 }
 
 interface RenderablePage {
