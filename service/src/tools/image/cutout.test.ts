@@ -1,9 +1,11 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { decode, encode, pixelAt, portrait } from '../../../test/imageFixtures.ts';
+import { fringeWidth, iou } from '../../../test/measure.ts';
+import { TRACED, tracedMask, tracedPhoto } from '../../../test/tracedMasks.ts';
 import { removeBack, removeBackPre } from './cutout.ts';
 import { ImageToolError } from './errors.ts';
-import type { ImageLimits } from './raw.ts';
+import type { ImageLimits, RawImage } from './raw.ts';
 
 const limits: ImageLimits = { maxPixels: 4_000_000 };
 
@@ -97,5 +99,49 @@ describe('background removal', () => {
   it('refuses a picture with no subject standing out', async () => {
     const flat = await sharp({ create: { width: 80, height: 60, channels: 3, background: '#7a9cc0' } }).png().toBuffer();
     await expect(removeBackPre(flat, limits)).rejects.toBeInstanceOf(ImageToolError);
+  });
+});
+
+/** The cut-out of a traced photo as RGBA pixels. */
+async function cutOfTraced(file: string): Promise<RawImage> {
+  const photo = TRACED.find((p) => p.file === file)!;
+  const out = await sharp((await removeBackPre(await tracedPhoto(photo), { maxPixels: 40_000_000 })).buffer)
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data: out.data, width: out.info.width, height: out.info.height, channels: 4 };
+}
+
+const opaqueShare = (cut: RawImage, left: number, top: number, width: number, height: number) => {
+  let opaque = 0;
+  for (let y = top; y < top + height; y++) for (let x = left; x < left + width; x++) if (cut.data[(y * cut.width + x) * 4 + 3] >= 128) opaque++;
+  return opaque / (width * height);
+};
+
+describe('background removal on real photographs', () => {
+  // Floors below what the cut-outs reach (astronaut 0.95, chelsea 0.74, coffee 0.88, motorcycle 0.65).
+  it.each([
+    ['astronaut.png', 0.92],
+    ['chelsea.png', 0.7],
+    ['coffee.png', 0.84],
+    ['motorcycle_left.png', 0.6],
+  ])('%s overlaps the subject traced by hand with IoU above %f', async (file, floor) => {
+    const cut = await cutOfTraced(file);
+    const alpha = Uint8Array.from({ length: cut.width * cut.height }, (_, i) => cut.data[i * 4 + 3]);
+    expect(iou(alpha, await tracedMask(TRACED.find((p) => p.file === file)!))).toBeGreaterThan(floor);
+  });
+
+  it.each([
+    ['motorcycle_left.png', 'front wheel', [560, 330, 100, 90]],
+    ['motorcycle_left.png', 'headlight and handlebar', [500, 100, 50, 30]],
+    ['coffee.png', 'left of the saucer', [90, 150, 50, 150]],
+    ['coffee.png', 'front of the saucer', [300, 340, 100, 30]],
+  ] as const)('%s keeps its %s', async (file, _part, [left, top, width, height]) => {
+    expect(opaqueShare(await cutOfTraced(file), left, top, width, height)).toBeGreaterThan(0.7);
+  });
+
+  it.each(['black', 'white'] as const)('leaves no fringe wider than 2 px around the hair on %s', async (on) => {
+    const cut = await cutOfTraced('astronaut.png');
+    expect(fringeWidth(cut, on, { left: 140, top: 5, width: 175, height: 135 })).toBeLessThanOrEqual(2);
   });
 });

@@ -1,3 +1,4 @@
+import { edgeColours } from './edgeColours.ts';
 import { ImageToolError } from './errors.ts';
 import { encodePng, fromRaw, guard, readRgb, type ImageInput, type ImageLimits, type RawImage, type ToolResult } from './raw.ts';
 import { subjectAlpha } from './segment.ts';
@@ -9,14 +10,17 @@ export interface CutOut {
   alpha: Buffer;
 }
 
-/** The picture and its subject's alpha; refuses a picture where no subject stands out. */
+/**
+ * The picture and its subject's alpha, the colours of the soft edge cleaned of the old
+ * background so it shows no fringe on a new one; refuses a picture where no subject stands out.
+ */
 export async function cutOut(input: ImageInput, limits: ImageLimits): Promise<CutOut> {
   const image = await readRgb(input, limits);
   const alpha = await subjectAlpha(image);
   let solid = 0;
   for (let i = 0; i < alpha.length; i++) if (alpha[i] > 127) solid++;
   if (solid < alpha.length * 0.01) throw new ImageToolError(MSG_NO_SUBJECT);
-  return { image, alpha };
+  return edgeColours(image, alpha);
 }
 
 /** "抠图去背景": the subject on transparency, at the photo's size. */

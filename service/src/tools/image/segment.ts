@@ -1,32 +1,184 @@
-import { guidedFilter, luma } from './filters.ts';
+import { detectObjects } from '../recognition/detector.ts';
+import { MIN_SCORE } from '../recognition/describe.ts';
+import { boxMean, guidedFilter, luma } from './filters.ts';
+import { grabCut } from './grabCut.ts';
 import { personProbability } from './personMask.ts';
-import { resizePlane, type RawImage } from './raw.ts';
+import { encodePng, fromRaw, resizePlane, type RawImage } from './raw.ts';
 import { shrink } from './skin.ts';
 
 /**
- * Subject/background separation. A person is found by a small segmentation network
- * (personMask.ts), joined on a plain background by the colour models below; any other
- * subject, or a photo where the network sees no one, falls back to colour models in the
- * spirit of GrabCut:
- * colour models (k-means clusters) of the border (background) and of the central
- * region (subject) are refined over a few rounds, the per-pixel score is smoothed
- * along the picture's own edges (guided filter) instead of a graph cut, stray islands
- * are dropped and holes filled, and the edge band is matted with a guided filter
- * at a finer scale to give soft, hair-friendly edges.
+ * Subject/background separation, on a small copy of the picture:
+ * - the object detector says what the picture mainly shows;
+ * - a person is found by a small segmentation network (personMask.ts), joined on a plain
+ *   background by the colour model below;
+ * - any other object is cut out by an iterated graph cut (grabCut.ts) seeded with the
+ *   detector's box: the box starts as the subject, the picture's border outside it as
+ *   background, and the region outside the box is only discouraged, so parts the box missed
+ *   (a saucer under a cup) can still join;
+ * - with nothing found, colour models of the border and of the centre (centrePriorMask).
+ * Stray islands are dropped and holes filled; the edge is then matted with a guided filter
+ * at a finer scale.
  */
 
 const MODEL_SIDE = 360;
 const MATTE_SIDE = 1024;
 const CLUSTERS = 6;
 const ROUNDS = 4;
+const PERSON_CLASS = 0;
+/**
+ * COCO's animals (bird … giraffe). The person network outlines a close-up pet too, better than
+ * colour models can where fur and a blurred room share their colours; it is asked first.
+ */
+const ANIMAL_CLASSES = new Set([14, 15, 16, 17, 18, 19, 20, 21, 22, 23]);
 
 /** Alpha of the subject at the image's full size (one channel, 0..255). */
 export async function subjectAlpha(image: RawImage): Promise<Buffer> {
   const small = await shrink(image, MODEL_SIDE);
-  const hard = combined(await personMask(small), small);
+  const hard = await hardMask(small);
   const mid = await shrink(image, MATTE_SIDE);
   const soft = await matte(hard, small, mid);
   return resizePlane(soft, mid, image.width, image.height);
+}
+
+async function hardMask(small: RawImage): Promise<Uint8Array> {
+  const found = await mainObject(small);
+  if (!found || found.classIndex === PERSON_CLASS || ANIMAL_CLASSES.has(found.classIndex)) {
+    const person = await personMask(small);
+    if (person) return combined(person, small);
+  }
+  if (found) return objectMask(small, found.box);
+  return wholePictureMask(small);
+}
+
+interface Found {
+  classIndex: number;
+  /** left, top, right, bottom in the small copy's pixels. */
+  box: [number, number, number, number];
+}
+
+/** An object must cover at least this share of the picture to be taken as its subject. */
+const MIN_OBJECT_SHARE = 0.02;
+
+/** The detector's surest object of a useful size, or null. */
+async function mainObject(small: RawImage): Promise<Found | null> {
+  const { width, height } = small;
+  let detections;
+  try {
+    detections = await detectObjects((await encodePng(fromRaw(small))).buffer, width * height);
+  } catch {
+    // Without the detector the colour models still give a cut-out.
+    return null;
+  }
+  let best: Found | null = null;
+  let bestScore = MIN_SCORE;
+  for (const { classIndex, score, box } of detections) {
+    const [x1, y1, x2, y2] = [Math.max(0, box[0]), Math.max(0, box[1]), Math.min(width, box[2]), Math.min(height, box[3])];
+    if (x2 <= x1 || y2 <= y1 || (x2 - x1) * (y2 - y1) < width * height * MIN_OBJECT_SHARE) continue;
+    if (score > bestScore) {
+      bestScore = score;
+      best = { classIndex, box: [x1, y1, x2, y2] };
+    }
+  }
+  return best;
+}
+
+/** The detector's box grown by this share of its size on each side: the rest is background. */
+const BOX_MARGIN = 0.06;
+
+/**
+ * Extra cost (in nats) of the background label at the box's centre, falling to none at its
+ * edge: dark and metal parts of an object often match colours of its surroundings, and the
+ * detector's box is the surer witness there.
+ */
+const BOX_CENTRE_WEIGHT = 2;
+/** One cut: further rounds let the surroundings' colours eat into such parts. */
+const BOX_ROUNDS = 1;
+
+/** The object in the detector's box, by a graph cut seeded with the box. */
+function objectMask(small: RawImage, box: [number, number, number, number]): Uint8Array {
+  const { width, height } = small;
+  const n = width * height;
+  const [x1, y1, x2, y2] = box;
+  // A box that fills the picture says little about where the object ends.
+  if (((x2 - x1) * (y2 - y1)) / n > 0.8) return wholePictureMask(small);
+  const mx = (x2 - x1) * BOX_MARGIN;
+  const my = (y2 - y1) * BOX_MARGIN;
+  const initial = new Uint8Array(n);
+  const background = new Uint8Array(n);
+  const backgroundCost = new Float32Array(n);
+  const [cx, cy, rx, ry] = [(x1 + x2) / 2, (y1 + y2) / 2, (x2 - x1) / 2, (y2 - y1) / 2];
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x;
+      if (x >= x1 && x < x2 && y >= y1 && y < y2) initial[i] = 1;
+      else if (x < x1 - mx || x >= x2 + mx || y < y1 - my || y >= y2 + my) background[i] = 1;
+      const r2 = ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2;
+      backgroundCost[i] = BOX_CENTRE_WEIGHT * Math.max(0, 1 - r2);
+    }
+  }
+  return finish(grabCut(small, { initial, background, backgroundCost }, BOX_ROUNDS), width, height);
+}
+
+/**
+ * Whether the first guess's background is far less detailed than its subject: a photo with a
+ * shallow depth of field (a pet or a portrait before a blurred room). There the subject often
+ * runs off the picture's edges out of focus too, so the border is no sure background.
+ */
+function shallowFocus(small: RawImage, guess: Uint8Array): boolean {
+  const { width, height, channels, data } = small;
+  const l = luma(data, width, height, channels);
+  const blurred = boxMean(l, width, height, 2);
+  const detail = boxMean(
+    l.map((v, i) => Math.abs(v - blurred[i])),
+    width,
+    height,
+    5,
+  );
+  const border = borderBackground(guess, width, height);
+  let inSum = 0;
+  let inCount = 0;
+  let outSum = 0;
+  let outCount = 0;
+  for (let i = 0; i < detail.length; i++) {
+    if (guess[i]) {
+      inSum += detail[i];
+      inCount++;
+    } else if (border[i]) {
+      outSum += detail[i];
+      outCount++;
+    }
+  }
+  return inCount > 0 && outCount > 0 && outSum / outCount < 0.45 * (inSum / inCount);
+}
+
+/**
+ * The subject with no box to go by: the colour model of border against centre, refined by a
+ * graph cut that takes the border it calls background as sure.
+ */
+function wholePictureMask(small: RawImage): Uint8Array {
+  const { width, height } = small;
+  const start = centrePriorMask(small);
+  if (shallowFocus(small, start)) return start;
+  return finish(grabCut(small, { initial: start, background: borderBackground(start, width, height) }), width, height);
+}
+
+/** The border pixels a first guess calls background: the sure background of a graph cut. */
+function borderBackground(guess: Uint8Array, width: number, height: number): Uint8Array {
+  const band = borderBand(width, height);
+  const background = new Uint8Array(guess.length);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x;
+      if ((x < band || y < band || x >= width - band || y >= height - band) && !guess[i]) background[i] = 1;
+    }
+  }
+  return background;
+}
+
+function finish(mask: Uint8Array, width: number, height: number): Uint8Array {
+  keepMainRegions(mask, width, height);
+  fillHoles(mask, width, height);
+  return mask;
 }
 
 /**
@@ -35,10 +187,9 @@ export async function subjectAlpha(image: RawImage): Promise<Buffer> {
  * (the network can miss parts of a drawn or unusual head), so every pixel it sets apart
  * from that background is kept as well.
  */
-function combined(person: Uint8Array | null, small: RawImage): Uint8Array {
-  if (!person) return subjectMask(small);
+function combined(person: Uint8Array, small: RawImage): Uint8Array {
   if (!plainBackground(small)) return person;
-  const colour = subjectMask(small);
+  const colour = centrePriorMask(small);
   for (let i = 0; i < person.length; i++) if (colour[i]) person[i] = 1;
   return person;
 }
@@ -81,8 +232,8 @@ export async function personMask(image: RawImage): Promise<Uint8Array | null> {
   return label;
 }
 
-/** 1 where the subject is, on the model's small copy. */
-export function subjectMask(image: RawImage): Uint8Array {
+/** 1 where the subject is, on the small copy, by colour models of the border and of the centre. */
+export function centrePriorMask(image: RawImage): Uint8Array {
   const { width, height, channels, data } = image;
   const n = width * height;
   const band = borderBand(width, height);
