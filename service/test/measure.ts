@@ -207,3 +207,49 @@ export function fringeWidth(cut: RawImage, on: 'black' | 'white', region?: { lef
   widths.sort((p, q) => p - q);
   return widths[Math.floor(widths.length * 0.95)];
 }
+
+/**
+ * Halos: the mean luma overshoot (levels) of `result` beyond the original's own 5 × 5 range, over
+ * the pixels within 2 px of a strong edge of the original (luma gradient over 24 levels a pixel).
+ * 0 for the original itself; a sharpening that rims its edges with light or dark scores high.
+ */
+export function edgeOvershoot(result: RawImage, original: RawImage): number {
+  sameSize(result, original);
+  const { width, height } = original;
+  const luma = (img: RawImage) => {
+    const out = new Float32Array(width * height);
+    for (let i = 0; i < out.length; i++) out[i] = 0.299 * img.data[i * img.channels] + 0.587 * img.data[i * img.channels + 1] + 0.114 * img.data[i * img.channels + 2];
+    return out;
+  };
+  const y = luma(original);
+  const r = luma(result);
+  const strong = new Uint8Array(width * height);
+  for (let py = 1; py < height - 1; py++) {
+    for (let px = 1; px < width - 1; px++) {
+      const i = py * width + px;
+      strong[i] = Math.hypot(y[i + 1] - y[i - 1], y[i + width] - y[i - width]) / 2 > 24 ? 1 : 0;
+    }
+  }
+  let sum = 0;
+  let count = 0;
+  for (let py = 3; py < height - 3; py++) {
+    for (let px = 3; px < width - 3; px++) {
+      let near = false;
+      let lo = 255;
+      let hi = 0;
+      for (let dy = -2; dy <= 2; dy++) {
+        for (let dx = -2; dx <= 2; dx++) {
+          const i = (py + dy) * width + px + dx;
+          if (strong[i]) near = true;
+          if (y[i] < lo) lo = y[i];
+          if (y[i] > hi) hi = y[i];
+        }
+      }
+      if (!near) continue;
+      const v = r[py * width + px];
+      sum += Math.max(0, v - hi, lo - v);
+      count++;
+    }
+  }
+  return count ? sum / count : 0;
+}

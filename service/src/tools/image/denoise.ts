@@ -1,3 +1,5 @@
+import { availableParallelism } from 'node:os';
+import { ModelWorker } from '../modelWorker.ts';
 import { dctDenoisePlane } from './dctDenoise.ts';
 import type { RawImage } from './raw.ts';
 
@@ -71,10 +73,54 @@ export async function denoise(image: RawImage, sigma = estimateNoise(image)): Pr
   const { data, width, height, channels } = image;
   if (sigma < CLEAN_SIGMA) return { ...image, data: Buffer.from(data) };
   const planes = toOpponent(image);
-  const cleaned = planes.map((plane) => dctDenoisePlane(plane, width, height, sigma));
+  const cleaned =
+    width * height < STRIPS_FROM_PIXELS
+      ? planes.map((plane) => dctDenoisePlane(plane, width, height, sigma))
+      : await Promise.all(planes.map((plane) => denoiseInStrips(plane, width, height, sigma)));
   const out = Buffer.from(data);
   fromOpponent(cleaned, out, channels);
   return { data: out, width, height, channels };
+}
+
+/*
+ * A large photo is cut into horizontal strips denoised side by side in threads of their own:
+ * the tool itself runs in one thread of the photo tools' pool. Each strip carries HALO rows of
+ * its neighbours (a pixel's result depends on pixels up to 14 rows away through the two passes),
+ * and starts on an even row so its patch grid is the whole plane's.
+ */
+const STRIPS_FROM_PIXELS = 1_000_000;
+const HALO = 16;
+const THREADS = Math.max(1, Math.min(8, availableParallelism()));
+
+export interface StripJob {
+  plane: Float32Array;
+  width: number;
+  height: number;
+  sigma: number;
+}
+
+let stripPool: ModelWorker<StripJob, Float32Array> | null = null;
+
+async function denoiseInStrips(plane: Float32Array, width: number, height: number, sigma: number): Promise<Float32Array> {
+  stripPool ??= new ModelWorker<StripJob, Float32Array>(new URL('./denoiseThread.ts', import.meta.url), { threads: THREADS });
+  const pool = stripPool;
+  // Two strips per thread, so the three planes' strips keep every thread busy to the end.
+  const rows = Math.max(2 * HALO, Math.ceil(height / (2 * THREADS) / 2) * 2);
+  const out = new Float32Array(width * height);
+  const work: Promise<void>[] = [];
+  for (let top = 0; top < height; top += rows) {
+    const bottom = Math.min(height, top + rows);
+    const from = Math.max(0, top - HALO);
+    const to = Math.min(height, bottom + HALO);
+    const strip = plane.slice(from * width, to * width);
+    work.push(
+      pool.run({ plane: strip, width, height: to - from, sigma }, [strip.buffer]).then((done) => {
+        out.set(done.subarray((top - from) * width, (bottom - from) * width), top * width);
+      }),
+    );
+  }
+  await Promise.all(work);
+  return out;
 }
 
 const S3 = 1 / Math.sqrt(3);
