@@ -39,17 +39,6 @@ export async function enhanceFace(input: ImageInput, mode: number, limits: Image
   return encodeJpeg(fromRaw(contrasted).sharpen(recipe.sharpen).modulate({ saturation: recipe.saturation }));
 }
 
-/** "AI超清": a stronger enhancement, with small pictures doubled in size. */
-export async function aiTools(input: ImageInput, limits: ImageLimits): Promise<ToolResult> {
-  let image = await readRgb(input, limits);
-  const doubled = image.width * image.height <= 2_000_000;
-  let pipeline = fromRaw(image).median(3);
-  if (doubled) pipeline = pipeline.resize(image.width * 2, image.height * 2, { kernel: 'lanczos3' });
-  image = await rawOf(pipeline);
-  const contrasted = await localContrast(image, 0.6);
-  return encodeJpeg(fromRaw(contrasted).sharpen({ sigma: 1.2, m1: 1, m2: 3 }).modulate({ saturation: 1.08 }));
-}
-
 async function rawOf(pipeline: Sharp): Promise<RawImage> {
   const { data, info } = await guard(pipeline.raw().toBuffer({ resolveWithObject: true }));
   return { data, width: info.width, height: info.height, channels: info.channels };

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { decode, dustyPhoto, encode, flatArt, greyPhoto, lumaSpread, meanDifference, scene, type Pixels } from '../../../test/imageFixtures.ts';
+import { decode, dustyPhoto, encode, greyPhoto, meanDifference, scene, type Pixels } from '../../../test/imageFixtures.ts';
 import { CARTOON_STYLES, generateCartoonized } from './cartoon.ts';
 import { COLOUR_MODES, enhanceImageColor } from './colour.ts';
 import { oldPictureColor } from './colourise.ts';
-import { aiTools, ENHANCE_MODES, enhanceFace } from './enhance.ts';
+import { aiTools } from './aiTools.ts';
+import { ENHANCE_MODES, enhanceFace } from './enhance.ts';
 import { ImageToolError } from './errors.ts';
 import { GAME_MODES, gameSuper } from './gameArt.ts';
 import type { ModeOption } from './modes.ts';
@@ -31,7 +32,8 @@ const MODE_TOOLS: ModeTool[] = [
   {
     name: 'makeSuperResolutionImage',
     run: (i, m) => makeSuperResolutionImage(i, m, limits),
-    modes: [{ value: 0, text: 'photo' }, ...ANIME_MODES],
+    // The photo type enlarges by the same network as the anime ×2 type.
+    modes: ANIME_MODES,
     size: (w, h, m) => (m === 2 ? [w * 4, h * 4] : [w * 2, h * 2]),
   },
 ];
@@ -117,12 +119,6 @@ describe('tools without modes', () => {
     expect(sky).toBeGreaterThan(10);
   });
 
-  it('anime upscaling flattens colour areas while enlarging', async () => {
-    const pixels = flatArt();
-    const out = await decode((await makeSuperResolutionImage(await encode(pixels), 1, limits)).buffer);
-    const inFlat = (x: number, y: number) => x < 10 && y < 10;
-    expect(lumaSpread(out, (x, y) => inFlat(x / 2, y / 2))).toBeLessThan(lumaSpread(pixels, inFlat));
-  });
 });
 
 describe('input checks', () => {

@@ -44,9 +44,11 @@ const SCALES: readonly ModelScale[] = [2, 3, 4];
  * `image` brought to `width` × `height` through a network. The network runs at the smallest of
  * its factors that reaches the size and its result is resized down to it: measured on real
  * photos, that beats shrinking the input first by 1–3 dB. Only a picture too large for the
- * network's time or memory is shrunk before it.
+ * network's time or memory is shrunk before it. A picture kept at its own size is returned as it is.
  */
 export async function resizeByModel(image: RawImage, width: number, height: number, maxPixels: number): Promise<RawImage> {
+  // A picture already at the pixel limit gains nothing from a network that adds no pixels.
+  if (width === image.width && height === image.height) return image;
   const factor = width / image.width;
   const scale = SCALES.find((s) => s >= factor - 1e-9) ?? 4;
   // The network's output is at most twice the pixel limit.
