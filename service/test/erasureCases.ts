@@ -78,6 +78,7 @@ export const ERASURE_CASES: ErasureCase[] = [
       { points: [[412, 72], [402, 150], [388, 232]], width: 24 },
       { points: [[364, 284], [366, 288]], width: 88 },
       { points: [[326, 248], [352, 252]], width: 22 },
+      { points: [[372, 220], [378, 244]], width: 18 },
     ],
     truth: false,
     saucerFrom: 240,

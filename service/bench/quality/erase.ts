@@ -3,7 +3,8 @@
 // colour step across the hole's border over the steps among the pixels around it; the untouched
 // photo's own figure beside it; beside a face, steps onto the person are left out, as her
 // silhouette is an edge by nature), the skin-coloured pixels that the fill added to a hole beside a
-// face, and for the spoon the share of its bowl filled with saucer rather than wood. Beside the
+// face, and for the spoon the share of its bowl filled in the saucer's hue rather than the
+// wood's, with its grain (mean step between neighbours) over the bare saucer's. Beside the
 // fill now: the former fill's figures measured at its commit, the smooth fill and the band's mean
 // colour. Last, the time of one erasure on a 12-megapixel photo.
 import { inpaintSmooth } from '../../src/tools/image/inpaint.ts';
@@ -21,6 +22,24 @@ interface Figures {
   seam: number;
   skinAdded?: number;
   saucer?: number;
+  grain?: number;
+}
+
+/** Mean luma step between 4-neighbours, within the mask from row `from` down, or within a box. */
+function grain(image: RawImage, mask: Uint8Array | null, from: number, box?: [number, number, number, number]): number {
+  const luma = (i: number) => 0.299 * image.data[i * 3] + 0.587 * image.data[i * 3 + 1] + 0.114 * image.data[i * 3 + 2];
+  let sum = 0;
+  let n = 0;
+  for (let y = 0; y < image.height - 1; y++) {
+    for (let x = 0; x < image.width - 1; x++) {
+      const i = y * image.width + x;
+      const inside = box ? x >= box[0] && x < box[0] + box[2] && y >= box[1] && y < box[1] + box[3] : y >= from && mask![i] && mask![i + 1] && mask![i + image.width];
+      if (!inside) continue;
+      sum += Math.abs(luma(i) - luma(i + 1)) + Math.abs(luma(i) - luma(i + image.width));
+      n++;
+    }
+  }
+  return sum / Math.max(1, n);
 }
 
 /** The former patch fill (sources anywhere within a margin as wide as the hole, no seam blending), measured at 415090f. */
@@ -30,7 +49,7 @@ const FORMER: Record<string, Figures> = {
   'astronaut: by the ear, over the hair': { seam: 1.27, skinAdded: 139 },
   'coffee: bare saucer by its rim': { psnr: 19.4, seam: 1.98 },
   'chelsea: room beside the head': { psnr: 27.87, seam: 2.89 },
-  'coffee: the spoon on the saucer': { seam: 3.1, saucer: 0.58 },
+  'coffee: the spoon on the saucer': { seam: 3.34, saucer: 0.93, grain: 2.7 },
 };
 const FORMER_SECONDS = '8.3–12.4';
 
@@ -79,19 +98,20 @@ function figures(erasure: ErasureCase, truth: RawImage, out: RawImage, mask: Uin
     result.skinAdded = added;
   }
   if (erasure.saucerFrom !== undefined) {
-    const saucer = meanLab(truth, SAUCER_SAMPLE);
-    const wood = meanLab(truth, WOOD_SAMPLE);
+    // Saucer, even in shadow, is redder than the wood (CIELAB hue angle); wood also has grain.
+    const hue = (c: [number, number, number]) => (Math.atan2(c[2], c[1]) * 180) / Math.PI;
+    const saucerHue = hue(meanLab(truth, SAUCER_SAMPLE));
+    const woodHue = hue(meanLab(truth, WOOD_SAMPLE));
     let like = 0;
     let n = 0;
     for (let i = 0; i < mask.length; i++) {
       if (!mask[i] || Math.floor(i / truth.width) < erasure.saucerFrom) continue;
-      const c = lab(out.data[i * 3], out.data[i * 3 + 1], out.data[i * 3 + 2]);
-      const toSaucer = Math.hypot(c[0] - saucer[0], c[1] - saucer[1], c[2] - saucer[2]);
-      const toWood = Math.hypot(c[0] - wood[0], c[1] - wood[1], c[2] - wood[2]);
-      if (toSaucer < toWood) like++;
+      const h = hue(lab(out.data[i * 3], out.data[i * 3 + 1], out.data[i * 3 + 2]));
+      if (Math.abs(h - saucerHue) < Math.abs(h - woodHue)) like++;
       n++;
     }
     result.saucer = like / n;
+    result.grain = grain(out, mask, erasure.saucerFrom) / grain(truth, null, 0, SAUCER_SAMPLE);
   }
   return result;
 }
@@ -103,6 +123,7 @@ const show = (f: Figures | undefined): string => {
     `seam ${f.seam.toFixed(2)}`,
     f.skinAdded !== undefined ? `skin +${f.skinAdded}` : '',
     f.saucer !== undefined ? `saucer ${(f.saucer * 100).toFixed(0)}%` : '',
+    f.grain !== undefined ? `grain ${f.grain.toFixed(1)}` : '',
   ];
   return parts.filter(Boolean).join(', ').padEnd(34);
 };

@@ -48,8 +48,13 @@ export function maskBounds(mask: Uint8Array, width: number, height: number): Box
 /** The patch fill's patch radius, and how far around the hole a person's pixels are kept out of its patches. */
 const PATCH_R = 3;
 const PERSON_REACH = 2 * PATCH_R + 1;
-/** A person pixel: probability above this (of 255); the hole lies on the person when its mean is above half. */
-const PERSON_LEVEL = 64;
+/**
+ * A person pixel: probability above half. The hole is kept clear of people only when it lies
+ * clearly off them (its mean probability under a quarter): where the segmentation wavers, it is
+ * not trusted to keep the background from the background.
+ */
+const PERSON_LEVEL = 127;
+const HOLE_OFF_PERSON = 64;
 const BAND_MAX = 600;
 
 /** Writes an exemplar-based fill into `image.data` wherever `mask` is set. */
@@ -58,16 +63,23 @@ export function inpaint(image: RawImage, mask: Uint8Array, person?: PersonPlane 
   if (!bounds) return;
   const holePixels = mask.reduce((sum, v) => sum + (v ? 1 : 0), 0);
   let band = Math.min(BAND_MAX, Math.max(16, 2 * thickness(mask, image.width, image.height, bounds)));
+  let people = person ?? null;
   for (;;) {
     const crop = cropAround(image, mask, bounds, band + PATCH_R + 2);
-    const work = prepare(crop, image, person, band);
-    let sources = 0;
-    for (const a of work.allowed) sources += a;
-    const whole = crop.x0 === 0 && crop.y0 === 0 && crop.w === image.width && crop.h === image.height;
-    // Too little to copy from in the band: widen it, up to the whole picture.
-    if (sources < Math.max(400, holePixels / 2) && !whole && band < BAND_MAX) {
-      band = Math.min(BAND_MAX, band * 2);
-      continue;
+    const work = prepare(crop, image, people, band);
+    if (sourcePatches(work.allowed, crop) < Math.max(400, holePixels / 2)) {
+      const whole = crop.x0 === 0 && crop.y0 === 0 && crop.w === image.width && crop.h === image.height;
+      // Too little to copy from in the band: widen it, up to the whole picture; if a person
+      // beside the hole still leaves too little, the hole is closed in by them (or the
+      // segmentation is wrong), and the person is copied from after all.
+      if (!whole && band < BAND_MAX) {
+        band = Math.min(BAND_MAX, band * 2);
+        continue;
+      }
+      if (people) {
+        people = null;
+        continue;
+      }
     }
     const origin = patchFill(crop.data, work.fillHole, crop.w, crop.h, { allowed: work.allowed, ignore: work.ignore });
     seamBlend(crop.data, work.fillHole, crop.w, crop.h, origin, work.ignore);
@@ -176,10 +188,21 @@ function personBeside(crop: Crop, image: RawImage, person: PersonPlane): Uint8Ar
       }
     }
   }
-  if (!any || onHole / holeCount > 127) return null;
+  if (!any || onHole / holeCount >= HOLE_OFF_PERSON) return null;
   // The plane is coarse: its edge may fall a few photo pixels short of the person's.
   const spread = Math.ceil(2 / Math.min(sx, sy));
   return dilate(probability, w, h, spread);
+}
+
+/** How many whole patches lie on allowed pixels outside the hole, as the patch fill counts its sources. */
+function sourcePatches(allowed: Uint8Array, crop: Crop): number {
+  const { w, h, hole } = crop;
+  const closed = new Uint8Array(w * h);
+  for (let i = 0; i < w * h; i++) closed[i] = allowed[i] && !hole[i] ? 0 : 1;
+  const blocked = dilate(closed, w, h, PATCH_R);
+  let count = 0;
+  for (let y = PATCH_R; y < h - PATCH_R; y++) for (let x = PATCH_R; x < w - PATCH_R; x++) if (!blocked[y * w + x]) count++;
+  return count;
 }
 
 /** How far the deepest hole pixel lies from the nearest pixel outside the hole (city-block). */

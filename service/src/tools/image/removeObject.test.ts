@@ -1,9 +1,13 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { decode, encode, type Pixels } from '../../../test/imageFixtures.ts';
-import { ImageToolError } from './errors.ts';
+import { ERASURE_CASES, prepareErasure } from '../../../test/erasureCases.ts';
+import { psnrWithin, seamRatio, skinLike } from '../../../test/measure.ts';
+import { dilate } from './dilate.ts';
+import { ImageToolError, MSG_UNREADABLE } from './errors.ts';
+import { personProbability } from './personMask.ts';
 import { removeObject } from './removeObject.ts';
-import type { ImageLimits } from './raw.ts';
+import { readRgb, type ImageLimits, type RawImage } from './raw.ts';
 
 const limits: ImageLimits = { maxPixels: 4_000_000 };
 const W = 120;
@@ -75,4 +79,55 @@ describe('object removal', () => {
     const clean = await encode(photoWithObject());
     await expect(removeObject(clean, clean, limits)).rejects.toBeInstanceOf(ImageToolError);
   });
+
+  it.each([
+    ['a painted picture that is not an image', 'painted'],
+    ['a clean photo that is not an image', 'clean'],
+    ['a truncated painted picture', 'truncated'],
+  ])('answers a message for %s', async (_, which) => {
+    const clean = await encode(photoWithObject());
+    const painting = await painted(clean);
+    const junk = Buffer.from('not a picture at all');
+    const call =
+      which === 'painted' ? removeObject(junk, clean, limits) : which === 'clean' ? removeObject(painting, junk, limits) : removeObject(painting.subarray(0, painting.length >> 1), clean, limits);
+    await expect(call).rejects.toThrow(new ImageToolError(MSG_UNREADABLE));
+  });
 });
+
+/** The hole filled with the mean colour of a 4 px ring around it: the plain baseline. */
+function bandMean(truth: RawImage, mask: Uint8Array): RawImage {
+  const out = { ...truth, data: Buffer.from(truth.data) };
+  const ring = dilate(mask, truth.width, truth.height, 4);
+  const sum = [0, 0, 0];
+  let n = 0;
+  for (let i = 0; i < mask.length; i++) {
+    if (mask[i] || !ring[i]) continue;
+    for (let c = 0; c < 3; c++) sum[c] += truth.data[i * 3 + c];
+    n++;
+  }
+  for (let i = 0; i < mask.length; i++) if (mask[i]) for (let c = 0; c < 3; c++) out.data[i * 3 + c] = Math.round(sum[c] / n);
+  return out;
+}
+
+describe('object removal on real photographs', () => {
+  it.each(ERASURE_CASES.map((erasure) => [erasure.name, erasure] as const))('%s', async (_, erasure) => {
+    const { clean, painted: painting, truth, mask } = await prepareErasure(erasure, { cropped: true });
+    const out = await readRgb((await removeObject(painting, clean, limits)).buffer, limits);
+    let person: Uint8Array | undefined;
+    if (erasure.besideFace) {
+      const probability = await personProbability(truth, truth.width, truth.height);
+      person = probability ? Uint8Array.from(probability, (p) => (p > 0.5 ? 1 : 0)) : undefined;
+      // Nothing of her skin is copied into the hole.
+      let skinAdded = 0;
+      for (let i = 0; i < mask.length; i++) {
+        const p = i * 3;
+        if (mask[i] && skinLike(out.data[p], out.data[p + 1], out.data[p + 2]) && !skinLike(truth.data[p], truth.data[p + 1], truth.data[p + 2])) skinAdded++;
+      }
+      expect(skinAdded).toBe(0);
+    }
+    if (erasure.truth) expect(psnrWithin(out, truth, mask)).toBeGreaterThan(psnrWithin(bandMean(truth, mask), truth, mask));
+    // The border shows no seam: steps across it like those around it (a silhouette the hole stops at aside).
+    expect(seamRatio(out, mask, 6, person)).toBeLessThan(1.6);
+  });
+});
+
