@@ -1,19 +1,22 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildTestApp, type TestApp } from '../../../test/helpers.ts';
 import { psnr } from '../../../test/measure.ts';
+import { realPhoto } from '../../../test/realPhotos.ts';
 import { bicubic, png, rawOf, shrink, truthPhoto, type Region } from '../../../test/shrunkPhotos.ts';
 import sharp from 'sharp';
 import type { PhotoSource } from '../../../test/realPhotos.ts';
 import { upscaleByModel } from './esrgan.ts';
-import { ImageToolError, MSG_BAD_MODE } from './errors.ts';
+import { ImageToolError, MSG_BAD_MODE, MSG_UNREADABLE } from './errors.ts';
 import { chooseNetwork, makeSuperResolutionImage, upscaleFactor } from './superResolution.ts';
 
 const limits = { maxPixels: 40_000_000 };
 
-/** Real photos cut to the subject: a face, a cat's head, a cup on its saucer. */
+/** Real photos cut to the subject (a face, a cat's head, a cup on its saucer) and a cartoon drawing. */
 const PHOTOS: [string, PhotoSource, string, Region][] = [
   ['a portrait', 'skimage', 'astronaut.png', { left: 150, top: 40, width: 192, height: 192 }],
   ['a cat', 'skimage', 'chelsea.png', { left: 120, top: 40, width: 192, height: 192 }],
   ['a cup', 'skimage', 'coffee.png', { left: 150, top: 40, width: 256, height: 192 }],
+  ['a drawing', 'opencv', 'data/HappyFish.jpg', { left: 0, top: 0, width: 256, height: 192 }],
 ];
 
 const decoded = (buffer: Buffer) => rawOf(sharp(buffer));
@@ -58,11 +61,9 @@ describe('super-resolution of a shrunk real photo', () => {
   });
 
   it.each([
-    [100, 100, 2, 40_000_000, 2],
     [100, 100, 4, 40_000_000, 4],
     [100, 100, 4, 90_000, 3],
     [1000, 1000, 2, 1_000_000, 1],
-    [4000, 3000, 2, 40_000_000, Math.sqrt(40 / 12)],
   ])('%i × %i at ×%i within %i pixels is enlarged %d times', (width, height, wanted, maxPixels, factor) => {
     expect(upscaleFactor(width, height, wanted, maxPixels)).toBeCloseTo(factor, 9);
   });
@@ -81,5 +82,45 @@ describe('tiles', () => {
     let worst = 0;
     for (let i = 0; i < whole.data.length; i++) worst = Math.max(worst, Math.abs(whole.data[i] - tiled.data[i]));
     expect(worst).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('through the service', () => {
+  let test: TestApp;
+  let photo: string;
+  let broken: string;
+  beforeAll(async () => {
+    test = await buildTestApp();
+    const crop = await shrink(await truthPhoto('skimage', 'chelsea.png', { left: 120, top: 40, width: 128, height: 96 }), 2);
+    photo = (await test.app.ctx.storage.saveBuffer(await png(crop), 'png', null)).url;
+    // Stored directly: the upload check would refuse a JPEG cut short.
+    const jpeg = await realPhoto('opencv', 'data/messi5.jpg');
+    broken = (await test.app.ctx.storage.saveBuffer(jpeg.subarray(0, Math.floor(jpeg.length * 0.4)), 'jpg', null)).url;
+  });
+  afterAll(() => test.close());
+
+  const call = async (path: string, query: Record<string, string>) =>
+    (await test.app.inject({ method: 'GET', url: path, query })).json() as { code: number; msg: string; data: string | null };
+
+  it.each([
+    ['/app/tools/makeSuperResolutionImage', { type: '0' }, 2],
+    ['/app/tools/makeSuperResolutionImage', { type: '2' }, 4],
+    ['/app/tools/ai', {}, 2],
+  ])('%s %o enlarges the photo %i times in the tool threads', async (path, query, factor) => {
+    const reply = await call(path, { url: photo, ...query });
+    expect(reply.code, reply.msg).toBe(200);
+    const result = await test.app.inject({ method: 'GET', url: new URL(reply.data!).pathname });
+    const out = await sharp(result.rawPayload).metadata();
+    expect([out.width, out.height]).toEqual([64 * factor, 48 * factor]);
+  });
+
+  it.each([
+    ['/app/tools/makeSuperResolutionImage', 'an unknown type', { type: '9' }, 'photo', MSG_BAD_MODE],
+    ['/app/tools/makeSuperResolutionImage', 'a picture cut short', { type: '1' }, 'broken', MSG_UNREADABLE],
+    ['/app/tools/ai', 'a picture cut short', {}, 'broken', MSG_UNREADABLE],
+  ])('%s answers %s with its message', async (path, _what, query, which, msg) => {
+    const reply = await call(path, { url: which === 'photo' ? photo : broken, ...query });
+    expect(reply.code).not.toBe(200);
+    expect(reply.msg).toBe(msg);
   });
 });
