@@ -13,6 +13,7 @@ export interface TextLine {
   x: number;
   y: number;
   size?: number;
+  bold?: boolean;
 }
 
 function escape(text: string): string {
@@ -22,7 +23,10 @@ function escape(text: string): string {
 /** A white picture with the lines drawn in black, as a PNG (y is the baseline). */
 export function textPicture(lines: TextLine[], width = 900, height = 420): Promise<Buffer> {
   const texts = lines
-    .map(({ text, x, y, size = 40 }) => `<text x="${x}" y="${y}" font-family="${cjkFont}" font-size="${size}">${escape(text)}</text>`)
+    .map(
+      ({ text, x, y, size = 40, bold = false }) =>
+        `<text x="${x}" y="${y}" font-family="${cjkFont}" font-size="${size}" font-weight="${bold ? 'bold' : 'normal'}">${escape(text)}</text>`,
+    )
     .join('');
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="#fff"/>${texts}</svg>`;
   return sharp(Buffer.from(svg)).png().toBuffer();
@@ -264,7 +268,7 @@ export interface StructureScore {
   tableCells: number;
   /** List items found as Word list paragraphs of the right kind (numbered or bulleted). */
   listItems: number;
-  /** Each column's text whole, the left column before the right. */
+  /** The left column read to its end before the right column begins. */
   columnsInOrder: boolean;
 }
 
@@ -298,10 +302,14 @@ export function structureScore(content: DocxContent, truth: TruthBlock[]): Struc
   ).length;
 
   const columns = truth.flatMap((b) => (b.kind === 'columns' ? [b] : []));
+  // Not interleaved: the left column's opening and closing words both come before the right
+  // column's opening words, and those before its closing words (a misread character elsewhere
+  // does not count against the order).
   const columnsInOrder = columns.every((b) => {
-    const left = joined.indexOf(bare(b.left.join('')));
-    const right = joined.indexOf(bare(b.right.join('')));
-    return left >= 0 && right > left;
+    const [left, right] = [bare(b.left.join('')), bare(b.right.join(''))];
+    const at = (text: string) => joined.indexOf(text);
+    const marks = [at(left.slice(0, 8)), at(left.slice(-8)), at(right.slice(0, 8)), at(right.slice(-8))];
+    return marks.every((m, i) => m >= 0 && (i === 0 || m > marks[i - 1]));
   });
 
   return {

@@ -40,6 +40,21 @@ describe('recognizeText', () => {
     expect(english?.top).toBeGreaterThan(120);
   });
 
+  it('marks the line set in bold, and only that one', async () => {
+    const picture = await textPicture(
+      [
+        { text: '二、工作要求', x: 40, y: 60, size: 32, bold: true },
+        { text: '各部门于本月底前完成自查工作。', x: 40, y: 130, size: 32 },
+        { text: '发现隐患立即整改，及时上报。', x: 40, y: 190, size: 32 },
+        { text: '值班人员保持通讯畅通。', x: 40, y: 250, size: 32 },
+      ],
+      900,
+      300,
+    );
+    const bold = (await recognizeText(picture, maxPixels)).filter((b) => b.bold).map((b) => b.text);
+    expect(bold).toEqual(['二、工作要求']);
+  });
+
   it('refuses a picture over the pixel limit', async () => {
     const picture = await textPicture([{ text: 'big', x: 10, y: 50 }], 400, 300);
     await expect(recognizeText(picture, 400 * 300 - 1)).rejects.toThrow(/pixel limit/i);
@@ -113,6 +128,10 @@ const sources: Record<string, { truth: TruthBlock[]; convert: () => Promise<Buff
   'pictureToWord on a rendered report': {
     truth: workReport,
     convert: async () => pictureToWord(await screenshot(documentHtml(workReport, '760px')), maxPixels),
+  },
+  'pictureToWord on a rendered notice: bold headings told by their strokes': {
+    truth: safetyNotice,
+    convert: async () => pictureToWord(await screenshot(documentHtml(safetyNotice, '760px', 'notice')), maxPixels),
   },
 };
 const converted = new Map<string, Promise<DocxContent>>();

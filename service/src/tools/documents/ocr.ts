@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import { ModelWorker } from '../modelWorker.ts';
+import { markBold } from './strokes.ts';
 
 /** One recognised run of text and where it sits, in pixels of the image as read. */
 export interface TextBox {
@@ -27,11 +28,13 @@ const worker = new ModelWorker<OcrRequest, TextBox[]>(new URL('./ocrWorker.ts', 
 
 /**
  * Recognises the Chinese and English text in an image (any format sharp reads, at most
- * `maxPixels` pixels) and answers its text boxes, in no particular order.
+ * `maxPixels` pixels) and answers its text boxes, in no particular order, bold ones marked.
  */
 export async function recognizeText(input: Buffer, maxPixels: number): Promise<TextBox[]> {
   const image = await prepare(input, maxPixels);
-  return worker.run({ image }, [image.buffer as ArrayBuffer]);
+  const { data, info } = await sharp(image).greyscale().raw().toBuffer({ resolveWithObject: true });
+  const boxes = await worker.run({ image }, [image.buffer as ArrayBuffer]);
+  return markBold(boxes, { data, width: info.width, height: info.height });
 }
 
 /** Stops the OCR thread (it starts again on the next call). */
