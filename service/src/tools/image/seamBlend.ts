@@ -10,14 +10,35 @@
 import { membrane } from './smoothFill.ts';
 
 export function seamBlend(data: Uint8Array, hole: Uint8Array, w: number, h: number, origin: Int32Array, ignore?: Uint8Array): void {
-  const n = w * h;
-  const known = new Float32Array(n);
-  const planes = [new Float32Array(n), new Float32Array(n), new Float32Array(n)];
-  const sum = [0, 0, 0];
-  let borders = 0;
+  // The membrane spans only the hole and the ring of border pixels around it.
+  let x0 = w;
+  let y0 = h;
+  let x1 = -1;
+  let y1 = -1;
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
+      if (!hole[y * w + x]) continue;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      y1 = y;
+    }
+  }
+  if (x1 < 0) return;
+  x0 = Math.max(0, x0 - 1);
+  y0 = Math.max(0, y0 - 1);
+  const ww = Math.min(w - 1, x1 + 1) - x0 + 1;
+  const wh = Math.min(h - 1, y1 + 1) - y0 + 1;
+  const known = new Float32Array(ww * wh);
+  const planes = [new Float32Array(ww * wh), new Float32Array(ww * wh), new Float32Array(ww * wh)];
+  const region = new Uint8Array(ww * wh);
+  const sum = [0, 0, 0];
+  let borders = 0;
+  for (let y = y0; y < y0 + wh; y++) {
+    for (let x = x0; x < x0 + ww; x++) {
       const p = y * w + x;
+      const at = (y - y0) * ww + (x - x0);
+      if (hole[p]) region[at] = 1;
       if (hole[p] || ignore?.[p]) continue;
       sum[0] = sum[1] = sum[2] = 0;
       let count = 0;
@@ -38,18 +59,22 @@ export function seamBlend(data: Uint8Array, hole: Uint8Array, w: number, h: numb
         count++;
       }
       if (!count) continue;
-      known[p] = 1;
-      for (let c = 0; c < 3; c++) planes[c][p] = sum[c] / count;
+      known[at] = 1;
+      for (let c = 0; c < 3; c++) planes[c][at] = sum[c] / count;
       borders++;
     }
   }
   if (!borders) return;
-  const correction = membrane(planes, known, w, h, 48, hole);
-  for (let i = 0; i < n; i++) {
-    if (!hole[i] || origin[i] < 0) continue;
-    for (let c = 0; c < 3; c++) {
-      const v = Math.round(data[i * 3 + c] + correction[c][i]);
-      data[i * 3 + c] = v < 0 ? 0 : v > 255 ? 255 : v;
+  const correction = membrane(planes, known, ww, wh, 48, region);
+  for (let y = y0; y < y0 + wh; y++) {
+    for (let x = x0; x < x0 + ww; x++) {
+      const i = y * w + x;
+      if (!hole[i] || origin[i] < 0) continue;
+      const at = (y - y0) * ww + (x - x0);
+      for (let c = 0; c < 3; c++) {
+        const v = Math.round(data[i * 3 + c] + correction[c][at]);
+        data[i * 3 + c] = v < 0 ? 0 : v > 255 ? 255 : v;
+      }
     }
   }
 }
