@@ -1,9 +1,10 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, multipart, type TestApp } from '../../../test/helpers.ts';
-import { measureIdPhoto } from '../../../test/headMeasure.ts';
+import { decodeRgb, measureIdPhoto } from '../../../test/headMeasure.ts';
 import { realPhoto, type PhotoSource } from '../../../test/realPhotos.ts';
 import { ImageToolError } from './errors.ts';
+import { findFaces } from './faces.ts';
 import {
   DPI,
   ID_COLOURS,
@@ -48,6 +49,17 @@ describe('ID photo of a real portrait', () => {
     expect(measured.topMargin).toBeLessThan(0.15);
     // No edge of the source photo shows as a straight cut between the person and the colour.
     expect(measured.straightCut).toBeLessThan(0.12);
+  });
+
+  it.each([12, -20])('sets a head tilted by %i° upright', async (degrees) => {
+    // Turned on a ground of the photo's own backdrop blue, the whole head kept.
+    const tilted = await sharp(await PORTRAITS['Grace Hopper']()).rotate(degrees, { background: '#3060c0' }).png().toBuffer();
+    const out = await idPhoto(tilted, { color: 1, widthMm: 25, heightMm: 35 }, limits);
+    const [face] = await findFaces(await decodeRgb(out.buffer));
+    expect(Math.abs(face.roll)).toBeLessThan(0.035);
+    const measured = await measureIdPhoto(out.buffer, ID_COLOURS[1]);
+    expect(measured.headShare).toBeGreaterThan(0.58);
+    expect(measured.headShare).toBeLessThan(0.7);
   });
 
   it('carries the shoulders to the bottom edge when the photo ends below them', async () => {

@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { ImageToolError } from './errors.ts';
 import { CHIN, FACE_LEFT_SIDE, FACE_OVAL, FACE_RIGHT_SIDE, findFaces, FOREHEAD, NOSE_TIP, type Face } from './faces.ts';
 import { fromRaw, guard, readRgb, type ImageInput, type ImageLimits, type RawImage, type ToolResult } from './raw.ts';
@@ -77,15 +78,15 @@ export async function idPhoto(input: ImageInput, options: IdPhotoOptions, limits
   const outH = mmToPixels(options.heightMm);
   const image = await readRgb(input, limits);
   // Of several people, the largest face (the one nearest the camera) is framed.
-  const [face] = await findFaces(image);
-  if (!face || !frontal(face)) throw new ImageToolError(MSG_NO_FACE);
-  const alpha = await subjectAlpha(image);
-  const head = headOf(face, alpha, image.width);
+  const [found] = await findFaces(image);
+  if (!found || !frontal(found)) throw new ImageToolError(MSG_NO_FACE);
+  const { image: upright, alpha, face, photoTop } = await levelled(image, await subjectAlpha(image), found);
+  const head = headOf(face, alpha, upright.width, photoTop);
   const frame = idFrame(head, outW / outH);
   if (head.chin - head.crown < (HEAD_SHARE * outH) / MAX_ENLARGEMENT) throw new ImageToolError(MSG_NO_FACE);
   if (head.crownCut) throw new ImageToolError(MSG_HEAD_CUT);
-  if (frame.top + frame.height - image.height > MAX_BODY_EXTENSION * frame.height) throw new ImageToolError(MSG_BODY_CUT);
-  const framed = await personInFrame(image, alpha, frame);
+  if (frame.top + frame.height - upright.height > MAX_BODY_EXTENSION * frame.height) throw new ImageToolError(MSG_BODY_CUT);
+  const framed = await personInFrame(upright, alpha, frame);
   const buffer = await guard(
     fromRaw(framed)
       .flatten({ background: colour })
@@ -95,6 +96,66 @@ export async function idPhoto(input: ImageInput, options: IdPhotoOptions, limits
       .toBuffer(),
   );
   return { buffer, ext: 'jpg' };
+}
+
+/** A head tilted by more than this (radians, about 2°) is turned upright before framing. */
+const MAX_TILT = 0.035;
+
+/**
+ * The photo and the person's alpha turned so the face's eyes are level, and the face found
+ * again on the turned photo; an upright face leaves everything as it is. The corners the
+ * turn opens are transparent, so they show the chosen colour like any background.
+ */
+async function levelled(image: RawImage, alpha: Buffer, face: Face): Promise<Levelled> {
+  if (Math.abs(face.roll) <= MAX_TILT) return { image, alpha, face, photoTop: new Int32Array(image.width) };
+  const rgba = Buffer.alloc(image.width * image.height * 4);
+  for (let i = 0; i < alpha.length; i++) {
+    rgba[i * 4] = image.data[i * image.channels];
+    rgba[i * 4 + 1] = image.data[i * image.channels + 1];
+    rgba[i * 4 + 2] = image.data[i * image.channels + 2];
+    rgba[i * 4 + 3] = alpha[i];
+  }
+  const { data, info } = await guard(
+    fromRaw({ data: rgba, width: image.width, height: image.height, channels: 4 })
+      .rotate((-face.roll * 180) / Math.PI, { background: { r: 0, g: 0, b: 0, alpha: 0 } })
+      .raw()
+      .toBuffer({ resolveWithObject: true }),
+  );
+  const n = info.width * info.height;
+  const rgb = Buffer.alloc(n * 3);
+  const turnedAlpha = Buffer.alloc(n);
+  for (let i = 0; i < n; i++) {
+    rgb[i * 3] = data[i * 4];
+    rgb[i * 3 + 1] = data[i * 4 + 1];
+    rgb[i * 3 + 2] = data[i * 4 + 2];
+    turnedAlpha[i] = data[i * 4 + 3];
+  }
+  const turned: RawImage = { data: rgb, width: info.width, height: info.height, channels: 3 };
+  const [again] = await findFaces(turned);
+  if (!again) return { image, alpha, face, photoTop: new Int32Array(image.width) };
+  // Where the photo itself begins in each column of the turned picture.
+  const inside = await guard(
+    sharp({ create: { width: image.width, height: image.height, channels: 3, background: '#ffffff' } })
+      .rotate((-face.roll * 180) / Math.PI, { background: '#000000' })
+      .extractChannel(0)
+      .raw()
+      .toBuffer(),
+  );
+  const photoTop = new Int32Array(info.width);
+  for (let x = 0; x < info.width; x++) {
+    let y = 0;
+    while (y < info.height - 1 && inside[y * info.width + x] < 128) y++;
+    photoTop[x] = y;
+  }
+  return { image: turned, alpha: turnedAlpha, face: again, photoTop };
+}
+
+interface Levelled {
+  image: RawImage;
+  alpha: Buffer;
+  face: Face;
+  /** Per column, the first row that lies on the photo (0 unless the photo was turned). */
+  photoTop: Int32Array;
 }
 
 /** Whether the face looks at the camera: the nose tip near the middle between the face's sides. */
@@ -120,7 +181,7 @@ export interface Head {
  * goes up from the mesh's forehead through the hair, in the middle of the face's width,
  * held within what a head's proportions allow (the mask can miss thin hair or take in a hat).
  */
-export function headOf(face: Face, alpha: Uint8Array, width: number): Head {
+export function headOf(face: Face, alpha: Uint8Array, width: number, photoTop: Int32Array = new Int32Array(width)): Head {
   const chin = face.landmarks[CHIN][1];
   const forehead = face.landmarks[FOREHEAD][1];
   const oval = FACE_OVAL.map((i) => face.landmarks[i][0]);
@@ -137,7 +198,18 @@ export function headOf(face: Face, alpha: Uint8Array, width: number): Head {
   let top = Math.max(0, Math.min(Math.round(forehead), Math.floor(alpha.length / width) - 1));
   const masked = solid(top);
   while (top > 0 && solid(top - 1)) top--;
-  const crownCut = masked && top === 0;
+  // The person reaching the photo's own top edge above the face, where a head's crown would
+  // be (not far above it, where the mask may have taken in the background): the crown is cut off.
+  const rows = Math.floor(alpha.length / width);
+  let touching = 0;
+  let edge = 0;
+  const l = Math.max(0, Math.round(left));
+  const r = Math.min(width - 1, Math.round(right));
+  for (let x = l; x <= r; x++) {
+    edge = Math.max(edge, photoTop[x]);
+    if (alpha[Math.min(photoTop[x] + 2, rows - 1) * width + x] > 127) touching++;
+  }
+  const crownCut = touching > (r - l + 1) * 0.1 && forehead - edge < (CROWN_ABOVE.most + 0.15) * span;
   // Without the mask's help (no person under the forehead, or the photo cut above it) the crown is a typical head's.
   const found = masked && !crownCut ? top : forehead - CROWN_ABOVE.guess * span;
   const crown = Math.min(forehead - CROWN_ABOVE.least * span, Math.max(forehead - CROWN_ABOVE.most * span, found));
