@@ -17,9 +17,15 @@ const BLOCK = 16;
  * pure noise (measured on flat noise fields).
  */
 const QUANTILE = 0.1;
+const MEASURED_BLOCKS = 4000;
 const QUANTILE_BIAS = 1.06;
 /** Below this σ (8-bit levels) there is nothing a denoiser should touch. */
 const CLEAN_SIGMA = 0.8;
+/**
+ * Patch grid steps of the brightness plane and the two colour planes: colour carries less fine
+ * detail, and a coarser grid there costs little quality for a third less time.
+ */
+const STEPS = [2, 3, 3];
 
 /**
  * Noise σ of an RGB photo in 8-bit levels per channel. The residual of the Laplacian-difference
@@ -33,9 +39,11 @@ export function estimateNoise(image: RawImage): number {
   const bx = Math.floor((width - 2) / BLOCK);
   const by = Math.floor((height - 2) / BLOCK);
   if (bx < 1 || by < 1) return 0;
+  // A large photo is sampled on a grid of blocks: a few thousand give the same figure.
+  const stride = Math.max(1, Math.floor(Math.sqrt((bx * by) / MEASURED_BLOCKS)));
   const figures: number[] = [];
-  for (let b = 0; b < by; b++) {
-    for (let a = 0; a < bx; a++) {
+  for (let b = 0; b < by; b += stride) {
+    for (let a = 0; a < bx; a += stride) {
       let sum = 0;
       let clipped = 0;
       for (let y = 1 + b * BLOCK; y < 1 + (b + 1) * BLOCK; y++) {
@@ -75,8 +83,8 @@ export async function denoise(image: RawImage, sigma = estimateNoise(image)): Pr
   const planes = toOpponent(image);
   const cleaned =
     width * height < STRIPS_FROM_PIXELS
-      ? planes.map((plane) => dctDenoisePlane(plane, width, height, sigma))
-      : await Promise.all(planes.map((plane) => denoiseInStrips(plane, width, height, sigma)));
+      ? planes.map((plane, c) => dctDenoisePlane(plane, width, height, sigma, STEPS[c]))
+      : await Promise.all(planes.map((plane, c) => denoiseInStrips(plane, width, height, sigma, STEPS[c])));
   const out = Buffer.from(data);
   fromOpponent(cleaned, out, channels);
   return { data: out, width, height, channels };
@@ -86,10 +94,10 @@ export async function denoise(image: RawImage, sigma = estimateNoise(image)): Pr
  * A large photo is cut into horizontal strips denoised side by side in threads of their own:
  * the tool itself runs in one thread of the photo tools' pool. Each strip carries HALO rows of
  * its neighbours (a pixel's result depends on pixels up to 14 rows away through the two passes),
- * and starts on an even row so its patch grid is the whole plane's.
+ * and starts on a row divisible by 6 so its patch grid (every 2 or 3 pixels) is the whole plane's.
  */
 const STRIPS_FROM_PIXELS = 1_000_000;
-const HALO = 16;
+const HALO = 18;
 const THREADS = Math.max(1, Math.min(8, availableParallelism()));
 
 export interface StripJob {
@@ -97,15 +105,16 @@ export interface StripJob {
   width: number;
   height: number;
   sigma: number;
+  step: number;
 }
 
 let stripPool: ModelWorker<StripJob, Float32Array> | null = null;
 
-async function denoiseInStrips(plane: Float32Array, width: number, height: number, sigma: number): Promise<Float32Array> {
+async function denoiseInStrips(plane: Float32Array, width: number, height: number, sigma: number, step: number): Promise<Float32Array> {
   stripPool ??= new ModelWorker<StripJob, Float32Array>(new URL('./denoiseThread.ts', import.meta.url), { threads: THREADS });
   const pool = stripPool;
   // Two strips per thread, so the three planes' strips keep every thread busy to the end.
-  const rows = Math.max(2 * HALO, Math.ceil(height / (2 * THREADS) / 2) * 2);
+  const rows = Math.max(2 * HALO, Math.ceil(height / (2 * THREADS) / 6) * 6);
   const out = new Float32Array(width * height);
   const work: Promise<void>[] = [];
   for (let top = 0; top < height; top += rows) {
@@ -114,7 +123,7 @@ async function denoiseInStrips(plane: Float32Array, width: number, height: numbe
     const to = Math.min(height, bottom + HALO);
     const strip = plane.slice(from * width, to * width);
     work.push(
-      pool.run({ plane: strip, width, height: to - from, sigma }, [strip.buffer]).then((done) => {
+      pool.run({ plane: strip, width, height: to - from, sigma, step }, [strip.buffer]).then((done) => {
         out.set(done.subarray((top - from) * width, (bottom - from) * width), top * width);
       }),
     );

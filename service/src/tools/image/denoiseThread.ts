@@ -4,6 +4,6 @@ import { dctDenoisePlane } from './dctDenoise.ts';
 import type { StripJob } from './denoise.ts';
 
 serveModel<StripJob, Float32Array>(
-  async () => async ({ plane, width, height, sigma }) => dctDenoisePlane(plane, width, height, sigma),
+  async () => async ({ plane, width, height, sigma, step }) => dctDenoisePlane(plane, width, height, sigma, step),
   { transfer: (output) => [output.buffer as ArrayBuffer] },
 );

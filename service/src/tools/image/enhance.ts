@@ -1,9 +1,10 @@
-import type { Sharp } from 'sharp';
+import { denoise, estimateNoise } from './denoise.ts';
 import { ImageToolError, MSG_BAD_MODE } from './errors.ts';
 import { localContrast } from './localContrast.ts';
 import type { ModeOption } from './modes.ts';
-import { encodeJpeg, fromRaw, guard, readRgb, type ImageInput, type ImageLimits, type RawImage, type ToolResult } from './raw.ts';
-import { retouchSkin } from './skin.ts';
+import { encodeJpeg, fromRaw, readRgb, type ImageInput, type ImageLimits, type RawImage, type ToolResult } from './raw.ts';
+import { sharpenLuma } from './sharpen.ts';
+import { compositeRaw, scaleMask, skinMaskFullSize, smoothedLayer } from './skin.ts';
 
 /** Photo enhancement: denoise, local contrast and sharpening, each mode weighted differently. */
 export const ENHANCE_MODES: readonly ModeOption[] = [
@@ -14,32 +15,50 @@ export const ENHANCE_MODES: readonly ModeOption[] = [
 ];
 
 interface Recipe {
-  /** Median window against noise (0: none). */
-  median: number;
-  /** Skin retouch before the rest (portraits). */
-  retouch?: boolean;
+  /** Denoising strength: the photo's measured noise σ is scaled by this. */
+  denoise: number;
+  /** Skin retouch after denoising (portraits). */
+  retouch?: { smoothing: number; brighten: number };
   contrast: number;
-  sharpen: { sigma: number; m1: number; m2: number };
+  /** Luma sharpening on a clean photo; noise lowers it (see sharpenAllowance). */
+  sharpen: { amount: number; radius: number };
   saturation: number;
 }
 
 const RECIPES: Record<number, Recipe> = {
-  0: { median: 3, contrast: 0.45, sharpen: { sigma: 1, m1: 1, m2: 2 }, saturation: 1.05 },
-  1: { median: 0, retouch: true, contrast: 0.3, sharpen: { sigma: 0.8, m1: 0.5, m2: 2 }, saturation: 1.03 },
-  2: { median: 5, contrast: 0.3, sharpen: { sigma: 0.6, m1: 0.3, m2: 1 }, saturation: 1 },
-  3: { median: 0, contrast: 0.7, sharpen: { sigma: 1.6, m1: 1.5, m2: 4 }, saturation: 1.02 },
+  0: { denoise: 1, contrast: 0.15, sharpen: { amount: 0.6, radius: 0.8 }, saturation: 1.04 },
+  1: { denoise: 1, retouch: { smoothing: 0.5, brighten: 1.02 }, contrast: 0.1, sharpen: { amount: 0.3, radius: 0.8 }, saturation: 1.02 },
+  2: { denoise: 1.1, contrast: 0, sharpen: { amount: 0, radius: 0 }, saturation: 1 },
+  3: { denoise: 1, contrast: 0.25, sharpen: { amount: 1.2, radius: 1 }, saturation: 1 },
 };
 
+/** Noise σ (8-bit levels) at which sharpening is off altogether: it would only bring back grain. */
+const SHARPEN_NOISE_LIMIT = 24;
+
+/** Share of a recipe's sharpening the photo's noise allows: all of it when clean, none at the limit. */
+export function sharpenAllowance(sigma: number): number {
+  return Math.max(0, 1 - sigma / SHARPEN_NOISE_LIMIT);
+}
+
+/**
+ * Photo enhancement: the photo's own noise is measured and removed first, so the contrast and
+ * sharpening that follow work on the picture rather than on its grain; sharpening is cored
+ * above the noise level and kept within each neighbourhood's range, so it adds no halos.
+ */
 export async function enhanceFace(input: ImageInput, mode: number, limits: ImageLimits): Promise<ToolResult> {
   const recipe = RECIPES[mode];
   if (!recipe) throw new ImageToolError(MSG_BAD_MODE);
-  let image = recipe.retouch ? await rawOf(await retouchSkin(input, limits, { smoothing: 0.7, brighten: 1.04 })) : await readRgb(input, limits);
-  if (recipe.median) image = { ...image, data: await guard(fromRaw(image).median(recipe.median).raw().toBuffer()) };
-  const contrasted = await localContrast(image, recipe.contrast);
-  return encodeJpeg(fromRaw(contrasted).sharpen(recipe.sharpen).modulate({ saturation: recipe.saturation }));
+  const source = await readRgb(input, limits);
+  const sigma = estimateNoise(source);
+  let image = await denoise(source, sigma * recipe.denoise);
+  if (recipe.retouch) image = await retouchRaw(image, recipe.retouch);
+  if (recipe.contrast > 0) image = await localContrast(image, recipe.contrast);
+  const { amount, radius } = recipe.sharpen;
+  image = await sharpenLuma(image, amount * sharpenAllowance(sigma), radius, 1 + sigma / 2);
+  return encodeJpeg(fromRaw(image).modulate({ saturation: recipe.saturation }));
 }
 
-async function rawOf(pipeline: Sharp): Promise<RawImage> {
-  const { data, info } = await guard(pipeline.raw().toBuffer({ resolveWithObject: true }));
-  return { data, width: info.width, height: info.height, channels: info.channels };
+async function retouchRaw(image: RawImage, { smoothing, brighten }: { smoothing: number; brighten: number }): Promise<RawImage> {
+  const mask = await skinMaskFullSize(image, image.width, image.height);
+  return compositeRaw(image, await smoothedLayer(image, scaleMask(mask, smoothing), brighten));
 }

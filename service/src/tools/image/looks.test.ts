@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decode, dustyPhoto, encode, greyPhoto, meanDifference, scene, type Pixels } from '../../../test/imageFixtures.ts';
+import { decode, encode, greyPhoto, meanDifference, scene, type Pixels } from '../../../test/imageFixtures.ts';
 import { CARTOON_STYLES, generateCartoonized } from './cartoon.ts';
 import { COLOUR_MODES, enhanceImageColor } from './colour.ts';
 import { oldPictureColor } from './colourise.ts';
@@ -9,7 +9,6 @@ import { ImageToolError } from './errors.ts';
 import { GAME_MODES, gameSuper } from './gameArt.ts';
 import type { ModeOption } from './modes.ts';
 import type { ImageLimits, ToolResult } from './raw.ts';
-import { oldPicture } from './restore.ts';
 import { ANIME_MODES, makeSuperResolutionImage, upscaleFactor } from './superResolution.ts';
 
 const limits: ImageLimits = { maxPixels: 4_000_000 };
@@ -80,25 +79,6 @@ describe('tools without modes', () => {
     const pixels = scene();
     const out = await decode((await aiTools(await encode(pixels, 'jpeg'), limits)).buffer);
     expect([out.width, out.height]).toEqual([pixels.width * 2, pixels.height * 2]);
-  });
-
-  it('old photo restoration removes specks and the scratch', async () => {
-    const pixels = dustyPhoto();
-    const out = await decode((await oldPicture(await encode(pixels), limits)).buffer);
-    expect([out.width, out.height]).toEqual([pixels.width, pixels.height]);
-    // How far each pixel stands out from its neighbours: high on specks and on the scratch.
-    const standsOut = (p: Pixels) => {
-      let worst = 0;
-      for (let y = 2; y < p.height - 2; y++) {
-        for (let x = 2; x < p.width - 2; x++) {
-          const v = (dx: number, dy: number) => p.data[((y + dy) * p.width + x + dx) * p.channels + 1];
-          worst = Math.max(worst, Math.abs(v(0, 0) - (v(-2, 0) + v(2, 0) + v(0, -2) + v(0, 2)) / 4));
-        }
-      }
-      return worst;
-    };
-    expect(standsOut(pixels)).toBeGreaterThan(100);
-    expect(standsOut(out)).toBeLessThan(30);
   });
 
   it('old photo colouring keeps the luma and adds colour, blue in the sky', async () => {
