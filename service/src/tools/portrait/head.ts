@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import { CHIN, FACE_LEFT_SIDE, FACE_OVAL, FACE_RIGHT_SIDE, FOREHEAD, type Face } from '../image/faces.ts';
+import { boxMean } from '../image/filters.ts';
 import { fromRaw, guard, type RawImage } from '../image/raw.ts';
 import { subjectAlpha } from '../image/segment.ts';
 
@@ -31,7 +32,7 @@ const GAIN = { least: 0.85, most: 1.4 };
 /** Points on the cheeks and forehead where the skin tone is sampled. */
 const SKIN_POINTS = [50, 280, 101, 330, 151, 108, 337];
 /** How far the hair may reach beside the face and above its forehead, in face heights. */
-const HAIR_SIDE = 0.5;
+const HAIR_SIDE = 0.4;
 const HAIR_TOP = 1.0;
 
 export async function placeHead(photo: RawImage, face: Face, place: HeadPlace, size: { width: number; height: number }): Promise<PlacedHead> {
@@ -87,6 +88,8 @@ export async function placeHead(photo: RawImage, face: Face, place: HeadPlace, s
   );
   const alpha = new Float32Array(w * h);
   for (let i = 0; i < alpha.length; i++) alpha[i] = (person[i] / 255) * (shape[i] / 255);
+  keepConnected(alpha, w, h, [(centre[0] - x0) * kx, (centre[1] - y0) * ky]);
+  withoutFringe(crop, alpha, Math.max(2, Math.round(0.03 * place.u)));
 
   const { gain, skin } = skinTone(photo, face);
   const layer = warp(crop, alpha, gain, {
@@ -97,6 +100,76 @@ export async function placeHead(photo: RawImage, face: Face, place: HeadPlace, s
     size,
   });
   return { layer, skin };
+}
+
+/**
+ * Keeps only the part of the alpha joined to the face: patches of background that the person
+ * mask took in beside the head (a light wall, a corner) are dropped. The kept region is grown
+ * by a few pixels so the soft edge around it stays.
+ */
+function keepConnected(alpha: Float32Array, width: number, height: number, [sx, sy]: [number, number]): void {
+  const seed = Math.min(height - 1, Math.max(0, Math.round(sy))) * width + Math.min(width - 1, Math.max(0, Math.round(sx)));
+  // A mask that misses the face itself gives nothing to follow: it is kept as it is.
+  if (alpha[seed] < 0.5) return;
+  const joined = new Uint8Array(width * height);
+  const stack = [seed];
+  joined[seed] = 1;
+  while (stack.length > 0) {
+    const i = stack.pop()!;
+    const x = i % width;
+    for (const j of [i - width, i + width, x > 0 ? i - 1 : -1, x < width - 1 ? i + 1 : -1]) {
+      if (j < 0 || j >= joined.length || joined[j] || alpha[j] < 0.5) continue;
+      joined[j] = 1;
+      stack.push(j);
+    }
+  }
+  const reach = Math.max(2, Math.round(Math.min(width, height) * 0.01));
+  // Grown along columns, then along rows: a square of side 2 × reach + 1 around each kept pixel.
+  const near = grow(grow(joined, width, height, reach, 1, width), height, width, reach, width, 1);
+  for (let i = 0; i < alpha.length; i++) if (!near[i]) alpha[i] = 0;
+}
+
+/**
+ * The colours of the soft edge drawn from the head rather than the photo's background: each
+ * edge pixel is blended toward the mean colour of the opaque head near it, by how transparent
+ * it is, so light walls leave no pale fringe around dark hair on the template's backdrop.
+ */
+function withoutFringe(crop: RawImage, alpha: Float32Array, radius: number): void {
+  const { data, width, height } = crop;
+  const n = width * height;
+  const weight = boxMean(alpha, width, height, radius);
+  const mean = [0, 1, 2].map((c) => {
+    const plane = new Float32Array(n);
+    for (let i = 0; i < n; i++) plane[i] = data[i * 3 + c] * alpha[i];
+    return boxMean(plane, width, height, radius);
+  });
+  for (let i = 0; i < n; i++) {
+    const a = alpha[i];
+    if (a >= 0.98 || a <= 0.002 || weight[i] <= 0.01) continue;
+    for (let c = 0; c < 3; c++) data[i * 3 + c] = Math.round(a * data[i * 3 + c] + (1 - a) * (mean[c][i] / weight[i]));
+  }
+}
+
+/**
+ * Marks every cell within `reach` of a marked one along lines of `length` cells, `step`
+ * apart, the lines `stride` apart: rows with (1, width), columns with (width, 1).
+ */
+function grow(marks: Uint8Array, lines: number, length: number, reach: number, stride: number, step: number): Uint8Array {
+  const out = new Uint8Array(marks.length);
+  for (let line = 0; line < lines; line++) {
+    const base = line * stride;
+    let last = -Infinity;
+    for (let k = 0; k < length; k++) {
+      if (marks[base + k * step]) last = k;
+      if (k - last <= reach) out[base + k * step] = 1;
+    }
+    last = Infinity;
+    for (let k = length - 1; k >= 0; k--) {
+      if (marks[base + k * step]) last = k;
+      if (last - k <= reach) out[base + k * step] = 1;
+    }
+  }
+  return out;
 }
 
 /** The mean skin tone at the sample points and the gain that brings it toward a well-lit face's. */
