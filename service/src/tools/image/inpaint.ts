@@ -1,8 +1,9 @@
 /**
  * Fills the masked pixels of a photo from their surroundings. Only a crop around the mask is
- * worked on. Patches are copied from a band around the hole, as wide as the hole is thick
- * (twice over), widened only when the band holds too little to copy from: what lies next to
- * an erased object is what was behind it, while something across the picture is not. A
+ * worked on. Patches are copied from a band around the hole about as wide as the hole is deep
+ * (its deepest pixel's distance from the border), widened only when the band holds too little
+ * to copy from: what lies next to an erased object is what was behind it, while something
+ * across the picture is not. A
  * person beside the hole is never copied from, nor continued into it, unless the hole lies on
  * that person. The copied patches are then fitted to the hole's border in the gradient
  * domain (`seamBlend`), so no seam shows where the fill meets the photo. Only masked pixels
@@ -55,6 +56,12 @@ const PERSON_REACH = 2 * PATCH_R + 1;
  */
 const PERSON_LEVEL = 127;
 const HOLE_OFF_PERSON = 64;
+/**
+ * The band's width per pixel of the hole's depth. Narrower, coarse levels of the patch fill
+ * find too few sources to settle an edge that crosses the hole; wider, the band reaches past
+ * the surface the object lay on (the saucer's rim, and the table beyond it).
+ */
+const BAND_PER_DEPTH = 1.5;
 const BAND_MAX = 600;
 
 /** Writes an exemplar-based fill into `image.data` wherever `mask` is set. */
@@ -62,7 +69,7 @@ export function inpaint(image: RawImage, mask: Uint8Array, person?: PersonPlane 
   const bounds = maskBounds(mask, image.width, image.height);
   if (!bounds) return;
   const holePixels = mask.reduce((sum, v) => sum + (v ? 1 : 0), 0);
-  let band = Math.min(BAND_MAX, Math.max(16, 2 * thickness(mask, image.width, image.height, bounds)));
+  let band = Math.min(BAND_MAX, Math.max(16, Math.round(BAND_PER_DEPTH * thickness(mask, image.width, image.height, bounds))));
   let people = person ?? null;
   for (;;) {
     const crop = cropAround(image, mask, bounds, band + PATCH_R + 2);

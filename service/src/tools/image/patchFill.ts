@@ -113,10 +113,13 @@ export function patchFill(data: Uint8Array, hole: Uint8Array, w: number, h: numb
       measure(lv, f);
     }
   }
-  // Averaged votes soften fine grain; the last word goes to the best patch covering each pixel.
+  // Averaged votes soften fine grain; the last word goes to the best patch covering each pixel,
+  // except along the seams between copies, where the vote's blend hides the join.
   if (fields[0].targets.length <= budget) {
     sweep(levels[0], fields[0], false, random);
+    const voted = Uint8Array.from(data);
     copyBest(levels[0], fields[0], origin);
+    softenSeams(levels[0], voted, origin);
   }
   return origin;
 }
@@ -328,6 +331,30 @@ function vote(lv: Level, f: Field, weighted: boolean): void {
     data[p] = Math.round(acc[k * 4] / sum);
     data[p + 1] = Math.round(acc[k * 4 + 1] / sum);
     data[p + 2] = Math.round(acc[k * 4 + 2] / sum);
+  }
+}
+
+/**
+ * Where two neighbouring hole pixels were copied from places that do not lie side by side, the
+ * copies meet in a seam: there (and a pixel around) the vote's blend is taken instead.
+ */
+function softenSeams(lv: Level, voted: Uint8Array, origin: Int32Array): void {
+  const { w, h, data, hole, holePixels } = lv;
+  const seam = new Uint8Array(w * h);
+  for (const p of holePixels) {
+    const x = p % w;
+    for (const q of [x < w - 1 ? p + 1 : -1, p + w < w * h ? p + w : -1]) {
+      if (q < 0 || !hole[q] || origin[q] - origin[p] === q - p) continue;
+      seam[p] = 1;
+      seam[q] = 1;
+    }
+  }
+  const near = dilate(seam, w, h, 1);
+  for (const p of holePixels) {
+    if (!near[p]) continue;
+    data[p * 3] = voted[p * 3];
+    data[p * 3 + 1] = voted[p * 3 + 1];
+    data[p * 3 + 2] = voted[p * 3 + 2];
   }
 }
 
