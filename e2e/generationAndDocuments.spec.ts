@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import sharp from 'sharp';
+import { realPhoto } from '../service/test/realPhotos';
 import { makeTestImage, makeTestImageFile, openPage, pickFiles, signIn } from './helpers';
 
 /** Journeys of AI painting, photo animation, recognition, portraits and the two document conversions. */
@@ -145,7 +146,8 @@ test('a portrait is generated from a template and listed on 生成记录', async
   await generate.getByRole('button', { name: '生成', exact: true }).click();
   await expect(toast(page)).toHaveText('请先上传照片');
 
-  await pickFiles(page, () => generate.getByRole('button', { name: '上传' }).click(), [await makeTestImageFile('face.jpg', 300, 400)]);
+  // Portraits are built on a real face: a real portrait from Debian's sample photographs.
+  await pickFiles(page, () => generate.getByRole('button', { name: '上传' }).click(), [tempFile('face.png', await realPhoto('skimage', 'astronaut.png'))]);
   await expect(generate.getByTestId('source')).toBeVisible();
   await generate.getByRole('button', { name: '生成', exact: true }).click();
   await expect(toast(page)).toHaveText('已提交，写真正在生成中，请稍后在生成记录中查看');

@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { realPhoto } from '../service/test/realPhotos';
 import { makeTestImageFile, openPage, pickFiles, signIn } from './helpers';
 
 /** Journeys of the single-photo tools, batch enhancement and ID photos, against the real service. */
@@ -154,7 +155,9 @@ test('批量照片高清: three photos are uploaded, enhanced and saved together
 test('证件照制作: an ID photo in 二寸 on light blue', async ({ page, request }) => {
   test.setTimeout(60000);
   await signIn(page, request);
-  const portrait = await makeTestImageFile('portrait.jpg', 300, 400);
+  // ID photos are framed on a real face: a real portrait from Debian's sample photographs.
+  const portrait = join(mkdtempSync(join(tmpdir(), 'chengying-portrait-')), 'portrait.png');
+  writeFileSync(portrait, await realPhoto('skimage', 'astronaut.png'));
   const top = await openPage(page, 'pagesB/IDPhoto/IDPhoto');
 
   await pickFiles(page, () => top.getByRole('button', { name: '上传' }).click(), [portrait]);
@@ -169,6 +172,8 @@ test('证件照制作: an ID photo in 二寸 on light blue', async ({ page, requ
 
   await top.getByRole('button', { name: '生成' }).click();
   const result = top.getByTestId('result');
+  // The first ID photo loads the face and person models in the service's photo thread.
+  await expect(result).toBeVisible({ timeout: 30000 });
   await expectLoaded(result);
 
   const bytes = await (await request.get((await result.getAttribute('src'))!)).body();
