@@ -253,3 +253,41 @@ export function edgeOvershoot(result: RawImage, original: RawImage): number {
   }
   return count ? sum / count : 0;
 }
+
+export interface ColourChange {
+  /** Share of pixels with a channel at 0 or 255 that had none there before. */
+  newlyClipped: number;
+  /** Mean hue turn (degrees) over coloured pixels, weighted by their chroma. */
+  hueTurn: number;
+  /** Mean chroma ratio over skin-coloured pixels. */
+  skinChroma: number;
+}
+
+/** How a colour look changed a photo: new clipping, hue turns, and what it did to skin. */
+export function colourChange(before: RawImage, after: RawImage): ColourChange {
+  sameSize(before, after);
+  let clipped = 0;
+  let turn = 0;
+  let weight = 0;
+  let skin = 0;
+  let skinCount = 0;
+  const n = before.width * before.height;
+  for (let i = 0; i < n; i++) {
+    const a = [before.data[i * before.channels], before.data[i * before.channels + 1], before.data[i * before.channels + 2]];
+    const b = [after.data[i * after.channels], after.data[i * after.channels + 1], after.data[i * after.channels + 2]];
+    if (!a.some((v) => v === 0 || v === 255) && b.some((v) => v === 0 || v === 255)) clipped++;
+    const [, a1, a2] = lab(a[0], a[1], a[2]);
+    const [, b1, b2] = lab(b[0], b[1], b[2]);
+    const ca = Math.hypot(a1, a2);
+    if (ca > 10 && Math.hypot(b1, b2) > 10) {
+      const d = Math.atan2(b2, b1) - Math.atan2(a2, a1);
+      turn += Math.abs(Math.atan2(Math.sin(d), Math.cos(d))) * ca;
+      weight += ca;
+    }
+    if (skinLike(a[0], a[1], a[2])) {
+      skin += Math.hypot(b1, b2) / Math.max(1, ca);
+      skinCount++;
+    }
+  }
+  return { newlyClipped: clipped / n, hueTurn: ((turn / weight) * 180) / Math.PI, skinChroma: skinCount ? skin / skinCount : 1 };
+}

@@ -3,15 +3,17 @@
 // median and the former recipe of that mode (kept below: a median, local contrast and sharp's
 // sharpen); the same on the clean photo, with the overshoot at strong edges (halos); the noise
 // estimate; old-photo restoration on clean photos with lettering and on photos with drawn specks
-// and scratches, beside the former dust filter; and the time of one 12-megapixel denoise.
+// and scratches, beside the former dust filter; what each colour look does to clipping, skin and
+// hues beside the former looks; and the time of one 12-megapixel denoise.
 import sharp, { type Sharp } from 'sharp';
 import { denoise, estimateNoise } from '../../src/tools/image/denoise.ts';
+import { COLOUR_MODES, enhanceImageColor } from '../../src/tools/image/colour.ts';
 import { enhanceFace, ENHANCE_MODES } from '../../src/tools/image/enhance.ts';
 import { localContrast } from '../../src/tools/image/localContrast.ts';
 import { fromRaw, type RawImage, type ToolResult } from '../../src/tools/image/raw.ts';
 import { oldPicture } from '../../src/tools/image/restore.ts';
 import { retouchSkin } from '../../src/tools/image/skin.ts';
-import { edgeOvershoot, psnr } from '../../test/measure.ts';
+import { colourChange, edgeOvershoot, psnr } from '../../test/measure.ts';
 import { rawPhoto, withDust, withNoise } from '../../test/photoDamage.ts';
 import type { PhotoSource } from '../../test/realPhotos.ts';
 
@@ -132,10 +134,34 @@ for (const [source, file] of [['skimage', 'chelsea.png'], ['skimage', 'coffee.pn
 }
 table(['photo', 'input', 'restored'], restoreRows);
 
+// The former colour looks, as they stood: saturation and channel mixes by sharp.
+const FORMER_LOOKS: Record<number, (p: Sharp) => Sharp> = {
+  1: (p) => p.modulate({ saturation: 1.5 }).linear(1.1, -12),
+  2: (p) => p.normalise({ lower: 1, upper: 99 }).modulate({ saturation: 1.18 }),
+  3: (p) => p.recomb([[1.08, 0.04, 0], [0.02, 1.0, 0], [0, 0, 0.86]]).modulate({ saturation: 1.1 }),
+  4: (p) => p.recomb([[0.88, 0, 0], [0, 1.0, 0.02], [0, 0.05, 1.1]]).modulate({ saturation: 1.05 }),
+  5: (p) => p.recomb([[0.9, 0.1, 0], [0.05, 0.9, 0.05], [0, 0.15, 0.8]]).linear(0.86, 22).modulate({ saturation: 0.85 }),
+};
+
+console.log('\nenhanceImageColor: pixels newly clipped (%) / skin chroma ratio / hue turn (°), new | former');
+const colourRows: string[][] = [];
+for (const [source, file] of [['skimage', 'astronaut.png'], ['opencv', 'data/messi5.jpg'], ['skimage', 'coffee.png'], ['opencv', 'data/fruits.jpg']] as [PhotoSource, string][]) {
+  const photo = await rawPhoto(source, file);
+  const row = [file];
+  for (const { value } of COLOUR_MODES) {
+    const fresh = colourChange(photo, await raw(enhanceImageColor(await png(photo), value, limits)));
+    const former = colourChange(photo, await rawOf(sharp(await FORMER_LOOKS[value](fromRaw(photo)).jpeg({ quality: 92, chromaSubsampling: '4:4:4' }).toBuffer())));
+    const cell = (c: typeof fresh) => `${(100 * c.newlyClipped).toFixed(1)}/${c.skinChroma.toFixed(2)}/${c.hueTurn.toFixed(1)}`;
+    row.push(`${cell(fresh)} | ${cell(former)}`);
+  }
+  colourRows.push(row);
+}
+table(['photo', ...COLOUR_MODES.map((m) => `${m.value} ${m.text}`)], colourRows);
+
 const portrait = await rawPhoto('skimage', 'astronaut.png');
 const big = { ...portrait, width: 4000, height: 3000, data: await fromRaw(portrait).resize(4000, 3000, { fit: 'fill' }).raw().toBuffer() };
 const bigNoisy = withNoise(big, NOISE);
 const start = performance.now();
 const bigClean = await denoise(bigNoisy);
 const seconds = (performance.now() - start) / 1000;
-console.log(`\n12-megapixel denoise (4000 × 3000, σ ${NOISE}): ${seconds.toFixed(1)} s, ${f2(psnr(bigNoisy, big))} → ${f2(psnr(bigClean, big))} dB`);
+console.log(`\n12-megapixel denoise (4000 × 3000, σ ${NOISE}, strips over ${Math.min(8, sharp.concurrency())} threads): ${seconds.toFixed(1)} s, ${f2(psnr(bigNoisy, big))} → ${f2(psnr(bigClean, big))} dB`);

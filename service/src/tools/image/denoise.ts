@@ -1,4 +1,4 @@
-import { availableParallelism } from 'node:os';
+import sharp from 'sharp';
 import { ModelWorker } from '../modelWorker.ts';
 import { dctDenoisePlane } from './dctDenoise.ts';
 import type { RawImage } from './raw.ts';
@@ -84,7 +84,7 @@ export async function denoise(image: RawImage, sigma = estimateNoise(image)): Pr
   const cleaned =
     width * height < STRIPS_FROM_PIXELS
       ? planes.map((plane, c) => dctDenoisePlane(plane, width, height, sigma, STEPS[c]))
-      : await Promise.all(planes.map((plane, c) => denoiseInStrips(plane, width, height, sigma, STEPS[c])));
+      : await denoiseInStrips(planes, width, height, sigma);
   const out = Buffer.from(data);
   fromOpponent(cleaned, out, channels);
   return { data: out, width, height, channels };
@@ -92,13 +92,14 @@ export async function denoise(image: RawImage, sigma = estimateNoise(image)): Pr
 
 /*
  * A large photo is cut into horizontal strips denoised side by side in threads of their own:
- * the tool itself runs in one thread of the photo tools' pool. Each strip carries HALO rows of
- * its neighbours (a pixel's result depends on pixels up to 14 rows away through the two passes),
+ * the tool itself runs in one thread of the photo tools' pool. The threads are as many as the
+ * cores libvips is given for this job (the pool shares them out between the jobs running), and
+ * they end with the call, so an idle service holds none. Each strip carries HALO rows of its
+ * neighbours (a pixel's result depends on pixels up to 14 rows away through the two passes),
  * and starts on a row divisible by 6 so its patch grid (every 2 or 3 pixels) is the whole plane's.
  */
 const STRIPS_FROM_PIXELS = 1_000_000;
 const HALO = 18;
-const THREADS = Math.max(1, Math.min(8, availableParallelism()));
 
 export interface StripJob {
   plane: Float32Array;
@@ -108,28 +109,35 @@ export interface StripJob {
   step: number;
 }
 
-let stripPool: ModelWorker<StripJob, Float32Array> | null = null;
-
-async function denoiseInStrips(plane: Float32Array, width: number, height: number, sigma: number, step: number): Promise<Float32Array> {
-  stripPool ??= new ModelWorker<StripJob, Float32Array>(new URL('./denoiseThread.ts', import.meta.url), { threads: THREADS });
-  const pool = stripPool;
-  // Two strips per thread, so the three planes' strips keep every thread busy to the end.
-  const rows = Math.max(2 * HALO, Math.ceil(height / (2 * THREADS) / 6) * 6);
-  const out = new Float32Array(width * height);
-  const work: Promise<void>[] = [];
-  for (let top = 0; top < height; top += rows) {
-    const bottom = Math.min(height, top + rows);
-    const from = Math.max(0, top - HALO);
-    const to = Math.min(height, bottom + HALO);
-    const strip = plane.slice(from * width, to * width);
-    work.push(
-      pool.run({ plane: strip, width, height: to - from, sigma, step }, [strip.buffer]).then((done) => {
-        out.set(done.subarray((top - from) * width, (bottom - from) * width), top * width);
+async function denoiseInStrips(planes: Float32Array[], width: number, height: number, sigma: number): Promise<Float32Array[]> {
+  const threads = Math.max(1, Math.min(8, sharp.concurrency()));
+  const pool = new ModelWorker<StripJob, Float32Array>(new URL('./denoiseThread.ts', import.meta.url), { threads });
+  // Two strips per thread and plane, so the threads stay busy to the end.
+  const rows = Math.max(2 * HALO, Math.ceil(height / (2 * threads) / 6) * 6);
+  try {
+    return await Promise.all(
+      planes.map(async (plane, c) => {
+        const out = new Float32Array(width * height);
+        const work: Promise<void>[] = [];
+        for (let top = 0; top < height; top += rows) {
+          const bottom = Math.min(height, top + rows);
+          const from = Math.max(0, top - HALO);
+          const to = Math.min(height, bottom + HALO);
+          const strip = plane.slice(from * width, to * width);
+          const job = { plane: strip, width, height: to - from, sigma, step: STEPS[c] };
+          work.push(
+            pool.run(job, [strip.buffer]).then((done) => {
+              out.set(done.subarray((top - from) * width, (bottom - from) * width), top * width);
+            }),
+          );
+        }
+        await Promise.all(work);
+        return out;
       }),
     );
+  } finally {
+    await pool.close();
   }
-  await Promise.all(work);
-  return out;
 }
 
 const S3 = 1 / Math.sqrt(3);
