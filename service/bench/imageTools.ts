@@ -40,7 +40,7 @@ async function bigPhoto(): Promise<Buffer> {
     .png()
     .toBuffer();
   return sharp(await realPhoto('skimage', 'astronaut.png'))
-    .resize(WIDTH, HEIGHT, { fit: 'cover', kernel: 'cubic' })
+    .resize(WIDTH, HEIGHT, { fit: 'cover', position: 'top', kernel: 'cubic' })
     .composite([{ input: grain, blend: 'soft-light' }])
     .jpeg({ quality: 90 })
     .toBuffer();
