@@ -115,7 +115,6 @@ describe('tools without options', () => {
     ['/app/tools/oldPictureColor', 'jpeg', 3],
     ['/app/tools/faceSkinCare', 'jpeg', 3],
     ['/app/tools/beautiful', 'jpeg', 3],
-    ['/app/tools/faceMakeup', 'jpeg', 3],
     ['/app/tools/removeBackPre', 'png', 4],
     ['/app/tools/removeBack', 'png', 4],
   ])('%s stores a processed %s picture', async (path, format, channels) => {
@@ -123,6 +122,15 @@ describe('tools without options', () => {
     expect(reply.code, reply.msg).toBe(200);
     const out = await decode(await fetchResult(reply.data as string));
     expect([out.format, out.channels]).toEqual([format, channels]);
+  });
+
+  it('faceMakeup makes up a real face and refuses a picture with no face', async () => {
+    const made = await call('/app/tools/faceMakeup', { url: facePhotoUrl });
+    expect(made.code, made.msg).toBe(200);
+    expect((await decode(await fetchResult(made.data as string))).format).toBe('jpeg');
+    const refused = await call('/app/tools/faceMakeup', { url: photoUrl });
+    expect(refused.code).not.toBe(200);
+    expect(refused.msg).toBe('未检测到人脸，请上传正面清晰的人像照片');
   });
 
   it('applies the app\'s starting choice when a mode is left out', async () => {

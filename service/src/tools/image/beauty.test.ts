@@ -1,8 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { decode, encode, lumaSpread, meanDifference, portrait, type Pixels } from '../../../test/imageFixtures.ts';
-import { beautiful, faceMakeup, faceSkinCare, MAKEUP_LOOKS } from './beauty.ts';
+import { decode, encode, lumaSpread, portrait, type Pixels } from '../../../test/imageFixtures.ts';
+import sharp from 'sharp';
+import { lab } from '../../../test/measure.ts';
+import { realPhoto } from '../../../test/realPhotos.ts';
+import { beautiful, faceMakeup, faceSkinCare, MAKEUP_LOOKS, MSG_NO_FACE } from './beauty.ts';
+import { generateCartoonized } from './cartoon.ts';
 import { ImageToolError } from './errors.ts';
-import type { ImageLimits, ToolResult } from './raw.ts';
+import { FACE_OVAL, findFaces, LEFT_BROW, LEFT_CHEEK, LEFT_EYE, LIPS_INNER, LIPS_OUTER, RIGHT_BROW, RIGHT_CHEEK, RIGHT_EYE } from './faces.ts';
+import { gameSuper } from './gameArt.ts';
+import { readRgb, type ImageLimits, type RawImage, type ToolResult } from './raw.ts';
 
 const limits: ImageLimits = { maxPixels: 4_000_000 };
 
@@ -26,7 +32,6 @@ const lumaMean = (p: Pixels, where: (x: number, y: number) => boolean) => {
 describe.each([
   ['faceSkinCare', (input: Buffer) => faceSkinCare(input, limits)],
   ['beautiful', (input: Buffer) => beautiful(input, limits)],
-  ['faceMakeup 1', (input: Buffer) => faceMakeup(input, 1, limits)],
 ] as [string, (input: Buffer) => Promise<ToolResult>][])('%s', (_name, run) => {
   it('smooths and brightens skin, and leaves the wall behind alone', async () => {
     const pixels = portrait();
@@ -63,24 +68,109 @@ function withBeigeBlock(pixels: Pixels): Pixels {
   return { ...pixels, data };
 }
 
+/** The astronaut's portrait, its face mesh, and masks of mesh outlines on it. */
+async function realFace() {
+  const bytes = await realPhoto('skimage', 'astronaut.png');
+  const source = await readRgb(bytes, limits);
+  const [face] = await findFaces(source);
+  const mask = async (outlines: (readonly number[])[], holes: (readonly number[])[] = []) => {
+    const polygon = (outline: readonly number[], fill: string) => `<polygon points="${outline.map((i) => face.landmarks[i].slice(0, 2).join(',')).join(' ')}" fill="${fill}"/>`;
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${source.width}" height="${source.height}"><rect width="100%" height="100%" fill="#000"/>${outlines.map((o) => polygon(o, '#fff')).join('')}${holes.map((o) => polygon(o, '#000')).join('')}</svg>`;
+    return Uint8Array.from(await sharp(Buffer.from(svg)).extractChannel(0).raw().toBuffer(), (v) => (v >= 128 ? 1 : 0));
+  };
+  return { bytes, source, mask };
+}
+
+async function rgb(result: ToolResult): Promise<RawImage> {
+  const { data, info } = await sharp(result.buffer).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height, channels: 3 };
+}
+
+function deltaE(a: RawImage, b: RawImage, i: number): number {
+  const p = lab(a.data[i * 3], a.data[i * 3 + 1], a.data[i * 3 + 2]);
+  const q = lab(b.data[i * 3], b.data[i * 3 + 1], b.data[i * 3 + 2]);
+  return Math.hypot(p[0] - q[0], p[1] - q[1], p[2] - q[2]);
+}
+
+const meanWithin = (mask: Uint8Array, f: (i: number) => number) => {
+  let sum = 0;
+  let count = 0;
+  for (let i = 0; i < mask.length; i++) {
+    if (!mask[i]) continue;
+    sum += f(i);
+    count++;
+  }
+  return sum / count;
+};
+
+/** Mean squared Laplacian of luma inside the mask: fine detail. */
+function detail(image: RawImage, mask: Uint8Array): number {
+  const { width, data } = image;
+  const y = (i: number) => 0.299 * data[i * 3] + 0.587 * data[i * 3 + 1] + 0.114 * data[i * 3 + 2];
+  return meanWithin(mask, (i) => (4 * y(i) - y(i - 1) - y(i + 1) - y(i - width) - y(i + width)) ** 2);
+}
+
+const saturation = (image: RawImage, i: number) => {
+  const [r, g, b] = [image.data[i * 3], image.data[i * 3 + 1], image.data[i * 3 + 2]];
+  const max = Math.max(r, g, b);
+  return max ? (max - Math.min(r, g, b)) / max : 0;
+};
+
 describe('faceMakeup', () => {
-  it('gives six distinct looks', async () => {
-    const input = await encode(portrait());
-    const looks = await Promise.all(MAKEUP_LOOKS.map(async ({ value }) => decode((await faceMakeup(input, value, limits)).buffer)));
+  it.each(MAKEUP_LOOKS.map((look) => [look.value, look.text]))('look %i (%s) colours the lips found by the face mesh', async (mode) => {
+    const { bytes, source, mask } = await realFace();
+    const lips = await mask([LIPS_OUTER], [LIPS_INNER]);
+    const out = await rgb(await faceMakeup(bytes, mode, limits));
+    expect(meanWithin(lips, (i) => (deltaE(out, source, i) > 5 ? 1 : 0))).toBeGreaterThan(0.8);
+  });
+
+  it('gives six looks that differ on the lips, cheeks and brows', async () => {
+    const { bytes, mask } = await realFace();
+    const parts = await mask([LIPS_OUTER, RIGHT_CHEEK, LEFT_CHEEK, RIGHT_BROW, LEFT_BROW]);
+    const looks = await Promise.all(MAKEUP_LOOKS.map(async ({ value }) => rgb(await faceMakeup(bytes, value, limits))));
     for (let a = 0; a < looks.length; a++) {
-      for (let b = a + 1; b < looks.length; b++) expect(meanDifference(looks[a], looks[b]), `looks ${a + 1} and ${b + 1}`).toBeGreaterThan(0.5);
+      for (let b = a + 1; b < looks.length; b++) expect(meanWithin(parts, (i) => deltaE(looks[a], looks[b], i)), `looks ${a + 1} and ${b + 1}`).toBeGreaterThan(2.5);
     }
   });
 
-  it('colours the lips', async () => {
-    const pixels = portrait();
-    const out = await decode((await faceMakeup(await encode(pixels), 6, limits)).buffer);
-    // Lip centre of the fixture: plum look pulls blue up against the fixture's red lips.
-    const i = (Math.round(160 * 0.36 + 160 * 0.16 * 0.5) * 120 + 60) * 3;
-    expect(out.data[i + 2] - pixels.data[i + 2]).toBeGreaterThan(8);
+  it('refuses a picture without a face', async () => {
+    await expect(faceMakeup(await realPhoto('skimage', 'coffee.png'), 1, limits)).rejects.toThrow(MSG_NO_FACE);
   });
 
   it.each([0, 7])('refuses the unknown look %i', async (mode) => {
     await expect(faceMakeup(await encode(portrait()), mode, limits)).rejects.toBeInstanceOf(ImageToolError);
+  });
+});
+
+describe.each([
+  ['faceSkinCare', (input: Buffer) => faceSkinCare(input, limits)],
+  ['beautiful', (input: Buffer) => beautiful(input, limits)],
+] as const)('%s on a real face', (_name, run) => {
+  it('keeps the eyes as sharp as they were', async () => {
+    const { bytes, source, mask } = await realFace();
+    const eyes = await mask([RIGHT_EYE, LEFT_EYE]);
+    expect(detail(await rgb(await run(bytes)), eyes) / detail(source, eyes)).toBeGreaterThan(0.9);
+  });
+});
+
+it('faceSkinCare smooths the cheeks', async () => {
+  const { bytes, source, mask } = await realFace();
+  const cheeks = await mask([RIGHT_CHEEK, LEFT_CHEEK]);
+  expect(detail(await rgb(await faceSkinCare(bytes, limits)), cheeks) / detail(source, cheeks)).toBeLessThan(0.5);
+});
+
+describe('cartoon and game art on a real face', () => {
+  it.each([
+    ['cartoon 日系动漫', (input: Buffer) => generateCartoonized(input, 1, limits)],
+    ['cartoon 美式漫画', (input: Buffer) => generateCartoonized(input, 2, limits)],
+    ['cartoon 像素游戏', (input: Buffer) => generateCartoonized(input, 5, limits)],
+    ['game 国漫风', (input: Buffer) => gameSuper(input, 0, limits)],
+    ['game 清新动画', (input: Buffer) => gameSuper(input, 3, limits)],
+  ] as const)('%s keeps the face in colour', async (_name, run) => {
+    const { bytes, source, mask } = await realFace();
+    const oval = await mask([FACE_OVAL]);
+    const out = await rgb(await run(bytes));
+    // The former single palette left these faces at a third to a half of the photo's saturation.
+    expect(meanWithin(oval, (i) => saturation(out, i))).toBeGreaterThan(0.75 * meanWithin(oval, (i) => saturation(source, i)));
   });
 });

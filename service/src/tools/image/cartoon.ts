@@ -3,7 +3,8 @@ import { ImageToolError, MSG_BAD_MODE } from './errors.ts';
 import { boxMean, luma, smoothPreservingEdges } from './filters.ts';
 import type { ModeOption } from './modes.ts';
 import { applyPalette, kmeansPalette } from './quantize.ts';
-import { encodeJpeg, fromRaw, guard, readRgb, type ImageInput, type ImageLimits, type RawImage, type ToolResult } from './raw.ts';
+import { faceParts } from './faceParts.ts';
+import { encodeJpeg, fromRaw, guard, readRgb, resizePlane, type ImageInput, type ImageLimits, type RawImage, type ToolResult } from './raw.ts';
 
 /** Cartoon looks: smoothed flat regions, a reduced palette and ink lines, in different measures. */
 export const CARTOON_STYLES: readonly ModeOption[] = [
@@ -21,24 +22,29 @@ export async function generateCartoonized(input: ImageInput, index: number, limi
   const style = STYLES[index];
   if (!style) throw new ImageToolError(MSG_BAD_MODE);
   const image = await readRgb(input, limits, STYLISED_SIDE);
-  return encodeJpeg(fromRaw(await style(image)));
+  return encodeJpeg(fromRaw(await style(image, await faceRegion(image))));
 }
 
-const STYLES: Record<number, (image: RawImage) => Promise<RawImage> | RawImage> = {
-  1: (image) => cel(image, { colours: 14, edge: 0.28, thick: false, passes: 2 }),
-  2: async (image) => {
+/** The heads (face, hair, neck) in the picture (0…255), or undefined when there is none. */
+export async function faceRegion(image: RawImage): Promise<Buffer | undefined> {
+  return (await faceParts(image))?.head;
+}
+
+const STYLES: Record<number, (image: RawImage, face?: Buffer) => Promise<RawImage> | RawImage> = {
+  1: (image, face) => cel(image, { colours: 14, edge: 0.28, thick: false, passes: 2, face }),
+  2: async (image, face) => {
     const bold = await guard(fromRaw(image).linear(1.2, -20).modulate({ saturation: 1.3 }).raw().toBuffer());
-    return cel({ ...image, data: bold }, { colours: 7, edge: 0.2, thick: true, passes: 2 });
+    return cel({ ...image, data: bold }, { colours: 7, edge: 0.2, thick: true, passes: 2, face });
   },
-  3: async (image) => {
-    const washed = cel(image, { colours: 20, edge: 0.45, thick: false, passes: 3, ink: [90, 80, 70], inkOpacity: 0.5 });
+  3: async (image, face) => {
+    const washed = cel(image, { colours: 20, edge: 0.45, thick: false, passes: 3, ink: [90, 80, 70], inkOpacity: 0.5, face });
     const data = await guard(
       fromRaw(washed).blur(0.8).modulate({ saturation: 0.75, brightness: 1.08 }).linear([0.85, 0.85, 0.85], [37, 35, 32]).raw().toBuffer(),
     );
     return { ...washed, data };
   },
   4: (image) => pencil(image),
-  5: (image) => pixelArt(image),
+  5: (image, face) => pixelArt(image, face),
 };
 
 interface CelOptions {
@@ -48,6 +54,32 @@ interface CelOptions {
   passes: number;
   ink?: [number, number, number];
   inkOpacity?: number;
+  /** Where heads are (0…255): they get a palette of their own. */
+  face?: Buffer;
+}
+
+/**
+ * A palette fitted to the whole picture spends few of its colours on a face, so skin falls to
+ * the nearest greys and browns and the face turns grey and blotchy. Heads get a small palette
+ * fitted to their own pixels instead: few steps, each a real skin, hair, lip or eye colour.
+ */
+const FACE_COLOURS = 8;
+
+/** `quantised` with the face pixels of `unquantised` mapped to the face's own palette, blended at the face's soft edge. */
+function faceWithOwnPalette(unquantised: Buffer, quantised: Buffer, face: Buffer, pixels: number, channels: number): void {
+  let count = 0;
+  for (let i = 0; i < pixels; i++) if (face[i] >= 128) count++;
+  if (count < FACE_COLOURS * 16) return;
+  const members = Buffer.alloc(count * channels);
+  for (let i = 0, k = 0; i < pixels; i++) if (face[i] >= 128) unquantised.copy(members, (k++) * channels, i * channels, (i + 1) * channels);
+  const palette = kmeansPalette(members, count, channels, FACE_COLOURS);
+  const own = Buffer.from(unquantised);
+  applyPalette(own, pixels, channels, palette);
+  for (let i = 0; i < pixels; i++) {
+    const a = face[i] / 255;
+    if (!a) continue;
+    for (let c = 0; c < 3; c++) quantised[i * channels + c] = Math.round(quantised[i * channels + c] * (1 - a) + own[i * channels + c] * a);
+  }
 }
 
 /** Flat colour regions with ink outlines. */
@@ -56,7 +88,9 @@ export function cel(image: RawImage, options: CelOptions): RawImage {
   const r = Math.max(2, Math.round(Math.max(width, height) / 256));
   const flat = smoothPreservingEdges(image.data, width, height, channels, r, 0.01, options.passes);
   const edges = inkEdges(luma(flat, width, height, channels), width, height, options.edge, options.thick);
+  const unquantised = options.face ? Buffer.from(flat) : null;
   applyPalette(flat, width * height, channels, kmeansPalette(flat, width * height, channels, options.colours));
+  if (unquantised && options.face) faceWithOwnPalette(unquantised, flat, options.face, width * height, channels);
   drawInk(flat, edges, channels, options.ink ?? [25, 20, 20], options.inkOpacity ?? 1);
   return { ...image, data: flat };
 }
@@ -79,14 +113,16 @@ function pencil(image: RawImage): RawImage {
 }
 
 /** Game-sprite look: a coarse grid of palette colours, enlarged without blending. */
-async function pixelArt(image: RawImage): Promise<RawImage> {
+async function pixelArt(image: RawImage, face?: Buffer): Promise<RawImage> {
   const { width, height } = image;
   const cells = 96;
   const scale = cells / Math.max(width, height);
   const cw = Math.max(1, Math.round(width * scale));
   const ch = Math.max(1, Math.round(height * scale));
   const { data } = await guard(fromRaw(image).resize(cw, ch, { kernel: 'cubic' }).raw().toBuffer({ resolveWithObject: true }));
+  const unquantised = Buffer.from(data);
   applyPalette(data, cw * ch, 3, kmeansPalette(data, cw * ch, 3, 16));
+  if (face) faceWithOwnPalette(unquantised, data, await resizePlane(face, image, cw, ch, 'linear'), cw * ch, 3);
   const big = await guard(fromRaw({ data, width: cw, height: ch, channels: 3 }).resize(width, height, { kernel: 'nearest' }).raw().toBuffer());
   return { data: big, width, height, channels: 3 };
 }

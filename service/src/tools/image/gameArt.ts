@@ -1,5 +1,5 @@
 import type { Sharp } from 'sharp';
-import { cel, STYLISED_SIDE } from './cartoon.ts';
+import { cel, faceRegion, STYLISED_SIDE } from './cartoon.ts';
 import { ImageToolError, MSG_BAD_MODE } from './errors.ts';
 import type { ModeOption } from './modes.ts';
 import { encodeJpeg, fromRaw, guard, readRgb, type ImageInput, type ImageLimits, type RawImage, type ToolResult } from './raw.ts';
@@ -16,13 +16,13 @@ export async function gameSuper(input: ImageInput, mode: number, limits: ImageLi
   const look = LOOKS[mode];
   if (!look) throw new ImageToolError(MSG_BAD_MODE);
   const image = await readRgb(input, limits, STYLISED_SIDE);
-  return encodeJpeg(await look(image));
+  return encodeJpeg(await look(image, await faceRegion(image)));
 }
 
-const LOOKS: Record<number, (image: RawImage) => Promise<Sharp>> = {
+const LOOKS: Record<number, (image: RawImage, face?: Buffer) => Promise<Sharp>> = {
   // Rich, warm, gold-lit colour with dark brown ink.
-  0: async (image) =>
-    fromRaw(cel(image, { colours: 18, edge: 0.3, thick: false, passes: 2, ink: [50, 28, 12] }))
+  0: async (image, face) =>
+    fromRaw(cel(image, { colours: 18, edge: 0.3, thick: false, passes: 2, ink: [50, 28, 12], face }))
       .modulate({ saturation: 1.4 })
       .recomb([
         [1.1, 0.05, 0],
@@ -30,8 +30,8 @@ const LOOKS: Record<number, (image: RawImage) => Promise<Sharp>> = {
         [0, 0, 0.85],
       ]),
   // Teal shadows, magenta highlights and a soft glow.
-  1: async (image) => {
-    const base = cel(image, { colours: 12, edge: 0.3, thick: false, passes: 1, ink: [10, 0, 30] });
+  1: async (image, face) => {
+    const base = cel(image, { colours: 12, edge: 0.3, thick: false, passes: 1, ink: [10, 0, 30], face });
     const graded = await guard(
       fromRaw(base)
         .recomb([
@@ -47,8 +47,8 @@ const LOOKS: Record<number, (image: RawImage) => Promise<Sharp>> = {
     return fromRaw({ ...base, data: graded }).composite([{ input: glow, raw: { width: base.width, height: base.height, channels: 3 }, blend: 'screen' }]);
   },
   // Muted, hard-lit and cold, darkened at the corners.
-  2: async (image) => {
-    const base = cel(image, { colours: 10, edge: 0.22, thick: true, passes: 2, ink: [0, 0, 0] });
+  2: async (image, face) => {
+    const base = cel(image, { colours: 10, edge: 0.22, thick: true, passes: 2, ink: [0, 0, 0], face });
     return fromRaw(base)
       .modulate({ saturation: 0.6 })
       .linear(1.3, -40)
@@ -60,8 +60,8 @@ const LOOKS: Record<number, (image: RawImage) => Promise<Sharp>> = {
       .composite([{ input: vignette(base.width, base.height), blend: 'multiply' }]);
   },
   // Light, airy pastel with fine lines.
-  3: async (image) =>
-    fromRaw(cel(image, { colours: 16, edge: 0.4, thick: false, passes: 2, ink: [70, 60, 80], inkOpacity: 0.7 }))
+  3: async (image, face) =>
+    fromRaw(cel(image, { colours: 16, edge: 0.4, thick: false, passes: 2, ink: [70, 60, 80], inkOpacity: 0.7, face }))
       .modulate({ brightness: 1.12, saturation: 1.2 })
       .gamma(2.2, 1.8),
 };
