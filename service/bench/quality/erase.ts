@@ -51,7 +51,8 @@ const FORMER: Record<string, Figures> = {
   'chelsea: room beside the head': { psnr: 27.87, seam: 2.89 },
   'coffee: the spoon on the saucer': { seam: 3.34, saucer: 0.93, grain: 2.7 },
 };
-const FORMER_SECONDS = '8.3–12.4';
+/** The former fill's 12-MP erasure, timed in one process beside the fill now (which took 12.4–13.6 s there). */
+const FORMER_SECONDS = '9.0–9.3';
 
 async function personPixels(photo: RawImage): Promise<Uint8Array | undefined> {
   const probability = await personProbability(photo, photo.width, photo.height);
@@ -129,19 +130,16 @@ const show = (f: Figures | undefined): string => {
 };
 
 console.log(`${'case'.padEnd(38)} ${'fill now'.padEnd(34)} ${'former fill (415090f)'.padEnd(34)} ${'smooth fill'.padEnd(34)} ${'band mean'.padEnd(34)} photo's own seam`);
-const measured: Record<string, Figures> = {};
 for (const erasure of ERASURE_CASES) {
   const { clean, painted, truth, mask } = await prepareErasure(erasure);
   const person = erasure.besideFace ? await personPixels(truth) : undefined;
   const now = await readRgb((await removeObject(painted, clean, limits)).buffer, limits);
   const smooth = copy(truth);
   inpaintSmooth(smooth, mask);
-  measured[erasure.name] = figures(erasure, truth, now, mask, person);
   console.log(
-    `${erasure.name.padEnd(38)} ${show(measured[erasure.name])} ${show(FORMER[erasure.name])} ${show(figures(erasure, truth, smooth, mask, person))} ${show(figures(erasure, truth, bandMean(truth, mask), mask, person))} ${seamRatio(truth, mask, 6, person).toFixed(2)}`,
+    `${erasure.name.padEnd(38)} ${show(figures(erasure, truth, now, mask, person))} ${show(FORMER[erasure.name])} ${show(figures(erasure, truth, smooth, mask, person))} ${show(figures(erasure, truth, bandMean(truth, mask), mask, person))} ${seamRatio(truth, mask, 6, person).toFixed(2)}`,
   );
 }
-if (process.env.ERASE_PRINT_FIGURES) console.log(JSON.stringify(measured));
 
 // One erasure on a 12-megapixel photo: the spoon on the coffee photo, enlarged 7 times.
 {
@@ -152,5 +150,5 @@ if (process.env.ERASE_PRINT_FIGURES) console.log(JSON.stringify(measured));
   const start = performance.now();
   await removeObject(painted, clean, limits);
   const seconds = (performance.now() - start) / 1000;
-  console.log(`12 MP erasure (spoon, ${(holePixels / 1e6).toFixed(2)} MP painted), decode to encoded PNG: ${seconds.toFixed(1)} s now; former fill at 415090f: ${FORMER_SECONDS ?? '—'} s`);
+  console.log(`12 MP erasure (spoon, ${(holePixels / 1e6).toFixed(2)} MP painted), decode to encoded PNG: ${seconds.toFixed(1)} s now; former fill at 415090f: ${FORMER_SECONDS} s`);
 }
