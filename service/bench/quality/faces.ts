@@ -152,7 +152,7 @@ const timed = async (label: string, work: () => Promise<unknown>) => {
   await work();
   console.log(`${label.padEnd(40)}${((performance.now() - start) / 1000).toFixed(1)} s`);
 };
-console.log('\nOn a 4000 × 3000 JPEG (aim: within 20 s), in this process (the first call loads the face models):');
+console.log('\nOn a 4000 × 3000 JPEG (aim: within 20 s), in this process, the models already loaded by the tables above:');
 console.log(`(${(await sharp(big).metadata()).width} × ${(await sharp(big).metadata()).height})`);
 await timed('findFaces (decode included)', async () => findFaces(await readRgb(big, limits)));
 await timed('IDPhoto 35 × 49 mm', () => idPhoto(big, { color: 2, widthMm: 35, heightMm: 49 }, limits));
