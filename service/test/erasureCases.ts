@@ -55,6 +55,14 @@ export const ERASURE_CASES: ErasureCase[] = [
     crop: [170, 40, 200, 170],
   },
   {
+    name: 'astronaut: a mark on her cheek',
+    source: 'skimage',
+    file: 'astronaut.png',
+    strokes: [{ points: [[199, 128], [203, 146]], width: 12 }],
+    truth: true,
+    crop: [150, 60, 130, 130],
+  },
+  {
     name: 'coffee: bare saucer by its rim',
     source: 'skimage',
     file: 'coffee.png',

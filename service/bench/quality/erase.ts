@@ -47,6 +47,7 @@ const FORMER: Record<string, Figures> = {
   'astronaut: wall right of the jaw': { psnr: 24.23, seam: 0.49, skinAdded: 0 },
   'astronaut: wall left of the hair': { psnr: 27.31, seam: 0.88, skinAdded: 0 },
   'astronaut: by the ear, over the hair': { seam: 1.27, skinAdded: 139 },
+  'astronaut: a mark on her cheek': { psnr: 16.76, seam: 2.42 },
   'coffee: bare saucer by its rim': { psnr: 19.4, seam: 1.98 },
   'chelsea: room beside the head': { psnr: 27.87, seam: 2.89 },
   'coffee: the spoon on the saucer': { seam: 3.34, saucer: 0.93, grain: 2.7 },
