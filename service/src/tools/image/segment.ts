@@ -47,7 +47,9 @@ async function hardMask(small: RawImage): Promise<Uint8Array> {
     if (person) return combined(person, small);
   }
   if (found) return objectMask(small, found.box);
-  return wholePictureMask(small);
+  // Nothing recognised: the subject is what stands out from the border's colours.
+  const distinct = distinctFromBorder(small);
+  return finish(grabCut(small, { initial: distinct, background: borderBackground(distinct, small.width, small.height) }), small.width, small.height);
 }
 
 interface Found {
@@ -152,14 +154,27 @@ function shallowFocus(small: RawImage, guess: Uint8Array): boolean {
 }
 
 /**
- * The subject with no box to go by: the colour model of border against centre, refined by a
- * graph cut that takes the border it calls background as sure.
+ * The subject of a box that fills the picture: the colour model of border against centre,
+ * refined by a graph cut that takes the border it calls background as sure.
  */
 function wholePictureMask(small: RawImage): Uint8Array {
   const { width, height } = small;
   const start = centrePriorMask(small);
   if (shallowFocus(small, start)) return start;
   return finish(grabCut(small, { initial: start, background: borderBackground(start, width, height) }), width, height);
+}
+
+/** 1 where a pixel's colour is unlike every colour of the picture's border. */
+function distinctFromBorder(small: RawImage): Uint8Array {
+  const { width, height, channels, data } = small;
+  const band = borderBand(width, height);
+  const border: number[] = [];
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) if (x < band || y < band || x >= width - band || y >= height - band) border.push(y * width + x);
+  const bg = clusters(data, channels, border);
+  const limit = 2 * spread(bg, data, channels, border);
+  const out = new Uint8Array(width * height);
+  for (let i = 0; i < out.length; i++) out[i] = nearestDistance(bg, data, i * channels) > limit ? 1 : 0;
+  return out;
 }
 
 /** The border pixels a first guess calls background: the sure background of a graph cut. */
@@ -402,12 +417,48 @@ function components(mask: Uint8Array, width: number, height: number, value: numb
   return { id, sizes };
 }
 
-/** Drops subject islands smaller than a quarter of the largest one. */
+/**
+ * Keeps the main subject region and the islands near it (centred within its bounds, grown by a
+ * quarter) that are at least a quarter its size. The main region is the largest once each
+ * region's size is weighed by how near the picture's centre it lies: a lit corner of the
+ * background can be as large as a slim subject in the middle.
+ */
 function keepMainRegions(mask: Uint8Array, width: number, height: number): void {
   const { id, sizes } = components(mask, width, height, 1);
   if (!sizes.length) return;
-  const largest = Math.max(...sizes);
-  for (let i = 0; i < mask.length; i++) if (mask[i] && sizes[id[i]] < largest / 4) mask[i] = 0;
+  const count = sizes.length;
+  const sx = new Float64Array(count);
+  const sy = new Float64Array(count);
+  const bounds = Array.from({ length: count }, () => [width, height, -1, -1]);
+  for (let i = 0; i < mask.length; i++) {
+    const k = id[i];
+    if (k < 0) continue;
+    const x = i % width;
+    const y = (i - x) / width;
+    sx[k] += x;
+    sy[k] += y;
+    const b = bounds[k];
+    if (x < b[0]) b[0] = x;
+    if (y < b[1]) b[1] = y;
+    if (x > b[2]) b[2] = x;
+    if (y > b[3]) b[3] = y;
+  }
+  const weight = sizes.map((size, k) => {
+    const dx = (sx[k] / size - width / 2) / (width / 2);
+    const dy = (sy[k] / size - height / 2) / (height / 2);
+    return size * Math.max(0.05, 1 - Math.hypot(dx, dy) / Math.SQRT2) ** 2;
+  });
+  const main = weight.indexOf(Math.max(...weight));
+  const [l, t, r, b] = bounds[main];
+  const gx = (r - l + 1) / 4;
+  const gy = (b - t + 1) / 4;
+  const keep = sizes.map((size, k) => {
+    if (k === main) return true;
+    const cx = sx[k] / size;
+    const cy = sy[k] / size;
+    return size >= sizes[main] / 4 && cx >= l - gx && cx <= r + gx && cy >= t - gy && cy <= b + gy;
+  });
+  for (let i = 0; i < mask.length; i++) if (mask[i] && !keep[id[i]]) mask[i] = 0;
 }
 
 /** Background pockets not reachable from the picture's border belong to the subject. */
