@@ -155,6 +155,24 @@ export const safetyNotice: TruthBlock[] = [
   },
 ];
 
+/** A third: a ruled table whose long cells wrap onto several lines, and a short note right under it. */
+export const meetingMinutes: TruthBlock[] = [
+  { kind: 'heading', level: 1, text: '项目推进会议纪要' },
+  { kind: 'paragraph', text: '会议由技术中心主持，各项目负责人参加，会议听取了各项目的进展汇报，并对下一阶段的工作作出安排。' },
+  {
+    kind: 'table',
+    rows: [
+      ['序号', '事项', '决定'],
+      ['1', '新厂房建设', '主体工程必须在十月底前完成验收，施工单位每周报送进度，监理单位加强现场质量检查，发现问题当天整改。'],
+      ['2', '设备采购', '同意采购两台数控机床，由采购部门负责招标，技术中心参与评审，预算控制在批准范围以内。'],
+      ['3', '人员招聘', '增加技术员五名。'],
+    ],
+  },
+  { kind: 'paragraph', text: '注：以上事项下周复查。' },
+  { kind: 'heading', level: 2, text: '参会人员' },
+  { kind: 'list', ordered: false, items: ['技术中心：王长青、李金凤', '采购部门：赵马龙'] },
+];
+
 export type DocumentStyle = 'report' | 'notice';
 
 const styles: Record<DocumentStyle, string> = {

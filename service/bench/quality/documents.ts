@@ -12,6 +12,7 @@ import {
   browserPdf,
   browserPicture,
   documentHtml,
+  meetingMinutes,
   safetyNotice,
   structureScore,
   truthText,
@@ -37,11 +38,14 @@ const former: Record<string, Row> = {
   'work report picToWord': { name: '  former (415090f)', cer: 0.223, searchable: true, ...none },
   'safety notice pdfToWord': { name: '  former (415090f)', cer: 0.295, searchable: false, ...none },
   'safety notice picToWord': { name: '  former (415090f)', cer: 0.133, searchable: true, ...none },
+  'meeting minutes pdfToWord': { name: '  former (415090f)', cer: 0.183, searchable: false, ...none },
+  'meeting minutes picToWord': { name: '  former (415090f)', cer: 0.080, searchable: true, ...none },
 };
 
 const documents: { name: string; blocks: TruthBlock[]; look: DocumentStyle }[] = [
   { name: 'work report', blocks: workReport, look: 'report' },
   { name: 'safety notice', blocks: safetyNotice, look: 'notice' },
+  { name: 'meeting minutes', blocks: meetingMinutes, look: 'report' },
 ];
 
 /** The page as Chromium shows it, white margins trimmed to 24 px. */
@@ -81,15 +85,16 @@ async function rawPdfText(pdf: Buffer): Promise<string> {
 
 const yes = (value: boolean) => (value ? 'yes' : 'no');
 const part = (value: number) => value.toFixed(2);
-const print = (r: Row) =>
+const print = (r: Row, columns: boolean) =>
   console.log(
-    `${r.name.padEnd(40)} ${r.cer.toFixed(3).padStart(6)}  ${yes(r.searchable).padStart(11)}  ${part(r.headings).padStart(8)}  ${part(r.tableCells).padStart(11)}  ${part(r.listItems).padStart(10)}  ${yes(r.columnsInOrder).padStart(16)}`,
+    `${r.name.padEnd(40)} ${r.cer.toFixed(3).padStart(6)}  ${yes(r.searchable).padStart(11)}  ${part(r.headings).padStart(8)}  ${part(r.tableCells).padStart(11)}  ${part(r.listItems).padStart(10)}  ${(columns ? yes(r.columnsInOrder) : '–').padStart(16)}`,
   );
 
 console.log('CER against the page text (white space ignored); structure kept, 1 = all');
 console.log(`${'document and conversion'.padEnd(40)}    CER  title found  headings  table cells  list items  columns in order`);
 for (const doc of documents) {
   const truth = truthText(doc.blocks).join('');
+  const columns = doc.blocks.some((b) => b.kind === 'columns');
   const measure = (name: string, docx: Buffer): Row => {
     const content = readDocx(docx);
     return { name, cer: characterErrorRate(content.lines.join(''), truth), ...structureScore(content, doc.blocks) };
@@ -97,14 +102,14 @@ for (const doc of documents) {
   const pdf = browserPdf(documentHtml(doc.blocks, '180mm', doc.look));
   const picture = await screenshot(documentHtml(doc.blocks, '760px', doc.look));
   const photo = await photographed(picture);
-  print(measure(`${doc.name} pdfToWord`, await pdfToWord(pdf, { startPage: 1, endPage: 1 }, maxPixels)));
-  print(former[`${doc.name} pdfToWord`]);
+  print(measure(`${doc.name} pdfToWord`, await pdfToWord(pdf, { startPage: 1, endPage: 1 }, maxPixels)), columns);
+  print(former[`${doc.name} pdfToWord`], columns);
   const raw = await rawPdfText(pdf);
   console.log(`  baseline: raw text layer in content order ${characterErrorRate(raw, truth).toFixed(3).padStart(6)}  ${yes(raw.replace(/\s+/gu, '').includes(truthText(doc.blocks)[0])).padStart(11)}`);
-  print(measure(`${doc.name} picToWord (rendered page)`, await pictureToWord(picture, maxPixels)));
-  print(former[`${doc.name} picToWord`]);
+  print(measure(`${doc.name} picToWord (rendered page)`, await pictureToWord(picture, maxPixels)), columns);
+  print(former[`${doc.name} picToWord`], columns);
   const ocr = (await recognizeText(picture, maxPixels)).map((box) => box.text).join('');
   console.log(`  baseline: OCR boxes in detection order    ${characterErrorRate(ocr, truth).toFixed(3).padStart(6)}`);
-  print(measure(`${doc.name} picToWord (photo-like copy)`, await pictureToWord(photo, maxPixels)));
+  print(measure(`${doc.name} picToWord (photo-like copy)`, await pictureToWord(photo, maxPixels)), columns);
 }
 await Promise.all([closeOcr(), closePdf()]);

@@ -1,7 +1,7 @@
 import { buildDocx } from './docx.ts';
 import { DocumentError } from './errors.ts';
 import { layoutPage } from './layout.ts';
-import { recognizeText } from './ocr.ts';
+import { readPicture } from './ocr.ts';
 import { pdfPages } from './pdf.ts';
 import type { PageRange } from './pageRange.ts';
 
@@ -10,7 +10,8 @@ export const MSG_NO_TEXT_IN_PAGES = '所选页面中未识别到文字';
 
 /** The text of a photo as a .docx, in reading order. A photo without text is refused. */
 export async function pictureToWord(image: Buffer, maxPixels: number): Promise<Buffer> {
-  const blocks = layoutPage(await recognizeText(image, maxPixels));
+  const { boxes, rules } = await readPicture(image, maxPixels);
+  const blocks = layoutPage(boxes, rules);
   if (blocks.length === 0) throw new DocumentError(MSG_NO_TEXT_IN_PICTURE);
   return buildDocx([blocks]);
 }

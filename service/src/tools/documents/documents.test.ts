@@ -5,6 +5,7 @@ import {
   browserPdf,
   browserPicture,
   documentHtml,
+  meetingMinutes,
   safetyNotice,
   structureScore,
   textPicture,
@@ -124,6 +125,14 @@ const sources: Record<string, { truth: TruthBlock[]; convert: () => Promise<Buff
   'pdfToWord on a dense notice: bold headings, a table without rules': {
     truth: safetyNotice,
     convert: () => pdfToWord(browserPdf(documentHtml(safetyNotice, '180mm', 'notice')), { startPage: 1, endPage: 1 }, maxPixels),
+  },
+  'pdfToWord on minutes with a ruled table of wrapped cells': {
+    truth: meetingMinutes,
+    convert: () => pdfToWord(browserPdf(documentHtml(meetingMinutes)), { startPage: 1, endPage: 1 }, maxPixels),
+  },
+  'pictureToWord on rendered minutes: the ruled table read from its lines': {
+    truth: meetingMinutes,
+    convert: async () => pictureToWord(await screenshot(documentHtml(meetingMinutes, '760px')), maxPixels),
   },
   'pictureToWord on a rendered report': {
     truth: workReport,

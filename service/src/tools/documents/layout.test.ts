@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { unifyIdeographs } from './ideographs.ts';
 import { joinText, layoutPage, listItem, type Block } from './layout.ts';
 import type { TextBox } from './ocr.ts';
+import type { Rules } from './rules.ts';
 
 /** A PDF-like text run at (left, top): `size` high, as wide as its characters (CJK square, others half). */
 function run(text: string, left: number, top: number, size = 12): TextBox {
@@ -135,5 +136,42 @@ describe('layoutPage', () => {
     ],
   ])('%s', (_, boxes, blocks) => {
     expect(layoutPage(boxes)).toEqual(blocks);
+  });
+
+  // A ruled table 40–400 wide: rules at 20, 60, 100 (two rows), cell borders at 100 and 200,
+  // each drawn piecewise, one piece per cell, as browsers print them.
+  const hRule = (at: number) => [40, 100, 200].map((from, i) => ({ at, from, to: [100, 200, 400][i] }));
+  const frame: Rules = {
+    horizontal: [20, 60, 100].flatMap(hRule),
+    vertical: [40, 100, 200, 400].map((at) => ({ at, from: 20, to: 100 })),
+  };
+  it.each<[string, TextBox[], Rules, Block[]]>([
+    [
+      'cells that wrap or sit centred beside wrapped ones stay whole in their ruled cell',
+      [
+        run('序', 45, 25), run('事项', 105, 34), run('决定', 205, 34), run('号', 45, 42),
+        run('1', 45, 74), run('新厂房', 105, 65), run('建设', 105, 83), run('主体工程十月底前完成验收，', 205, 65), run('每周报送进度。', 205, 83),
+        run('注：以上事项下周复查。', 40, 110),
+      ],
+      frame,
+      [
+        { kind: 'table', rows: [['序号', '事项', '决定'], ['1', '新厂房建设', '主体工程十月底前完成验收，每周报送进度。']] },
+        paragraph('注：以上事项下周复查。'),
+      ],
+    ],
+    [
+      'a ruled frame whose text has a single column is no table',
+      [run('第一条规定的内容。', 45, 30), run('第二条规定的内容。', 45, 70)],
+      { horizontal: [20, 60, 100].map((at) => ({ at, from: 40, to: 400 })), vertical: [] },
+      [paragraph('第一条规定的内容。'), paragraph('第二条规定的内容。')],
+    ],
+    [
+      'two rules are an underline and a border, not a table',
+      [run('项目', 45, 30), run('完成率', 205, 30)],
+      { horizontal: [20, 60].map((at) => ({ at, from: 40, to: 400 })), vertical: [] },
+      [paragraph('项目 完成率')],
+    ],
+  ])('%s', (_, boxes, rules, blocks) => {
+    expect(layoutPage(boxes, rules)).toEqual(blocks);
   });
 });

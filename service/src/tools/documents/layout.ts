@@ -1,5 +1,7 @@
 import { unifyIdeographs } from './ideographs.ts';
 import type { TextBox } from './ocr.ts';
+import type { Rules } from './rules.ts';
+import { ruledTables } from './ruledTables.ts';
 
 /*
  * A page's text boxes (PDF text runs or OCR lines) as document blocks in reading order.
@@ -7,8 +9,8 @@ import type { TextBox } from './ocr.ts';
  * Boxes that share a baseline band form a row; within a row, a gap of several character heights
  * splits it into segments. A run of rows with two or more segments whose segments keep to common
  * vertical stripes (empty gutters between them) is either text columns — long lines that fill
- * their stripe — read stripe by stripe, or a table whose cells are the stripes. Everything else
- * flows top to bottom: a line clearly larger than the body text, or a short bold one, is a
+ * their stripe — read stripe by stripe, or a table whose cells are the stripes. Tables drawn
+ * with ruled lines are taken out first (ruledTables.ts). Everything else flows top to bottom: a line clearly larger than the body text, or a short bold one, is a
  * heading (levels by size), a line opening with a number or bullet is a list item, and
  * paragraphs break after a blank gap, at an indented line or after a short line.
  */
@@ -35,6 +37,8 @@ interface Segment extends Span {
 
 interface Row extends Span {
   segments: Segment[];
+  /** A ruled table standing in the flow where its frame begins. */
+  table?: string[][];
 }
 
 /** A line of text as the flow sees it. */
@@ -197,6 +201,11 @@ function regions(rows: Row[]): Region[] {
   let i = 0;
   while (i < rows.length) {
     const row = rows[i];
+    if (row.table) {
+      result.push({ kind: 'table', rows: row.table });
+      i++;
+      continue;
+    }
     const size = median(row.segments.map((s) => s.size));
     // A run of consecutive split rows, without a wide blank between them.
     let end = i;
@@ -292,7 +301,8 @@ function flowBlocks(lines: Line[], metrics: PageMetrics): Block[] {
     const level = headingLevel(line, metrics);
     const item = level === 0 ? listItem(line.text) : null;
     const gap = previous ? line.top - previous.top : 0;
-    const apart = previous !== null && gap > 1.4 * Math.max(metrics.pitch, previous.size);
+    // Apart: at least half a line of extra space above the line.
+    const apart = previous !== null && gap > Math.max(metrics.pitch, previous.size) + 0.5 * line.size;
     if (level > 0) {
       if (last?.kind === 'heading' && last.level === level && !apart) last.text = joinText(last.text, line.text);
       else blocks.push({ kind: 'heading', level, text: line.text });
@@ -331,16 +341,30 @@ function metricsOf(lines: Line[]): PageMetrics {
   return { body, pitch: pitch || 1.5 * body, headings: headingSizes(lines, body) };
 }
 
-/** The page's text boxes as blocks in reading order. */
-export function layoutPage(boxes: TextBox[]): Block[] {
-  const cleaned = boxes
+/** A cell's text: its lines top to bottom, each line's pieces left to right. */
+function cellText(boxes: TextBox[]): string {
+  return groupRows(boxes)
+    .map((row) => toSegments(row.boxes).map(segmentText).join(' '))
+    .reduce(joinText, '');
+}
+
+/** The page's text boxes as blocks in reading order; `rules` are the page's ruled lines, where known. */
+export function layoutPage(boxes: TextBox[], rules: Rules = { horizontal: [], vertical: [] }): Block[] {
+  let cleaned = boxes
     .map((box) => ({ ...box, text: unifyIdeographs(box.text).trim() }))
     .filter((box) => box.text !== '');
+  const tables = ruledTables(cleaned, rules, median(cleaned.map(fontSize)));
+  const inTables = new Set(tables.flatMap((t) => t.cells.flat(2)));
+  cleaned = cleaned.filter((box) => !inTables.has(box));
   const rows: Row[] = groupRows(cleaned).map(({ boxes: rowBoxes, span }) => ({ ...span, segments: toSegments(rowBoxes) }));
+  for (const table of tables) {
+    rows.push({ left: table.left, right: table.right, top: table.top, bottom: table.bottom, segments: [], table: table.cells.map((row) => row.map(cellText)) });
+  }
+  rows.sort((a, b) => a.top - b.top);
   if (rows.length === 0) return [];
   const parts = regions(rows);
   const allLines = parts.flatMap((p) => (p.kind === 'lines' ? p.lines : p.kind === 'columns' ? p.columns.flat() : []));
-  const metrics = metricsOf(allLines.length > 0 ? allLines : rows.map((r) => lineOf(r.segments)));
+  const metrics = metricsOf(allLines);
   return parts.flatMap((part) => {
     if (part.kind === 'lines') return flowBlocks(part.lines, metrics);
     if (part.kind === 'columns') return part.columns.flatMap((lines) => (lines.length ? flowBlocks(lines, metrics) : []));

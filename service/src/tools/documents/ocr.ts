@@ -1,5 +1,7 @@
 import sharp from 'sharp';
 import { ModelWorker } from '../modelWorker.ts';
+import { imageRules } from './imageRules.ts';
+import type { Rules } from './rules.ts';
 import { markBold } from './strokes.ts';
 
 /** One recognised run of text and where it sits, in pixels of the image as read. */
@@ -31,10 +33,18 @@ const worker = new ModelWorker<OcrRequest, TextBox[]>(new URL('./ocrWorker.ts', 
  * `maxPixels` pixels) and answers its text boxes, in no particular order, bold ones marked.
  */
 export async function recognizeText(input: Buffer, maxPixels: number): Promise<TextBox[]> {
+  return (await readPicture(input, maxPixels)).boxes;
+}
+
+/** The text boxes of a picture, as `recognizeText`, and the ruled lines drawn in it. */
+export async function readPicture(input: Buffer, maxPixels: number): Promise<{ boxes: TextBox[]; rules: Rules }> {
   const image = await prepare(input, maxPixels);
   const { data, info } = await sharp(image).greyscale().raw().toBuffer({ resolveWithObject: true });
-  const boxes = await worker.run({ image }, [image.buffer as ArrayBuffer]);
-  return markBold(boxes, { data, width: info.width, height: info.height });
+  const grey = { data, width: info.width, height: info.height };
+  const boxes = markBold(await worker.run({ image }, [image.buffer as ArrayBuffer]), grey);
+  // A rule is longer than a few characters: longer than any stroke of a glyph.
+  const size = [...boxes.map((b) => b.bottom - b.top)].sort((a, b) => a - b)[boxes.length >> 1] ?? 20;
+  return { boxes, rules: imageRules(grey, Math.max(24, 3 * size)) };
 }
 
 /** Stops the OCR thread (it starts again on the next call). */

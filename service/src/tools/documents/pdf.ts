@@ -1,6 +1,6 @@
 import { ModelWorker } from '../modelWorker.ts';
 import { DocumentError } from './errors.ts';
-import { OCR_MAX_SIDE, recognizeText } from './ocr.ts';
+import { OCR_MAX_SIDE, readPicture } from './ocr.ts';
 import { layoutPage, type Block } from './layout.ts';
 import type { PageRange } from './pageRange.ts';
 import { checkRange } from './pageRange.ts';
@@ -37,7 +37,12 @@ export async function pdfPages(data: Buffer, range: PageRange, maxPixels: number
   checkRange(range, result.pageCount);
   const pages: Block[][] = [];
   for (const page of result.pages ?? []) {
-    pages.push('blocks' in page ? page.blocks : layoutPage(await recognizeText(Buffer.from(page.scan), maxPixels)));
+    if ('blocks' in page) {
+      pages.push(page.blocks);
+    } else {
+      const { boxes, rules } = await readPicture(Buffer.from(page.scan), maxPixels);
+      pages.push(layoutPage(boxes, rules));
+    }
   }
   return pages;
 }

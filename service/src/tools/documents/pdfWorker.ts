@@ -2,6 +2,7 @@ import { dirname, join } from 'node:path';
 import { createRequire } from 'node:module';
 import { serveModel } from '../modelWorker.ts';
 import { layoutPage } from './layout.ts';
+import { pageRules, type Matrix } from './rules.ts';
 import type { TextBox } from './ocr.ts';
 import type { PdfPage, PdfRequest, PdfResult } from './pdf.ts';
 
@@ -52,7 +53,9 @@ async function load(): Promise<(request: PdfRequest) => Promise<PdfResult>> {
         const page = await document.getPage(number);
         const viewport = page.getViewport({ scale: 1 });
         const content = await page.getTextContent();
-        const bold = await boldFonts(page, content.items as TextItem[]);
+        const operators = await page.getOperatorList();
+        const bold = boldFonts(page, content.items as TextItem[]);
+        const rules = pageRules(operators, pdfjs.OPS, viewport.transform as Matrix);
         const boxes: TextBox[] = [];
         for (const item of content.items as TextItem[]) {
           if (typeof item.str !== 'string' || item.str.trim() === '') continue;
@@ -63,7 +66,7 @@ async function load(): Promise<(request: PdfRequest) => Promise<PdfResult>> {
           boxes.push({ text: item.str, confidence: 1, left: x, top: y - size, right: x + item.width, bottom: y, size, bold: bold.has(item.fontName) });
         }
         if (boxes.length > 0) {
-          pages.push({ blocks: layoutPage(boxes) });
+          pages.push({ blocks: layoutPage(boxes, rules) });
         } else {
           pages.push({ scan: await render(page, renderMaxSide, document) });
         }
@@ -77,14 +80,12 @@ async function load(): Promise<(request: PdfRequest) => Promise<PdfResult>> {
 }
 
 interface FontPage {
-  getOperatorList(): Promise<unknown>;
   commonObjs: { has(name: string): boolean; get(name: string): { name?: string } };
 }
 
-/** The page's fonts whose names say they are bold; the fonts are loaded by reading the page's operators. */
-async function boldFonts(page: FontPage, items: TextItem[]): Promise<Set<string>> {
+/** The page's fonts whose names say they are bold (the fonts are loaded once the page's operators are read). */
+function boldFonts(page: FontPage, items: TextItem[]): Set<string> {
   const bold = new Set<string>();
-  await page.getOperatorList();
   for (const name of new Set(items.map((item) => item.fontName))) {
     if (!page.commonObjs.has(name)) continue;
     if (/bold|black|heavy|semibold|demibold/i.test(page.commonObjs.get(name).name ?? '')) bold.add(name);
