@@ -59,6 +59,9 @@ export function esrganSession(model: EsrganModel): Promise<InferenceSession> {
       return InferenceSession.create(await convertLayersModelFile(modelFile(model)), {
         intraOpNumThreads: Math.min(8, availableParallelism()),
         graphOptimizationLevel: 'all',
+        // Without the arena a thread gives its tiles' memory back after each run: a medium network
+        // otherwise keeps about 1 GB per thread, for no measurable gain in speed.
+        enableCpuMemArena: false,
         // Without spinning, threads waiting between layers leave the cores to the other jobs.
         extra: { session: { intra_op: { allow_spinning: '0' } } },
       });

@@ -18,14 +18,15 @@ export function upscaleFactor(width: number, height: number, wanted: number, max
 
 /**
  * The networks, best first, with what each costs in seconds per input megapixel on 8 cores
- * (measured on onnxruntime with the machine shared): the thick one gains 0.3–1.8 dB over the
- * medium one but is ten times slower, the slim one loses 0.1–0.6 dB to the medium one at a third
- * of its time. A picture gets the best network that finishes within the time budget.
+ * (onnxruntime's CPU time for ×2 divided by 8, measured here on a shared machine): the thick one
+ * gains 0.3–1.8 dB over the medium one at nine times its cost, the slim one loses 0.1–0.6 dB to
+ * the medium one at a third of it. A picture gets the best network that finishes within the
+ * time budget.
  */
 const NETWORKS: { size: EsrganSize; secondsPerMegapixel: number }[] = [
-  { size: 'thick', secondsPerMegapixel: 120 },
-  { size: 'medium', secondsPerMegapixel: 12 },
-  { size: 'slim', secondsPerMegapixel: 4 },
+  { size: 'thick', secondsPerMegapixel: 90 },
+  { size: 'medium', secondsPerMegapixel: 10 },
+  { size: 'slim', secondsPerMegapixel: 3 },
 ];
 const TIME_BUDGET_SECONDS = 15;
 
