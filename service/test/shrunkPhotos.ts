@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import type { RawImage } from '../src/tools/image/raw.ts';
 import { realPhoto, type PhotoSource } from './realPhotos.ts';
 
@@ -14,12 +14,12 @@ export interface Region {
   height: number;
 }
 
-export async function rawOf(pipeline: sharp.Sharp): Promise<RawImage> {
+export async function rawOf(pipeline: Sharp): Promise<RawImage> {
   const { data, info } = await pipeline.removeAlpha().raw().toBuffer({ resolveWithObject: true });
   return { data, width: info.width, height: info.height, channels: info.channels };
 }
 
-export const sharpOf = (image: RawImage): sharp.Sharp =>
+export const sharpOf = (image: RawImage): Sharp =>
   sharp(image.data, { raw: { width: image.width, height: image.height, channels: image.channels as 3 } });
 
 /** A region of a real photo, its sides trimmed to multiples of `multiple`. */

@@ -7,7 +7,7 @@
 // capped by the 40 MP limit to ×1.83), with the network's share of it and its CPU time over 8
 // (what 8 free cores would take; the machine that measures may be shared).
 import { availableParallelism, loadavg } from 'node:os';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { aiTools } from '../../src/tools/image/aiTools.ts';
 import { esrganSession, upscaleByModel } from '../../src/tools/image/esrgan.ts';
 import { smoothPreservingEdges } from '../../src/tools/image/filters.ts';
@@ -32,7 +32,7 @@ const PHOTOS: [string, PhotoSource, string][] = [
 ];
 
 const decoded = async (result: Promise<ToolResult>) => rawOf(sharp((await result).buffer));
-const jpeg = (pipeline: sharp.Sharp) => decoded(pipeline.jpeg({ quality: 92, chromaSubsampling: '4:4:4' }).toBuffer().then((buffer) => ({ buffer, ext: 'jpg' as const })));
+const jpeg = (pipeline: Sharp) => decoded(pipeline.jpeg({ quality: 92, chromaSubsampling: '4:4:4' }).toBuffer().then((buffer) => ({ buffer, ext: 'jpg' as const })));
 
 // The former methods, as they stood at commit 415090f.
 async function formerPhoto(input: RawImage, factor: number): Promise<RawImage> {
