@@ -1,25 +1,14 @@
-import {
-  AlignmentType,
-  Document,
-  HeadingLevel,
-  LevelFormat,
-  Packer,
-  PageBreak,
-  Paragraph,
-  Tab,
-  Table,
-  TableCell,
-  TableRow,
-  TextRun,
-  WidthType,
-} from 'docx';
+import type { Paragraph, Table, TextRun } from 'docx';
 import type { Block } from './layout.ts';
 
 /*
  * The Word file of converted pages: headings in Word's heading styles, list items in Word
  * numbered or bulleted lists (each run of items its own list, so numbering restarts), tables as
- * Word tables, and a page break between pages.
+ * Word tables, and a page break between pages. The docx library is loaded on the first
+ * conversion, not with the service.
  */
+
+type Docx = typeof import('docx');
 
 // Characters XML 1.0 cannot hold at all (controls other than tab/newline, lone surrogates, U+FFFE/FFFF).
 // eslint-disable-next-line no-control-regex -- matching those control characters is the point
@@ -31,7 +20,8 @@ export function xmlSafe(text: string): string {
 }
 
 /** Runs for a text: tabs and line breaks inside it become Word's own tab and break. */
-function runs(text: string): TextRun[] {
+function runs(docx: Docx, text: string): TextRun[] {
+  const { Tab, TextRun } = docx;
   return xmlSafe(text)
     .split(/\r\n|\n|\r/)
     .map((line, i) => {
@@ -40,9 +30,8 @@ function runs(text: string): TextRun[] {
     });
 }
 
-const headings = [HeadingLevel.HEADING_1, HeadingLevel.HEADING_2, HeadingLevel.HEADING_3];
-
-function table(rows: string[][]): Table {
+function table(docx: Docx, rows: string[][]): Table {
+  const { Paragraph, Table, TableCell, TableRow, WidthType } = docx;
   const columns = Math.max(1, ...rows.map((r) => r.length));
   return new Table({
     width: { size: 100, type: WidthType.PERCENTAGE },
@@ -51,7 +40,7 @@ function table(rows: string[][]): Table {
         new TableRow({
           children: Array.from(
             { length: columns },
-            (_, c) => new TableCell({ width: { size: 100 / columns, type: WidthType.PERCENTAGE }, children: [new Paragraph({ children: runs(cells[c] ?? '') })] }),
+            (_, c) => new TableCell({ width: { size: 100 / columns, type: WidthType.PERCENTAGE }, children: [new Paragraph({ children: runs(docx, cells[c] ?? '') })] }),
           ),
         }),
     ),
@@ -60,21 +49,24 @@ function table(rows: string[][]): Table {
 
 /** A .docx file holding the pages' blocks, a page break between pages. */
 export async function buildDocx(pages: Block[][]): Promise<Buffer> {
+  const docx = await import('docx');
+  const { AlignmentType, Document, HeadingLevel, LevelFormat, Packer, PageBreak, Paragraph } = docx;
+  const headings = [HeadingLevel.HEADING_1, HeadingLevel.HEADING_2, HeadingLevel.HEADING_3];
   const children: (Paragraph | Table)[] = [];
   let list = 0;
   pages.forEach((blocks, p) => {
     if (p > 0) children.push(new Paragraph({ children: [new PageBreak()] }));
     blocks.forEach((block, b) => {
       if (block.kind === 'table') {
-        children.push(table(block.rows));
+        children.push(table(docx, block.rows));
         return;
       }
       if (block.kind === 'heading') {
-        children.push(new Paragraph({ heading: headings[Math.min(block.level, 3) - 1], children: runs(block.text) }));
+        children.push(new Paragraph({ heading: headings[Math.min(block.level, 3) - 1], children: runs(docx, block.text) }));
         return;
       }
       if (block.kind === 'paragraph') {
-        children.push(new Paragraph({ children: runs(block.text) }));
+        children.push(new Paragraph({ children: runs(docx, block.text) }));
         return;
       }
       const before = blocks[b - 1];
@@ -82,7 +74,7 @@ export async function buildDocx(pages: Block[][]): Promise<Buffer> {
       children.push(
         new Paragraph({
           numbering: { reference: block.ordered ? 'numbered' : 'bulleted', level: 0, instance: list },
-          children: runs(block.text),
+          children: runs(docx, block.text),
         }),
       );
     });
