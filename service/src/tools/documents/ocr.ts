@@ -1,8 +1,6 @@
 import sharp from 'sharp';
 import { ModelWorker } from '../modelWorker.ts';
-import { imageRules } from './imageRules.ts';
 import type { Rules } from './rules.ts';
-import { markBold } from './strokes.ts';
 
 /** One recognised run of text and where it sits, in pixels of the image as read. */
 export interface TextBox {
@@ -26,7 +24,13 @@ export interface OcrRequest {
 /** Longest side the detector sees; larger photos are scaled down (text stays legible, time stays bounded). */
 export const OCR_MAX_SIDE = 2048;
 
-const worker = new ModelWorker<OcrRequest, TextBox[]>(new URL('./ocrWorker.ts', import.meta.url));
+/** What the OCR thread reads in a picture: its text boxes, bold ones marked, and its ruled lines. */
+export interface PictureText {
+  boxes: TextBox[];
+  rules: Rules;
+}
+
+const worker = new ModelWorker<OcrRequest, PictureText>(new URL('./ocrWorker.ts', import.meta.url));
 
 /**
  * Recognises the Chinese and English text in an image (any format sharp reads, at most
@@ -37,14 +41,9 @@ export async function recognizeText(input: Buffer, maxPixels: number): Promise<T
 }
 
 /** The text boxes of a picture, as `recognizeText`, and the ruled lines drawn in it. */
-export async function readPicture(input: Buffer, maxPixels: number): Promise<{ boxes: TextBox[]; rules: Rules }> {
+export async function readPicture(input: Buffer, maxPixels: number): Promise<PictureText> {
   const image = await prepare(input, maxPixels);
-  const { data, info } = await sharp(image).greyscale().raw().toBuffer({ resolveWithObject: true });
-  const grey = { data, width: info.width, height: info.height };
-  const boxes = markBold(await worker.run({ image }, [image.buffer as ArrayBuffer]), grey);
-  // A rule is longer than a few characters: longer than any stroke of a glyph.
-  const size = [...boxes.map((b) => b.bottom - b.top)].sort((a, b) => a - b)[boxes.length >> 1] ?? 20;
-  return { boxes, rules: imageRules(grey, Math.max(24, 3 * size)) };
+  return worker.run({ image }, [image.buffer as ArrayBuffer]);
 }
 
 /** Stops the OCR thread (it starts again on the next call). */
