@@ -1,6 +1,5 @@
 import { denoise, estimateNoise } from './denoise.ts';
 import { dilate } from './dilate.ts';
-import { boxMean } from './filters.ts';
 import { encodeJpeg, fromRaw, readRgb, type ImageInput, type ImageLimits, type RawImage, type ToolResult } from './raw.ts';
 
 /**
@@ -81,14 +80,22 @@ export function dustMask(image: RawImage, sigma: number): Uint8Array {
       const y0 = Math.max(0, piece.top - margin);
       const x1 = Math.min(width - 1, piece.right + margin);
       const y1 = Math.min(height - 1, piece.bottom + margin);
-      // Counted within `margin` of the piece itself, so a long diagonal scratch is judged by its own band.
+      // Counted within `margin` of the piece itself, so a long diagonal scratch is judged by its
+      // own band; a speck's band is simply its box grown by `margin`.
       const bw = x1 - x0 + 1;
-      const local = new Uint8Array(bw * (y1 - y0 + 1));
-      for (const p of piece.pixels) local[(Math.floor(p / width) - y0) * bw + (p % width) - x0] = 1;
-      const band = dilate(local, bw, y1 - y0 + 1, margin);
-      // The ring 2 px out: the piece's own soft edge (1 px out) is no evidence either way.
-      const inner = dilate(local, bw, y1 - y0 + 1, 1);
-      const rim = dilate(local, bw, y1 - y0 + 1, 2);
+      let band: Uint8Array | null = null;
+      let inner: Uint8Array | null = null;
+      let rim: Uint8Array | null = null;
+      if (scratch) {
+        const local = new Uint8Array(bw * (y1 - y0 + 1));
+        for (const p of piece.pixels) local[(Math.floor(p / width) - y0) * bw + (p % width) - x0] = 1;
+        band = dilate(local, bw, y1 - y0 + 1, margin);
+        // The ring 2 px out: the piece's own soft edge (1 px out) is no evidence either way.
+        inner = dilate(local, bw, y1 - y0 + 1, 1);
+        rim = dilate(local, bw, y1 - y0 + 1, 2);
+      }
+      const boxDistance = (px: number, py: number) =>
+        Math.max(piece.left - px, px - piece.right, piece.top - py, py - piece.bottom, 0);
       // Dust is set off against a background on every side; the corner of a bright shape is not.
       const sign = labels[piece.pixels[0]] === 1 ? 1 : -1;
       let level0 = 0;
@@ -102,10 +109,10 @@ export function dustMask(image: RawImage, sigma: number): Uint8Array {
         for (let px = x0; px <= x1; px++) {
           const q = py * width + px;
           const at = (py - y0) * bw + px - x0;
-          if (!band[at] || owner[q] === index + 1) continue;
+          if ((band && !band[at]) || owner[q] === index + 1) continue;
           room++;
           if (Math.abs(contrast[q]) >= bar) around++;
-          if (rim[at] && !inner[at]) {
+          if (rim && inner ? rim[at] && !inner[at] : boxDistance(px, py) === 2) {
             rimPixels++;
             if (y[q] * sign >= edge) attached++;
           }
@@ -223,24 +230,84 @@ function maximum(src: Float32Array, width: number, height: number, r: number): F
   return extremum(src, width, height, r, 1);
 }
 
+/**
+ * Running maxima by van Herk and Gil-Werman's method, whatever r: maxima run forwards and
+ * backwards within blocks of 2r + 1, and any full window is the larger of two lookups. Rows,
+ * then columns (a whole row at a time, in memory order); the clipped windows at the ends are
+ * taken directly.
+ */
 function extremum(src: Float32Array, width: number, height: number, r: number, sign: 1 | -1): Float32Array {
+  const k = 2 * r + 1;
+  let flipped = src;
+  if (sign === -1) {
+    flipped = new Float32Array(src.length);
+    for (let i = 0; i < src.length; i++) flipped[i] = -src[i];
+  }
   const rows = new Float32Array(src.length);
+  const forward = new Float32Array(Math.max(width, src.length));
+  const backward = new Float32Array(forward.length);
   for (let y = 0; y < height; y++) {
     const o = y * width;
+    for (let start = 0; start < width; start += k) {
+      const end = Math.min(width, start + k) - 1;
+      let best = -Infinity;
+      for (let x = start; x <= end; x++) {
+        const v = flipped[o + x];
+        if (v > best) best = v;
+        forward[x] = best;
+      }
+      best = -Infinity;
+      for (let x = end; x >= start; x--) {
+        const v = flipped[o + x];
+        if (v > best) best = v;
+        backward[x] = best;
+      }
+    }
     for (let x = 0; x < width; x++) {
-      let best = src[o + x] * sign;
-      for (let k = Math.max(0, x - r); k <= Math.min(width - 1, x + r); k++) if (src[o + k] * sign > best) best = src[o + k] * sign;
-      rows[o + x] = best * sign;
+      if (x - r >= 0 && x + r < width) {
+        const p = backward[x - r];
+        const q = forward[x + r];
+        rows[o + x] = p > q ? p : q;
+      } else {
+        let best = -Infinity;
+        for (let j = Math.max(0, x - r); j <= Math.min(width - 1, x + r); j++) if (flipped[o + j] > best) best = flipped[o + j];
+        rows[o + x] = best;
+      }
+    }
+  }
+  for (let y = 0; y < height; y++) {
+    const o = y * width;
+    const restart = y % k === 0;
+    for (let x = 0; x < width; x++) {
+      const v = rows[o + x];
+      forward[o + x] = restart || v > forward[o - width + x] ? v : forward[o - width + x];
+    }
+  }
+  for (let y = height - 1; y >= 0; y--) {
+    const o = y * width;
+    const restart = y === height - 1 || (y + 1) % k === 0;
+    for (let x = 0; x < width; x++) {
+      const v = rows[o + x];
+      backward[o + x] = restart || v > backward[o + width + x] ? v : backward[o + width + x];
     }
   }
   const out = new Float32Array(src.length);
   for (let y = 0; y < height; y++) {
-    const lo = Math.max(0, y - r);
-    const hi = Math.min(height - 1, y + r);
-    for (let x = 0; x < width; x++) {
-      let best = rows[y * width + x] * sign;
-      for (let k = lo; k <= hi; k++) if (rows[k * width + x] * sign > best) best = rows[k * width + x] * sign;
-      out[y * width + x] = best * sign;
+    const o = y * width;
+    if (y - r >= 0 && y + r < height) {
+      const a = (y - r) * width;
+      const b = (y + r) * width;
+      for (let x = 0; x < width; x++) {
+        const p = backward[a + x];
+        const q = forward[b + x];
+        out[o + x] = (p > q ? p : q) * sign;
+      }
+    } else {
+      for (let x = 0; x < width; x++) {
+        let best = -Infinity;
+        for (let j = Math.max(0, y - r); j <= Math.min(height - 1, y + r); j++) if (rows[j * width + x] > best) best = rows[j * width + x];
+        out[o + x] = best * sign;
+      }
     }
   }
   return out;
@@ -270,18 +337,27 @@ function fillFromSurroundings(image: RawImage, dust: Uint8Array): RawImage {
   }
   const out = Buffer.from(data);
   if (!any) return { ...image, data: out };
-  const known = Float32Array.from(hole, (h) => 1 - h);
-  let open = Uint8Array.from(hole);
-  for (let radius = 3; radius <= 48; radius *= 2) {
-    const weight = boxMean(known, width, height, radius);
-    for (let c = 0; c < Math.min(3, channels); c++) {
-      const plane = new Float32Array(n);
-      for (let i = 0; i < n; i++) plane[i] = known[i] * data[i * channels + c];
-      const mean = boxMean(plane, width, height, radius);
-      for (let i = 0; i < n; i++) if (open[i] && weight[i] > 1e-4) out[i * channels + c] = Math.round(mean[i] / weight[i]);
+  const colours = Math.min(3, channels);
+  const sum = [0, 0, 0];
+  for (let i = 0; i < n; i++) {
+    if (!hole[i]) continue;
+    const x = i % width;
+    const y = (i - x) / width;
+    for (let radius = 3; radius <= 96; radius *= 2) {
+      let count = 0;
+      sum.fill(0);
+      for (let py = Math.max(0, y - radius); py <= Math.min(height - 1, y + radius); py++) {
+        for (let px = Math.max(0, x - radius); px <= Math.min(width - 1, x + radius); px++) {
+          const q = py * width + px;
+          if (hole[q]) continue;
+          count++;
+          for (let c = 0; c < colours; c++) sum[c] += data[q * channels + c];
+        }
+      }
+      if (count === 0) continue;
+      for (let c = 0; c < colours; c++) out[i * channels + c] = Math.round(sum[c] / count);
+      break;
     }
-    open = Uint8Array.from(open, (o, i) => (o && weight[i] <= 1e-4 ? 1 : 0));
-    if (!open.some((o) => o)) break;
   }
   return { ...image, data: out };
 }
