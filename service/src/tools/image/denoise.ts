@@ -79,7 +79,8 @@ export function estimateNoise(image: RawImage): number {
  */
 export async function denoise(image: RawImage, sigma = estimateNoise(image)): Promise<RawImage> {
   const { data, width, height, channels } = image;
-  if (sigma < CLEAN_SIGMA) return { ...image, data: Buffer.from(data) };
+  // Written so that a σ that is not a number also leaves the photo as it is.
+  if (!(sigma >= CLEAN_SIGMA)) return { ...image, data: Buffer.from(data) };
   const planes = toOpponent(image);
   const cleaned =
     width * height < STRIPS_FROM_PIXELS
