@@ -63,7 +63,9 @@ export function gradeColour(image: RawImage, { vibrance, tint = [0, 0] }: Grade)
     const chroma = Math.hypot(cb, cr);
     const skin = cb >= -51 && cb <= -1 && cr >= 5 && cr <= 45 && y > 60;
     const gain = 1 + vibrance * Math.max(0, 1 - chroma / FULL_CHROMA) * (skin ? SKIN_VIBRANCE : 1);
-    const shift = skin ? SKIN_TINT : 1;
+    // A tint is a white balance: it shows on near-neutral colours and fades out on full ones,
+    // which it would only push against the edge of the RGB cube.
+    const shift = (skin ? SKIN_TINT : 1) * Math.max(0, 1 - chroma / (2 * FULL_CHROMA));
     const ncb = cb * gain + tint[0] * shift;
     const ncr = cr * gain + tint[1] * shift;
     // Channel offsets from luma at full strength; a share t ≤ 1 of them fits inside 0..255.
