@@ -5,8 +5,10 @@ import { join, resolve } from 'node:path';
 /*
  * Real photographs for tests and benchmarks, taken from Debian's packages rather than committed:
  * the scikit-image sample data (an astronaut's portrait, a cat, a cup and saucer, a rocket, a
- * motorcycle, …) and OpenCV's example pictures. Each package is fetched once into a cache under
- * service/.cache/photos and unpacked with dpkg-deb; later calls only read files.
+ * motorcycle, …), OpenCV's example pictures, scikit-learn's and matplotlib's sample photos and
+ * a set of landscape and nature wallpapers (CC-BY and CC-BY-SA photographs). Each package is
+ * fetched once into a cache under service/.cache/photos and unpacked with dpkg-deb; later calls
+ * only read files.
  */
 
 interface Source {
@@ -38,6 +40,11 @@ const SOURCES = {
     name: 'python-matplotlib-data',
     pool: 'http://deb.debian.org/debian/pool/main/m/matplotlib/python-matplotlib-data_3.6.3-1_all.deb',
     folder: 'usr/share/matplotlib/mpl-data/sample_data',
+  },
+  lomiri: {
+    name: 'lomiri-wallpapers-16.04',
+    pool: 'http://deb.debian.org/debian/pool/main/l/lomiri-wallpapers/lomiri-wallpapers-16.04_20.04.0-2_all.deb',
+    folder: 'usr/share/backgrounds',
   },
 } satisfies Record<string, Source>;
 
