@@ -6,7 +6,7 @@ import { realPhoto } from './realPhotos.ts';
  * photo's own pixels, and their rasterised masks. Each outline was traced on enlarged crops and
  * checked by drawing it over the photo; it follows the subject within about two pixels, except
  * where the photo itself is blurred (the cat's far cheek) and inside spoked wheels, which are
- * traced as whole discs.
+ * traced as whole discs (the floor seen between the spokes counts as subject).
  */
 
 export interface TracedPhoto {
@@ -83,18 +83,23 @@ export const TRACED: TracedPhoto[] = [
         433, 323, 373, 300, 360, 275, 352, 272, 370, 260, 380, 240, 393, 217, 400, 190, 400, 167, 392, 147, 377, 132, 357, 123, 333, 122, 307, 125, 280,
         133, 260, 140, 250, 125, 246, 113, 247, 100, 246, 100, 223, 91, 218,
       ],
+      // The left mirror and its stem to the handlebar.
+      [331, 127, 371, 109, 376, 112, 377, 125, 372, 131, 340, 131],
+      [370, 128, 378, 124, 400, 133, 392, 140],
+      // The right mirror's head and stem, standing before the shelf's post.
+      [501, 45, 515, 12, 520, 16, 512, 42, 505, 50, 503, 80, 498, 80, 499, 48],
     ],
   },
   {
     file: 'rocket.jpg',
     width: 640,
     height: 427,
-    subject: 'the rocket down to its launch mount (the lattice frame and the pad left out)',
+    subject: 'the rocket, nose fairing to the foot of its first stage (the erector behind it, the lattice frame and the pad left out)',
     kind: 'object',
     outline: [
       [
-        322, 127, 316, 132, 313, 140, 311, 150, 311, 160, 311, 172, 310, 176, 309, 180, 309, 200, 308, 240, 309, 280, 310, 330, 310, 408, 334, 408, 334,
-        330, 336, 280, 335, 220, 336, 180, 334, 174, 334, 160, 334, 150, 332, 140, 328, 132,
+        323, 127, 318, 131, 315, 136, 313, 142, 312, 150, 311, 160, 311, 176, 313, 180, 314, 183, 313, 190, 313, 408, 331, 408, 331, 190, 331, 183, 333,
+        180, 335, 176, 335, 160, 334, 150, 333, 142, 331, 136, 328, 131,
       ],
     ],
   },
