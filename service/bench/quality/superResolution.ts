@@ -56,7 +56,8 @@ async function formerAiTools(input: RawImage): Promise<RawImage> {
 }
 
 const f2 = (v: number) => v.toFixed(2).padStart(9);
-const row = (cells: (string | number)[]) => console.log(cells.map((c) => (typeof c === 'number' ? f2(c) : c.padEnd(9))).join('  '));
+const row = (cells: (string | number)[]) =>
+  console.log(cells.map((c, i) => (typeof c === 'number' ? f2(c) : i === 0 ? c.padEnd(9) : c.padStart(9))).join('  '));
 const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
 
 const sums: Record<string, number[]> = {};
