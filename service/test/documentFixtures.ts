@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import sharp from 'sharp';
-import type { DocxContent, DocxParagraph, DocxTable } from './docxText.ts';
+import { characterErrorRate, type DocxContent, type DocxParagraph, type DocxTable } from './docxText.ts';
 
 const cjkFont = "'Noto Sans CJK SC', 'Noto Serif CJK SC', 'WenQuanYi Zen Hei', sans-serif";
 
@@ -280,7 +280,7 @@ export function browserPicture(html: string, width: number, height: number): Buf
 export interface StructureScore {
   /** The text, white space ignored, holds the title as typed (for the work report, "2024年度工作报告"). */
   searchable: boolean;
-  /** Headings found as paragraphs in a heading style with the right text. */
+  /** Headings found as paragraphs in a heading style with their text (each match allows a misread character or two). */
   headings: number;
   /** Cells of the table found in their row and column of one Word table. */
   tableCells: number;
@@ -291,6 +291,8 @@ export interface StructureScore {
 }
 
 const bare = (text: string) => text.replace(/\s+/gu, '');
+/** The same text but for a misread character or two: the characters themselves are the error rate's to count. */
+const alike = (read: string, truth: string) => characterErrorRate(read, truth) <= 0.2;
 
 /** Scores the structure a .docx kept against the document it was made from. */
 export function structureScore(content: DocxContent, truth: TruthBlock[]): StructureScore {
@@ -301,7 +303,7 @@ export function structureScore(content: DocxContent, truth: TruthBlock[]): Struc
 
   const headings = truth.filter((b) => b.kind === 'heading');
   const headingsFound = headings.filter((h) =>
-    paragraphs.some((p) => p.style !== null && /^(heading|title)/i.test(p.style) && bare(p.text) === bare(h.text)),
+    paragraphs.some((p) => p.style !== null && /^(heading|title)/i.test(p.style) && alike(p.text, h.text)),
   ).length;
 
   const tableTruth = truth.flatMap((b) => (b.kind === 'table' ? [b.rows] : []));
@@ -309,14 +311,14 @@ export function structureScore(content: DocxContent, truth: TruthBlock[]): Struc
   const cellsFound = tableTruth.reduce((sum, rows) => {
     const best = Math.max(
       0,
-      ...tables.map((table) => rows.flatMap((row, r) => row.filter((cell, c) => bare(table.rows[r]?.[c] ?? '') === bare(cell))).length),
+      ...tables.map((table) => rows.flatMap((row, r) => row.filter((cell, c) => alike(table.rows[r]?.[c] ?? '', cell))).length),
     );
     return sum + best;
   }, 0);
 
   const items = truth.flatMap((b) => (b.kind === 'list' ? b.items.map((text) => ({ text, ordered: b.ordered })) : []));
   const itemsFound = items.filter((item) =>
-    paragraphs.some((p) => p.list?.ordered === item.ordered && bare(p.text) === bare(item.text)),
+    paragraphs.some((p) => p.list?.ordered === item.ordered && alike(p.text, item.text)),
   ).length;
 
   const columns = truth.flatMap((b) => (b.kind === 'columns' ? [b] : []));

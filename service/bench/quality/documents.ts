@@ -57,13 +57,13 @@ async function screenshot(html: string): Promise<Buffer> {
     .toBuffer();
 }
 
-/** The picture as a phone might take it: slightly turned, softened, grainy, JPEG-compressed. */
+/** The picture as a phone might take it: turned 2°, softened, grainy, JPEG-compressed. */
 async function photographed(picture: Buffer): Promise<Buffer> {
   const { width, height } = await sharp(picture).metadata();
   const noise = await sharp({ create: { width: width!, height: height!, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 12 } } })
     .png()
     .toBuffer();
-  const soft = await sharp(picture).rotate(0.6, { background: '#ffffff' }).blur(0.8).removeAlpha().toBuffer();
+  const soft = await sharp(picture).rotate(2, { background: '#ffffff' }).blur(0.8).removeAlpha().toBuffer();
   return sharp(soft)
     .composite([{ input: noise, blend: 'overlay' }])
     .jpeg({ quality: 70 })

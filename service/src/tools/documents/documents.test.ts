@@ -134,6 +134,13 @@ const sources: Record<string, { truth: TruthBlock[]; convert: () => Promise<Buff
     truth: meetingMinutes,
     convert: async () => pictureToWord(await screenshot(documentHtml(meetingMinutes, '760px')), maxPixels),
   },
+  'pictureToWord on the rendered report turned 2° and softened, as photographed': {
+    truth: workReport,
+    convert: async () => {
+      const page = await screenshot(documentHtml(workReport, '760px'));
+      return pictureToWord(await sharp(page).rotate(2, { background: '#ffffff' }).blur(0.8).jpeg({ quality: 75 }).toBuffer(), maxPixels);
+    },
+  },
   'pictureToWord on a rendered report': {
     truth: workReport,
     convert: async () => pictureToWord(await screenshot(documentHtml(workReport, '760px')), maxPixels),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { unifyIdeographs } from './ideographs.ts';
+import { needsStraightening, skewAngle } from './skew.ts';
 import { joinText, layoutPage, listItem, type Block } from './layout.ts';
 import type { TextBox } from './ocr.ts';
 import type { Rules } from './rules.ts';
@@ -37,6 +38,25 @@ describe('unifyIdeographs', () => {
     ['other text stays', 'ﬁ 1,280.50 CNY 😀', 'ﬁ 1,280.50 CNY 😀'],
   ])('%s', (_, text, unified) => {
     expect(unifyIdeographs(text)).toBe(unified);
+  });
+});
+
+describe('skewAngle', () => {
+  /** A text line's box, 300 × 30, turned by `degrees` about its first corner, corners in the given order. */
+  function quad(degrees: number, order = [0, 1, 2, 3]): [number, number][] {
+    const [c, s] = [Math.cos((degrees * Math.PI) / 180), Math.sin((degrees * Math.PI) / 180)];
+    const corners: [number, number][] = [[0, 0], [300, 0], [300, 30], [0, 30]].map(([x, y]) => [100 + x * c - y * s, 100 + x * s + y * c]);
+    return order.map((i) => corners[i]);
+  }
+  it.each<[string, [number, number][][], number, boolean]>([
+    ['a straight page', [quad(0), quad(0), quad(0)], 0, false],
+    ['a page turned 2° clockwise', [quad(2), quad(2.1), quad(1.9)], 2, true],
+    ['a page turned 3° back, corners listed from the bottom right', [quad(-3, [2, 3, 0, 1]), quad(-3), quad(-3, [1, 2, 3, 0])], -3, true],
+    ['one stray box does not move the median', [quad(1), quad(1), quad(40), quad(1)], 1, true],
+    ['square boxes say nothing', [[[0, 0], [30, 5], [25, 35], [-5, 30]], quad(0), quad(0)], 0, false],
+  ])('%s', (_, quads, angle, turn) => {
+    expect(skewAngle(quads)).toBeCloseTo(angle, 1);
+    expect(needsStraightening(skewAngle(quads))).toBe(turn);
   });
 });
 
