@@ -14,7 +14,7 @@ export const NOTHING_FOUND = '未能识别出明确的物体';
  * butterfly as a person): on real photos whose subject has no detector class the best find stays
  * under it, while named subjects mostly score above.
  */
-export const MIN_SCORE = 0.45;
+export const MIN_SCORE = 0.5;
 /** The answer names at most this many kinds of object, the surest first. */
 export const MAX_NAMES = 3;
 

@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import { ModelWorker } from '../modelWorker.ts';
+import { keepDistinct } from './boxes.ts';
 import { describe, type Detection } from './describe.ts';
 
 /** The detector's square input side, in pixels. */
@@ -14,15 +15,20 @@ export interface DetectorRequest {
 
 const worker = new ModelWorker<DetectorRequest, Detection[]>(new URL('./detectorWorker.ts', import.meta.url));
 
-/** Where the picture sits inside the detector's square: its offset and its scale. */
+/** Where the picture sits inside the detector's square: its offset and its size there. */
 interface Frame {
   left: number;
   top: number;
-  /** The scaled picture's own size inside the square. */
   inner: [number, number];
-  width: number;
-  height: number;
 }
+
+/**
+ * The picture is looked at twice: filling the square, and shrunk to this share of it in the
+ * middle, where a close-up that fills the whole photo looks like the objects the detector
+ * learnt from (a cup, an apple seen from a hand's length).
+ */
+const SHRUNK = 0.6;
+const MAX_FINDS = 100;
 
 /**
  * The objects the detector finds in an image (any format sharp reads, at most `maxPixels` pixels),
@@ -35,45 +41,53 @@ interface Frame {
  * framed in grey, never stretched.
  */
 export async function detectObjects(image: Buffer, maxPixels: number): Promise<Detection[]> {
-  const meta = await sharp(image, { limitInputPixels: maxPixels }).metadata();
-  const width = meta.autoOrient?.width ?? meta.width;
-  const height = meta.autoOrient?.height ?? meta.height;
-  if (!width || !height) throw new Error('unsupported image format');
-  const frame = frameOf(width, height);
-  const framed = await sharp(image, { limitInputPixels: maxPixels })
+  const { data, info } = await sharp(image, { limitInputPixels: maxPixels })
     .autoOrient()
     .flatten({ background: '#ffffff' })
     .toColourspace('srgb')
-    .resize(frame.inner[0], frame.inner[1], { fit: 'fill' })
-    .extend({
-      top: frame.top,
-      left: frame.left,
-      bottom: DETECTOR_SIZE - frame.top - frame.inner[1],
-      right: DETECTOR_SIZE - frame.left - frame.inner[0],
-      background: { r: FRAME_GREY, g: FRAME_GREY, b: FRAME_GREY },
-    })
+    .resize(DETECTOR_SIZE, DETECTOR_SIZE, { fit: 'inside' })
     .removeAlpha()
     .raw()
-    .toBuffer();
-  const pixels = new Uint8Array(framed);
-  const found = await worker.run({ pixels }, [pixels.buffer]);
-  return found.map((detection) => ({ ...detection, box: toSource(detection.box, frame) }));
+    .toBuffer({ resolveWithObject: true });
+  const meta = await sharp(image, { limitInputPixels: maxPixels }).metadata();
+  const width = meta.autoOrient?.width ?? meta.width ?? info.width;
+  const height = meta.autoOrient?.height ?? meta.height ?? info.height;
+  const finds = await Promise.all(
+    [1, SHRUNK].map(async (share) => {
+      const frame = frameOf(width, height, Math.round(DETECTOR_SIZE * share));
+      const pixels = await framed(data, info.width, info.height, frame);
+      const found = await worker.run({ pixels }, [pixels.buffer as ArrayBuffer]);
+      return found.map((detection) => ({ ...detection, box: toSource(detection.box, frame, width, height) }));
+    }),
+  );
+  return keepDistinct(finds.flat(), MAX_FINDS);
 }
 
-function frameOf(width: number, height: number): Frame {
-  const scale = DETECTOR_SIZE / Math.max(width, height);
+/** The picture fitted into a `side`-pixel square, centred in the detector's square. */
+function frameOf(width: number, height: number, side: number): Frame {
+  const scale = side / Math.max(width, height);
   const inner: [number, number] = [Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale))];
-  return {
-    inner,
-    left: Math.floor((DETECTOR_SIZE - inner[0]) / 2),
-    top: Math.floor((DETECTOR_SIZE - inner[1]) / 2),
-    width,
-    height,
-  };
+  return { inner, left: Math.floor((DETECTOR_SIZE - inner[0]) / 2), top: Math.floor((DETECTOR_SIZE - inner[1]) / 2) };
+}
+
+/** The detector's square: the picture at its frame, grey around it. */
+async function framed(rgb: Buffer, width: number, height: number, { left, top, inner }: Frame): Promise<Uint8Array> {
+  const square = await sharp(rgb, { raw: { width, height, channels: 3 } })
+    .resize(inner[0], inner[1], { fit: 'fill' })
+    .extend({
+      top,
+      left,
+      bottom: DETECTOR_SIZE - top - inner[1],
+      right: DETECTOR_SIZE - left - inner[0],
+      background: { r: FRAME_GREY, g: FRAME_GREY, b: FRAME_GREY },
+    })
+    .raw()
+    .toBuffer();
+  return new Uint8Array(square);
 }
 
 /** A box in the detector's square back in the source picture's pixels, kept inside the picture. */
-function toSource([x1, y1, x2, y2]: Detection['box'], { left, top, inner, width, height }: Frame): Detection['box'] {
+function toSource([x1, y1, x2, y2]: Detection['box'], { left, top, inner }: Frame, width: number, height: number): Detection['box'] {
   const x = (v: number) => Math.max(0, Math.min(width, ((v - left) * width) / inner[0]));
   const y = (v: number) => Math.max(0, Math.min(height, ((v - top) * height) / inner[1]));
   return [x(x1), y(y1), x(x2), y(y2)];

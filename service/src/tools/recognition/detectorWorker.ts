@@ -1,5 +1,6 @@
 import { loadHumanModel, tensorFlow } from '../models/graphModel.ts';
 import { serveModel } from '../modelWorker.ts';
+import { keepDistinct } from './boxes.ts';
 import type { Detection } from './describe.ts';
 import { DETECTOR_SIZE, type DetectorRequest } from './detector.ts';
 
@@ -17,8 +18,6 @@ const CLASSES = 80;
 const STEPS = 11;
 /** Finds below this score are left out. */
 const FLOOR = 0.1;
-/** Two boxes of one class overlapping more than this are one object. */
-const SAME_OBJECT_IOU = 0.5;
 const MAX_FINDS = 100;
 
 type Box = Detection['box'];
@@ -46,7 +45,7 @@ async function load(): Promise<(request: DetectorRequest) => Promise<Detection[]
       if (!scores || !sides) throw new Error('the detector answered an unexpected set of outputs');
       candidates.push(...decodeGrid(cells, scores, sides));
     }
-    return keepDistinct(candidates);
+    return keepDistinct(candidates, MAX_FINDS);
   };
 }
 
@@ -86,25 +85,6 @@ function expectedSteps(logits: Float32Array, from: number): number {
     mean += weight * k;
   }
   return mean / sum;
-}
-
-/** Surest first, dropping a find that overlaps a surer one of the same class. */
-function keepDistinct(candidates: Detection[]): Detection[] {
-  const kept: Detection[] = [];
-  for (const candidate of candidates.sort((a, b) => b.score - a.score)) {
-    if (kept.some((k) => k.classIndex === candidate.classIndex && iou(k.box, candidate.box) > SAME_OBJECT_IOU)) continue;
-    kept.push(candidate);
-    if (kept.length === MAX_FINDS) break;
-  }
-  return kept;
-}
-
-function iou(a: Box, b: Box): number {
-  const w = Math.max(0, Math.min(a[2], b[2]) - Math.max(a[0], b[0]));
-  const h = Math.max(0, Math.min(a[3], b[3]) - Math.max(a[1], b[1]));
-  const both = w * h;
-  const area = (box: Box) => Math.max(0, box[2] - box[0]) * Math.max(0, box[3] - box[1]);
-  return both === 0 ? 0 : both / (area(a) + area(b) - both);
 }
 
 serveModel(load);

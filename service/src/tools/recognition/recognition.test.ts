@@ -80,7 +80,7 @@ describe('the detector', () => {
 });
 
 // The benchmark (bench/quality/recognition.ts) reports these misses beside the rest.
-const KNOWN_MISSES = new Set(['coffee.png', 'data/apple.jpg', 'data/orange.jpg', 'data/fruits.jpg', 'data/aloeL.jpg']);
+const KNOWN_MISSES = new Set(['data/orange.jpg', 'data/aloeL.jpg']);
 
 describe('names on real photos', () => {
   it.each(LABELLED_PHOTOS.filter((photo) => !KNOWN_MISSES.has(photo.file)))('$file: $names', async (photo) => {
