@@ -28,7 +28,8 @@ const NETWORKS: { size: EsrganSize; secondsPerMegapixel: number }[] = [
   { size: 'medium', secondsPerMegapixel: 10 },
   { size: 'slim', secondsPerMegapixel: 3 },
 ];
-const TIME_BUDGET_SECONDS = 15;
+/** Network seconds a picture may take: a 1-MP photo still gets the medium network, with room for decoding and encoding. */
+const TIME_BUDGET_SECONDS = 12;
 
 /** The network for a picture of `pixels` pixels: the best within the budget, else the fastest. */
 export function chooseNetwork(pixels: number): EsrganSize {
@@ -36,8 +37,12 @@ export function chooseNetwork(pixels: number): EsrganSize {
   return (fits ?? NETWORKS[NETWORKS.length - 1]).size;
 }
 
-/** Most pixels handed to a network: past it the work would outlast the app's wait. */
-const MODEL_INPUT_PIXELS = 12_000_000;
+/**
+ * Most pixels handed to a network. The slim network at about 3 s per megapixel keeps a phone
+ * photo's network work near 20 s on 8 cores, so the whole call stays well inside the app's 60 s
+ * wait on a busy machine too; a larger picture is shrunk to this before it is enlarged.
+ */
+const MODEL_INPUT_PIXELS = 6_000_000;
 
 const SCALES: readonly ModelScale[] = [2, 3, 4];
 
