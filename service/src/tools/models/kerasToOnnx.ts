@@ -36,14 +36,14 @@ export class UnsupportedLayerError extends Error {}
 function weightsByName(model: LayersModelJson, shards: Buffer): Map<string, { shape: number[]; data: Float32Array }> {
   const weights = new Map<string, { shape: number[]; data: Float32Array }>();
   let offset = 0;
-  for (const spec of model.weightsManifest.flatMap((group) => group.weights)) {
-    if (spec.dtype !== 'float32') throw new UnsupportedLayerError(`weight ${spec.name}: dtype ${spec.dtype}`);
-    const count = spec.shape.reduce((a, b) => a * b, 1);
+  for (const entry of model.weightsManifest.flatMap((group) => group.weights)) {
+    if (entry.dtype !== 'float32') throw new UnsupportedLayerError(`weight ${entry.name}: dtype ${entry.dtype}`);
+    const count = entry.shape.reduce((a, b) => a * b, 1);
     const data = new Float32Array(count);
     // Copy through a DataView: a shard offset need not be 4-byte aligned in the Buffer's memory.
     const view = new DataView(shards.buffer, shards.byteOffset + offset, count * 4);
     for (let i = 0; i < count; i++) data[i] = view.getFloat32(i * 4, true);
-    weights.set(spec.name, { shape: spec.shape, data });
+    weights.set(entry.name, { shape: entry.shape, data });
     offset += count * 4;
   }
   return weights;
