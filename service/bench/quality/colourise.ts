@@ -4,9 +4,11 @@
 // The former method (a lightness-to-sepia table with blue in smooth bright upper areas,
 // colourise.ts as of commit 83c8352) was measured on the same inputs; its figures are printed as
 // measured there. None of these photos was used to choose the colouring's guesses.
+import sharp from 'sharp';
 import { oldPictureColor } from '../../src/tools/image/colourise.ts';
 import { COLOUR_PHOTOS, greyPhoto, rgbPixels } from '../../test/greyPhotos.ts';
 import { meanDeltaE } from '../../test/measure.ts';
+import { realPhoto } from '../../test/realPhotos.ts';
 
 const limits = { maxPixels: 40_000_000 };
 const SIDE = 1024;
@@ -54,3 +56,8 @@ const n = COLOUR_PHOTOS.length;
 console.log(`${pad('mean', 51)}${num(sums.grey / n)}${num(sums.former / n)}${num(sums.now / n)}`);
 console.log(`photos further from their true colours than their grey: now ${worse}/${n}, former (colourise.ts at ${FORMER_COMMIT}) ${formerWorse}/${n}`);
 console.log(`time per photo (≤ ${SIDE} px, person model loaded on the first): ${(milliseconds / n).toFixed(0)} ms`);
+
+const twelveMegapixels = await sharp(await realPhoto('sklearn', 'china.jpg')).resize(4000, 3000, { fit: 'fill' }).greyscale().jpeg().toBuffer();
+const start = performance.now();
+await oldPictureColor(twelveMegapixels, limits);
+console.log(`time for a 12-megapixel grey JPEG: ${((performance.now() - start) / 1000).toFixed(1)} s`);

@@ -22,7 +22,10 @@ const ENCODE = Uint8Array.from({ length: ENCODE_STEPS + 1 }, (_, i) => {
 });
 
 const f = (t: number) => (t > EPSILON ? Math.cbrt(t) : (KAPPA * t + 16) / 116);
-const fInverse = (t: number) => (t ** 3 > EPSILON ? t ** 3 : (116 * t - 16) / KAPPA);
+function fInverse(t: number): number {
+  const cube = t * t * t;
+  return cube > EPSILON ? cube : (116 * t - 16) / KAPPA;
+}
 
 /** L* a* b* of one sRGB pixel. */
 export function toLab(r: number, g: number, b: number): [number, number, number] {
@@ -43,7 +46,11 @@ export function lightness(data: Uint8Array, pixels: number, channels: number): F
   return out;
 }
 
-const encode = (linear: number) => ENCODE[Math.round(Math.max(0, Math.min(1, linear)) * ENCODE_STEPS)];
+function encode(linear: number): number {
+  if (linear <= 0) return 0;
+  if (linear >= 1) return 255;
+  return ENCODE[(linear * ENCODE_STEPS + 0.5) | 0];
+}
 
 /** Writes the sRGB pixel of L* a* b* at `out[o…o+2]`; colours outside sRGB are clipped. */
 export function writeSrgb(L: number, a: number, b: number, out: Uint8Array, o: number): void {
