@@ -6,10 +6,11 @@ import { subjectAlpha } from '../image/segment.ts';
 
 /*
  * The user's head taken out of their photo and set on a template's figure: the face down to
- * the jaw line and the hair above it (the person mask's own soft outline), nothing below the
- * jaw, so the clothes of the photo never come along. It is scaled so the face's height
- * (forehead top to chin) is the figure's, turned so the eyes are level, and its brightness
- * brought to a well-lit face's so it sits in the template's light.
+ * the jaw line and the hair above it (the person mask's own soft outline), and below the jaw
+ * only what has the hair's colours beside the neck (long hair over the shoulders), so the
+ * clothes of the photo never come along. It is scaled so the face's height (forehead top to
+ * chin) is the figure's, turned so the eyes are level, and its brightness brought to a
+ * well-lit face's so it sits in the template's light.
  */
 
 /** Where the head goes in the picture: the chin point and the face's height. */
@@ -22,18 +23,37 @@ export interface HeadPlace {
 export interface PlacedHead {
   /** RGBA at the picture's size, transparent away from the head. */
   layer: RawImage;
-  /** The face's skin tone after the light correction, for the figure's neck. */
+  /** The skin tone of the lower face beside the jaw, after the light correction, for the neck and any bare skin. */
   skin: string;
+  /** The head's measures in the picture's pixels, which the figure's proportions follow. */
+  measures: HeadMeasures;
+}
+
+export interface HeadMeasures {
+  /** Chin to the middle of the brows. */
+  chinToBrow: number;
+  /** Between the jaw's angles. */
+  jawWidth: number;
+  /** Between the face's sides at the temples. */
+  faceWidth: number;
+  /** How far the jaw's angles sit above the chin. */
+  jawRise: number;
 }
 
 /** A well-lit face's skin luma; faces far darker or lighter are brought part of the way. */
 const SKIN_LUMA = 170;
 const GAIN = { least: 0.85, most: 1.4 };
-/** Points on the cheeks and forehead where the skin tone is sampled. */
-const SKIN_POINTS = [50, 280, 101, 330, 151, 108, 337];
-/** How far the hair may reach beside the face and above its forehead, in face heights. */
+/** Points on the lower cheeks and the chin where the skin tone is sampled: the skin nearest the neck. */
+const SKIN_POINTS = [50, 280, 207, 427, 199, 212, 432];
+/** Jaw angles and brows on the face mesh. */
+const JAW = [172, 397] as const;
+const BROWS = [105, 334] as const;
+/** How far the hair may reach beside the face, above its forehead and below the chin, in face heights. */
 const HAIR_SIDE = 0.4;
 const HAIR_TOP = 1.0;
+const HAIR_BELOW = 1.1;
+/** Half the band under the chin kept clear of hair, in jaw widths: the neck, drawn by the figure. */
+const NECK_BAND = 0.36;
 
 export async function placeHead(photo: RawImage, face: Face, place: HeadPlace, size: { width: number; height: number }): Promise<PlacedHead> {
   const L = face.landmarks;
@@ -47,7 +67,19 @@ export async function placeHead(photo: RawImage, face: Face, place: HeadPlace, s
   const across = (p: readonly number[], d: number): [number, number] => [p[0] + d * cos, p[1] + d * sin];
   const up = (p: readonly number[], d: number): [number, number] => [p[0] + d * sin, p[1] - d * cos];
 
-  // Outline of what is kept, in photo pixels: the jaw from ear to ear, then up past the hair.
+  // The face's own down axis, for points below the chin.
+  const down = (p: readonly number[], d: number): [number, number] => up(p, -d);
+  const distance = (i: number, j: number) => Math.hypot(L[i][0] - L[j][0], L[i][1] - L[j][1]);
+  const brow = [(L[BROWS[0]][0] + L[BROWS[1]][0]) / 2, (L[BROWS[0]][1] + L[BROWS[1]][1]) / 2];
+  const measures: HeadMeasures = {
+    chinToBrow: Math.hypot(chin[0] - brow[0], chin[1] - brow[1]) * scale,
+    jawWidth: distance(JAW[0], JAW[1]) * scale,
+    faceWidth: distance(FACE_LEFT_SIDE, FACE_RIGHT_SIDE) * scale,
+    // Along the face's down axis, so a tilted head measures the same.
+    jawRise: ((chin[0] - (L[JAW[0]][0] + L[JAW[1]][0]) / 2) * -sin + (chin[1] - (L[JAW[0]][1] + L[JAW[1]][1]) / 2) * cos) * scale,
+  };
+
+  // Outline of the head, in photo pixels: the jaw from ear to ear, then up past the hair.
   const ovalStart = FACE_OVAL.indexOf(FACE_LEFT_SIDE);
   const ovalEnd = FACE_OVAL.indexOf(FACE_RIGHT_SIDE);
   const centre = [(L[FACE_LEFT_SIDE][0] + L[FACE_RIGHT_SIDE][0]) / 2, (L[FACE_LEFT_SIDE][1] + L[FACE_RIGHT_SIDE][1]) / 2];
@@ -55,10 +87,17 @@ export async function placeHead(photo: RawImage, face: Face, place: HeadPlace, s
   const right = across(L[FACE_RIGHT_SIDE], -HAIR_SIDE * faceHeight);
   const left = across(L[FACE_LEFT_SIDE], HAIR_SIDE * faceHeight);
   const outline = [...jaw, right, up(right, HAIR_TOP * faceHeight), up(left, HAIR_TOP * faceHeight), left];
+  // Where hair may fall below the jaw: beside the face and down over the shoulders, clear of the neck.
+  const band = NECK_BAND * distance(JAW[0], JAW[1]);
+  const hairBelow = [-1, 1].map((side) => {
+    const outer = side < 0 ? right : left;
+    const inner = across(chin, side * band);
+    return [outer, down(outer, HAIR_BELOW * faceHeight + (chin[1] - outer[1])), down(inner, HAIR_BELOW * faceHeight), [L[FACE_OVAL[ovalStart + (side < 0 ? 16 : 4)]][0], L[FACE_OVAL[ovalStart + (side < 0 ? 16 : 4)]][1]]];
+  });
 
-  // The photo's region holding the outline, scaled to the figure's size.
-  const xs = outline.map((p) => p[0]);
-  const ys = outline.map((p) => p[1]);
+  // The photo's region holding both, scaled to the figure's size.
+  const xs = [...outline, ...hairBelow.flat()].map((p) => p[0]);
+  const ys = [...outline, ...hairBelow.flat()].map((p) => p[1]);
   const x0 = Math.max(0, Math.floor(Math.min(...xs)));
   const y0 = Math.max(0, Math.floor(Math.min(...ys)));
   const x1 = Math.min(photo.width, Math.ceil(Math.max(...xs)));
@@ -77,17 +116,17 @@ export async function placeHead(photo: RawImage, face: Face, place: HeadPlace, s
   );
   const crop: RawImage = { data: region, width: w, height: h, channels: 3 };
   const person = await subjectAlpha(crop);
-  const points = outline.map(([x, y]) => `${((x - x0) * kx).toFixed(1)},${((y - y0) * ky).toFixed(1)}`).join(' ');
-  const feather = Math.max(1, 0.025 * place.u);
-  const shape = await guard(
-    sharp(Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><rect width="${w}" height="${h}" fill="#000"/><polygon points="${points}" fill="#fff"/></svg>`))
-      .blur(feather)
-      .extractChannel(0)
-      .raw()
-      .toBuffer(),
-  );
+  const toCrop = (pts: number[][]) => pts.map(([x, y]) => `${((x - x0) * kx).toFixed(1)},${((y - y0) * ky).toFixed(1)}`).join(' ');
+  // The jaw's edge is feathered wide over the neck, so the photo's own skin fades into the drawn
+  // neck, and kept crisp elsewhere, where the head meets the backdrop.
+  const crisp = await polygonMask([outline], w, h, toCrop, Math.max(1, 0.012 * place.u));
+  const soft = await polygonMask([outline], w, h, toCrop, Math.max(1, 0.04 * place.u));
+  const head = overNeck(crisp, soft, w, [(chin[0] - x0) * kx, (chin[1] - y0) * ky], [cos, sin], 0.45 * distance(JAW[0], JAW[1]) * scale);
+  const below = await polygonMask(hairBelow, w, h, toCrop, Math.max(1, 0.02 * place.u));
+  const oval = await polygonMask([FACE_OVAL.map((i) => L[i])], w, h, toCrop, 1);
+  const hair = fallingHair(crop, person, head, hairLikeness(crop, person, head, oval, (brow[1] - y0) * ky), Math.max(2, Math.round(0.03 * place.u)));
   const alpha = new Float32Array(w * h);
-  for (let i = 0; i < alpha.length; i++) alpha[i] = (person[i] / 255) * (shape[i] / 255);
+  for (let i = 0; i < alpha.length; i++) alpha[i] = (person[i] / 255) * Math.max(head[i] / 255, (below[i] / 255) * hair[i]);
   keepConnected(alpha, w, h, [(centre[0] - x0) * kx, (centre[1] - y0) * ky]);
   withoutFringe(crop, alpha, Math.max(2, Math.round(0.03 * place.u)));
 
@@ -99,7 +138,95 @@ export async function placeHead(photo: RawImage, face: Face, place: HeadPlace, s
     place,
     size,
   });
-  return { layer, skin };
+  return { layer, skin, measures };
+}
+
+/** `soft` within `half` of the face's vertical axis through the chin (where the neck is), `crisp` away from it, blended between. */
+function overNeck(crisp: Buffer, soft: Buffer, width: number, [cx, cy]: [number, number], [cos, sin]: [number, number], half: number): Buffer {
+  const out = Buffer.alloc(crisp.length);
+  for (let i = 0; i < out.length; i++) {
+    const x = (i % width) - cx;
+    const y = Math.floor(i / width) - cy;
+    const across = Math.abs(x * cos + y * sin);
+    const t = Math.min(1, Math.max(0, (1.3 * half - across) / (0.3 * half)));
+    out[i] = Math.round(t * soft[i] + (1 - t) * crisp[i]);
+  }
+  return out;
+}
+
+/** Filled polygons, blurred by `feather`, as one 8-bit plane. */
+function polygonMask(polygons: number[][][], width: number, height: number, points: (pts: number[][]) => string, feather: number): Promise<Buffer> {
+  const shapes = polygons.map((pts) => `<polygon points="${points(pts)}" fill="#fff"/>`).join('');
+  return guard(
+    sharp(Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="${width}" height="${height}" fill="#000"/>${shapes}</svg>`))
+      .blur(feather)
+      .extractChannel(0)
+      .raw()
+      .toBuffer(),
+  );
+}
+
+/**
+ * How like the hair each pixel's colour is, 0..1: the hair's colours are those the person
+ * mask holds inside the head's outline above the brows, away from the face; skin, clothes and
+ * background below the jaw differ from them.
+ */
+function hairLikeness(crop: RawImage, person: Buffer, head: Buffer, oval: Buffer, browY: number): Float32Array {
+  const { data, width, height } = crop;
+  const n = width * height;
+  const sum = [0, 0, 0];
+  const square = [0, 0, 0];
+  let count = 0;
+  for (let y = 0; y < Math.min(height, Math.round(browY)); y++) {
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x;
+      if (person[i] < 200 || head[i] < 200 || oval[i] > 0) continue;
+      for (let c = 0; c < 3; c++) {
+        const v = data[i * 3 + c];
+        sum[c] += v;
+        square[c] += v * v;
+      }
+      count++;
+    }
+  }
+  const out = new Float32Array(n);
+  if (count < 50) return out;
+  const mean = sum.map((v) => v / count);
+  // The spread is floored, so a head of one flat colour still takes its near shades.
+  const spread = square.map((v, c) => Math.max(12, Math.sqrt(Math.max(0, v / count - mean[c] ** 2))));
+  for (let i = 0; i < n; i++) {
+    let d = 0;
+    for (let c = 0; c < 3; c++) d += ((data[i * 3 + c] - mean[c]) / spread[c]) ** 2;
+    out[i] = Math.min(1, Math.max(0, 2.5 - Math.sqrt(d / 3)));
+  }
+  return out;
+}
+
+/**
+ * The hair below the head's outline that falls from it: down each column from the outline's
+ * last row, as long as the colours stay the hair's. A column whose last row in the outline is
+ * not hair (the jaw's skin) keeps nothing below it, so clothes of the hair's colour under the
+ * chin are left out; lone columns are dropped.
+ */
+function fallingHair(crop: RawImage, person: Buffer, head: Buffer, likeness: Float32Array, reach: number): Float32Array {
+  const { width, height } = crop;
+  const out = new Float32Array(width * height);
+  for (let x = 0; x < width; x++) {
+    let last = -1;
+    for (let y = 0; y < height; y++) if (head[y * width + x] >= 128) last = y;
+    if (last < 0) continue;
+    let strength = likeness[last * width + x] * (person[last * width + x] / 255);
+    for (let y = last + 1; y < height && strength > 0.05; y++) {
+      const i = y * width + x;
+      // A pixel unlike the hair weakens the fall; a run of them ends it.
+      strength = Math.min(strength, 0.6 * strength + 0.4 * likeness[i] * (person[i] / 255) * 1.5);
+      out[i] = strength;
+    }
+  }
+  // Averaged over its neighbours, a lone column (a stray strand, an earring's edge) fades away, a lock of hair stays.
+  const mean = boxMean(out, width, height, reach);
+  for (let i = 0; i < out.length; i++) out[i] = Math.min(out[i], mean[i] * 1.5);
+  return out;
 }
 
 /**

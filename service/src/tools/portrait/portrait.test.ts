@@ -6,6 +6,7 @@ import { ImageToolError } from '../image/errors.ts';
 import { centroid, CHIN, findFaces, FOREHEAD, LEFT_EYE, RIGHT_EYE, type Face } from '../image/faces.ts';
 import { readRgb, type RawImage } from '../image/raw.ts';
 import { drawPortrait, MSG_NO_FACE, PORTRAIT_HEIGHT, PORTRAIT_WIDTH, renderPortrait } from './render.ts';
+import { measurePortrait } from '../../../test/portraitMeasure.ts';
 import { PORTRAIT_STYLES, findPortraitStyle } from './styles.ts';
 
 const MAX_PIXELS = 40_000_000;
@@ -58,13 +59,34 @@ describe('portraits of a real photo', () => {
       const faces = await findFaces(image);
       expect(faces).toHaveLength(1);
       const [face] = faces;
-      // Upright, centred, large, with the photo's own proportions.
+      // Upright, centred, as large as in a studio portrait, with the photo's own proportions.
       expect(Math.abs(face.roll)).toBeLessThan(0.05);
       expect(Math.abs(face.landmarks[CHIN][0] - PORTRAIT_WIDTH / 2)).toBeLessThan(PORTRAIT_WIDTH * 0.03);
-      expect(faceHeight(face)).toBeGreaterThan(PORTRAIT_HEIGHT * 0.12);
+      const share = faceHeight(face) / PORTRAIT_HEIGHT;
+      expect(share).toBeGreaterThan(0.2);
+      expect(share).toBeLessThan(0.28);
       expect(eyeSpan(face)).toBeCloseTo(eyeSpan(source), 1);
       // The space suit stays behind: the figure wears the template's costume.
       expect(suitOrange(image, face.landmarks[CHIN][1])).toBeLessThan(0.005);
+    },
+  );
+
+  // Whether the neck can be read by its colour: not on the cream backdrop of 古风 nor under the
+  // grade of 职业, which leaves the skin nearly as grey as the backdrop beside the neck.
+  it.each(PORTRAIT_STYLES.filter((s) => !['古风', '职业'].includes(s.xiezhenType)).map((s) => [s.xiezhenType] as const))(
+    '%s: a neck of human proportions, shaded under the jaw',
+    async (type) => {
+      const out = results.get(type) ?? (await drawPortrait(photo, findPortraitStyle(type)!, MAX_PIXELS));
+      const measure = await measurePortrait(await readRgb(out, { maxPixels: MAX_PIXELS }));
+      expect(measure?.neckRatio).not.toBeNull();
+      const { neckRatio, neckWidth, jawShadow } = measure!;
+      // Chin to collar a third to a half of chin to brow; about two thirds of the jaw wide.
+      expect(neckRatio).toBeGreaterThan(0.25);
+      expect(neckRatio).toBeLessThan(0.55);
+      expect(neckWidth).toBeGreaterThan(0.55);
+      expect(neckWidth).toBeLessThan(0.8);
+      // Not a band of one colour: darker under the jaw than lower down.
+      expect(jawShadow).toBeGreaterThan(4);
     },
   );
 

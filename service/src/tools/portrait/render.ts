@@ -147,9 +147,10 @@ async function grade(photo: Buffer, style: PortraitStyle, box: Box): Promise<Buf
 
 /** The scene seen through the window: the template's world, the figure in its costume, the user's head on it. */
 async function scene(photo: RawImage, face: Face, style: PortraitStyle, box: Box): Promise<Buffer> {
-  const place = { cx: box.w / 2, cy: box.h * CHIN_AT, u: box.h * FACE_HEIGHT };
+  // The chin and the face's size are fixed in the whole picture, whatever the window's shape.
+  const place = { cx: W / 2 - box.x, cy: H * CHIN_AT - box.y, u: H * FACE_HEIGHT };
   const head = await placeHead(photo, face, place, { width: box.w, height: box.h });
-  const figure = figureSvg(style.costume, { ...place, bottom: box.h, skin: head.skin });
+  const figure = figureSvg(style.costume, { ...place, bottom: box.h, skin: head.skin, head: head.measures });
   const layer = (body: string) => Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${box.w}" height="${box.h}">${body}</svg>`);
   // The backdrop behind the figure, a little lighter so the figure stands in the template's light.
   const world = await sharp(backdropSvg(style))
@@ -167,9 +168,13 @@ async function scene(photo: RawImage, face: Face, style: PortraitStyle, box: Box
     .toBuffer();
 }
 
-/** Where the chin sits, as a share of the window's height, and the face's height (forehead to chin) in the same measure. */
-const CHIN_AT = 0.5;
-const FACE_HEIGHT = 0.22;
+/**
+ * Where the chin sits, as a share of the picture's height, and the face's height (forehead to
+ * chin) in the same measure: a head-and-shoulders studio portrait, the eyes about two fifths
+ * down, the chest cut by the picture's bottom.
+ */
+const CHIN_AT = 0.53;
+const FACE_HEIGHT = 0.24;
 
 export const MSG_NO_FACE = '未检测到人脸，请上传正面清晰的人脸照片';
 
