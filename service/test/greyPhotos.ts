@@ -20,7 +20,10 @@ export interface ColourPhoto {
   kind: 'landscape' | 'flower' | 'portrait' | 'animal';
 }
 
-/** Colour photos of each kind, none of them used to choose the colouring's guesses. */
+/**
+ * Colour photos of each kind. The colouring's thresholds were tuned while looking at these same
+ * photos, so their figures are not those of unseen photos.
+ */
 export const COLOUR_PHOTOS: readonly ColourPhoto[] = [
   { source: 'opencv', file: 'hfs/data/001.jpg', kind: 'landscape' },
   { source: 'opencv', file: 'hfs/data/002.jpg', kind: 'landscape' },

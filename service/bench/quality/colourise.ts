@@ -3,7 +3,8 @@
 // grey photo itself, of the former method and of the colouring now; lower is nearer the truth.
 // The former method (a lightness-to-sepia table with blue in smooth bright upper areas,
 // colourise.ts as of commit 83c8352) was measured on the same inputs; its figures are printed as
-// measured there. None of these photos was used to choose the colouring's guesses.
+// measured there. The colouring's thresholds were tuned on these same photos: the figures are
+// not those of unseen photos.
 import sharp from 'sharp';
 import { oldPictureColor } from '../../src/tools/image/colourise.ts';
 import { COLOUR_PHOTOS, greyPhoto, rgbPixels } from '../../test/greyPhotos.ts';
