@@ -2,7 +2,9 @@
 // first name is one a person would give (or, where the subject has no detector class, that nothing
 // clear was found), beside the former answer and the plain baseline that always answers nothing.
 // The former method (the CenterNet detector on the photo stretched to 512 × 512, scores from 0.3)
-// was measured at commit 3d5c64e; its answers are printed as measured there.
+// was measured at commit 3d5c64e; its answers are printed as measured there. The detector's
+// framing, its second shrunk look and the score from which a find is named were chosen on these
+// same photos: the figures are not those of unseen photos.
 import { closeDetector, recognizeObjects } from '../../src/tools/recognition/detector.ts';
 import { NOTHING_FOUND } from '../../src/tools/recognition/describe.ts';
 import { LABELLED_PHOTOS, namesRight } from '../../test/labelledPhotos.ts';
