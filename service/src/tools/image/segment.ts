@@ -1,6 +1,7 @@
 import { detectObjects } from '../recognition/detector.ts';
 import { MIN_SCORE } from '../recognition/describe.ts';
 import { boxMean, guidedFilter, luma } from './filters.ts';
+import { focusMap } from './focus.ts';
 import { grabCut } from './grabCut.ts';
 import { personProbability } from './personMask.ts';
 import { encodePng, fromRaw, resizePlane, type RawImage } from './raw.ts';
@@ -11,10 +12,11 @@ import { shrink } from './skin.ts';
  * - the object detector says what the picture mainly shows;
  * - a person is found by a small segmentation network (personMask.ts), joined on a plain
  *   background by the colour model below;
- * - any other object is cut out by an iterated graph cut (grabCut.ts) seeded with the
- *   detector's box: the box starts as the subject, the picture's border outside it as
- *   background, and the region outside the box is only discouraged, so parts the box missed
- *   (a saucer under a cup) can still join;
+ * - an animal by an iterated graph cut (grabCut.ts) in the detector's box that weighs how
+ *   sharply each pixel is focused beside its colour (focus.ts);
+ * - any other object by a graph cut seeded with the detector's box: the box starts as the
+ *   subject, what lies beyond a margin around it as background, and the margin is only
+ *   discouraged, so parts the box missed (a saucer under a cup) can still join;
  * - with nothing found, colour models of the border and of the centre (centrePriorMask).
  * Stray islands are dropped and holes filled; the edge is then matted with a guided filter
  * at a finer scale.
@@ -25,10 +27,7 @@ const MATTE_SIDE = 1024;
 const CLUSTERS = 6;
 const ROUNDS = 4;
 const PERSON_CLASS = 0;
-/**
- * COCO's animals (bird … giraffe). The person network outlines a close-up pet too, better than
- * colour models can where fur and a blurred room share their colours; it is asked first.
- */
+/** COCO's animals (bird … giraffe): cut out with the help of focus (animalMask). */
 const ANIMAL_CLASSES = new Set([14, 15, 16, 17, 18, 19, 20, 21, 22, 23]);
 
 /** Alpha of the subject at the image's full size (one channel, 0..255). */
@@ -42,10 +41,11 @@ export async function subjectAlpha(image: RawImage): Promise<Buffer> {
 
 async function hardMask(small: RawImage): Promise<Uint8Array> {
   const found = await mainObject(small);
-  if (!found || found.classIndex === PERSON_CLASS || ANIMAL_CLASSES.has(found.classIndex)) {
+  if (!found || found.classIndex === PERSON_CLASS) {
     const person = await personMask(small);
     if (person) return combined(person, small);
   }
+  if (found && ANIMAL_CLASSES.has(found.classIndex)) return animalMask(small, found.box);
   if (found) return objectMask(small, found.box);
   // Nothing recognised: the subject is what stands out from the border's colours.
   const distinct = distinctFromBorder(small);
@@ -86,6 +86,13 @@ async function mainObject(small: RawImage): Promise<Found | null> {
 
 /** The detector's box grown by this share of its size on each side: the rest is background. */
 const BOX_MARGIN = 0.06;
+/**
+ * The margin around a box that takes less than SMALL_BOX of the picture. The detector names the
+ * thing, not what belongs to it (a cup's box leaves out its saucer and spoon), and a small
+ * object leaves room around it for such parts; around a large box lies mostly its surroundings.
+ */
+const WIDE_MARGIN = 0.35;
+const SMALL_BOX = 0.4;
 
 /**
  * Extra cost (in nats) of the background label at the box's centre, falling to none at its
@@ -99,12 +106,19 @@ const BOX_ROUNDS = 1;
 /** The object in the detector's box, by a graph cut seeded with the box. */
 function objectMask(small: RawImage, box: [number, number, number, number]): Uint8Array {
   const { width, height } = small;
-  const n = width * height;
   const [x1, y1, x2, y2] = box;
   // A box that fills the picture says little about where the object ends.
-  if (((x2 - x1) * (y2 - y1)) / n > 0.8) return wholePictureMask(small);
-  const mx = (x2 - x1) * BOX_MARGIN;
-  const my = (y2 - y1) * BOX_MARGIN;
+  if (((x2 - x1) * (y2 - y1)) / (width * height) > 0.8) return wholePictureMask(small);
+  const share = ((x2 - x1) * (y2 - y1)) / (width * height);
+  return finish(boxCut(small, box, share < SMALL_BOX ? WIDE_MARGIN : BOX_MARGIN), width, height);
+}
+
+function boxCut(small: RawImage, box: [number, number, number, number], margin: number): Uint8Array {
+  const { width, height } = small;
+  const n = width * height;
+  const [x1, y1, x2, y2] = box;
+  const mx = (x2 - x1) * margin;
+  const my = (y2 - y1) * margin;
   const initial = new Uint8Array(n);
   const background = new Uint8Array(n);
   const backgroundCost = new Float32Array(n);
@@ -118,7 +132,72 @@ function objectMask(small: RawImage, box: [number, number, number, number]): Uin
       backgroundCost[i] = BOX_CENTRE_WEIGHT * Math.max(0, 1 - r2);
     }
   }
-  return finish(grabCut(small, { initial, background, backgroundCost }, BOX_ROUNDS), width, height);
+  return grabCut(small, { initial, background, backgroundCost }, BOX_ROUNDS);
+}
+
+/** Otsu's threshold of a set of values: the split that best separates them into two groups. */
+function otsu(values: Float32Array): number {
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (const v of values) {
+    if (v < lo) lo = v;
+    if (v > hi) hi = v;
+  }
+  const bins = 64;
+  const histogram = new Float64Array(bins);
+  const scale = (bins - 1) / Math.max(1e-6, hi - lo);
+  for (const v of values) histogram[Math.round((v - lo) * scale)]++;
+  let total = 0;
+  for (let b = 0; b < bins; b++) total += b * histogram[b];
+  let best = 0;
+  let bestSpread = -1;
+  let weight = 0;
+  let sum = 0;
+  for (let b = 0; b < bins - 1; b++) {
+    weight += histogram[b];
+    sum += b * histogram[b];
+    const rest = values.length - weight;
+    if (!weight || !rest) continue;
+    const between = weight * rest * (sum / weight - (total - sum) / rest) ** 2;
+    if (between > bestSpread) {
+      bestSpread = between;
+      best = b;
+    }
+  }
+  return lo + (best + 0.5) / scale;
+}
+
+/** How far (in log energy) below Otsu's split of the focus map a pixel still counts as sharp. */
+const SHARP_BELOW_SPLIT = 0.5;
+/** Cost (nats) of the background label per unit of log energy above that level. */
+const FOCUS_WEIGHT = 2;
+
+/**
+ * An animal in the detector's box. Fur often shares its colours with the room behind it, but a
+ * pet photo keeps the animal in focus and lets the room blur: the graph cut weighs how sharp
+ * each pixel is beside its colour, starting from the box's sharp part.
+ */
+function animalMask(small: RawImage, box: [number, number, number, number]): Uint8Array {
+  const { width, height } = small;
+  const n = width * height;
+  const [x1, y1, x2, y2] = box;
+  const focus = focusMap(small);
+  const sharp = otsu(focus) - SHARP_BELOW_SPLIT;
+  const mx = (x2 - x1) * BOX_MARGIN;
+  const my = (y2 - y1) * BOX_MARGIN;
+  const initial = new Uint8Array(n);
+  const background = new Uint8Array(n);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x;
+      if (x >= x1 && x < x2 && y >= y1 && y < y2) initial[i] = focus[i] > sharp ? 1 : 0;
+      else if (x < x1 - mx || x >= x2 + mx || y < y1 - my || y >= y2 + my) background[i] = 1;
+    }
+  }
+  // Sharpness is evidence for the subject; blur is none against it (an animal's far ear and
+  // cheek are often out of focus too), so only the background label pays for it.
+  const backgroundCost = Float32Array.from(focus, (f) => FOCUS_WEIGHT * Math.max(0, f - sharp));
+  return finish(grabCut(small, { initial, background, backgroundCost }), width, height);
 }
 
 /**
