@@ -14,13 +14,18 @@ import { TRACED, tracedMask, tracedPhoto } from '../../test/tracedMasks.ts';
 const limits = { maxPixels: 40_000_000 };
 const HAIR = { left: 140, top: 5, width: 175, height: 135 };
 
-/** The former segmentation (selfie network or border/centre colour models, guided-filter edge), measured at 6b4f9ee. */
+/**
+ * The former segmentation (the cat by the person network, every object by a box with a fixed
+ * margin), measured at b0d73e7 against these traces. Its coffee figure came with the detector
+ * of that hour; after the detector's second look (52850e7) names the cup alone, the same code
+ * gives 0.365 there.
+ */
 const FORMER: Record<string, { iou: number; fringeBlack?: number; fringeWhite?: number }> = {
-  'astronaut.png': { iou: 0.949, fringeBlack: 3.0, fringeWhite: 0.86 },
+  'astronaut.png': { iou: 0.948, fringeBlack: 0.0, fringeWhite: 1.86 },
   'chelsea.png': { iou: 0.742 },
-  'coffee.png': { iou: 0.395 },
-  'motorcycle_left.png': { iou: 0.348 },
-  'rocket.jpg': { iou: 0.068 },
+  'coffee.png': { iou: 0.88 },
+  'motorcycle_left.png': { iou: 0.651 },
+  'rocket.jpg': { iou: 0.808 },
 };
 
 async function rgba(buffer: Buffer) {

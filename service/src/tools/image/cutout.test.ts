@@ -119,13 +119,13 @@ const opaqueShare = (cut: RawImage, left: number, top: number, width: number, he
 };
 
 describe('background removal on real photographs', () => {
-  // Floors below what the cut-outs reach (astronaut 0.95, chelsea 0.74, coffee 0.88, motorcycle 0.65, rocket 0.71).
+  // Floors below what the cut-outs reach (astronaut 0.95, chelsea 0.98, coffee 0.96, motorcycle 0.65, rocket 0.81).
   it.each([
     ['astronaut.png', 0.92],
-    ['chelsea.png', 0.7],
-    ['coffee.png', 0.84],
+    ['chelsea.png', 0.93],
+    ['coffee.png', 0.92],
     ['motorcycle_left.png', 0.6],
-    ['rocket.jpg', 0.62],
+    ['rocket.jpg', 0.75],
   ])('%s overlaps the subject traced by hand with IoU above %f', async (file, floor) => {
     const cut = await cutOfTraced(file);
     const alpha = Uint8Array.from({ length: cut.width * cut.height }, (_, i) => cut.data[i * 4 + 3]);
