@@ -23,6 +23,8 @@ import { shrink } from './skin.ts';
  */
 
 const MODEL_SIDE = 360;
+/** The side of the copy a person's mask is drawn on. */
+const PERSON_MASK_SIDE = 512;
 const MATTE_SIDE = 1024;
 const CLUSTERS = 6;
 const ROUNDS = 4;
@@ -33,18 +35,26 @@ const ANIMAL_CLASSES = new Set([14, 15, 16, 17, 18, 19, 20, 21, 22, 23]);
 /** Alpha of the subject at the image's full size (one channel, 0..255). */
 export async function subjectAlpha(image: RawImage): Promise<Buffer> {
   const small = await shrink(image, MODEL_SIDE);
-  const hard = await hardMask(small);
+  const { mask, on } = await hardMask(image, small);
   const mid = await shrink(image, MATTE_SIDE);
-  const soft = await matte(hard, small, mid);
+  const soft = await matte(mask, on, mid);
   return resizePlane(soft, mid, image.width, image.height);
 }
 
-async function hardMask(small: RawImage): Promise<Uint8Array> {
+/** The subject's hard mask, and the copy of the picture it was drawn on. */
+async function hardMask(image: RawImage, small: RawImage): Promise<{ mask: Uint8Array; on: RawImage }> {
   const found = await mainObject(small);
   if (!found || found.classIndex === PERSON_CLASS) {
-    const person = await personMask(small);
-    if (person) return combined(person, small);
+    // The network's answer is smooth, so a finer copy costs little and lays the hair's
+    // outline closer to where the matte looks for it.
+    const fine = await shrink(image, PERSON_MASK_SIDE);
+    const person = await personMask(fine);
+    if (person) return { mask: combined(person, fine), on: fine };
   }
+  return { mask: otherMask(small, found), on: small };
+}
+
+function otherMask(small: RawImage, found: Found | null): Uint8Array {
   if (found && ANIMAL_CLASSES.has(found.classIndex)) return animalMask(small, found.box);
   if (found) return objectMask(small, found.box);
   // Nothing recognised: the subject is what stands out from the border's colours.
