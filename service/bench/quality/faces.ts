@@ -1,7 +1,8 @@
 // Faces on real photographs: which pictures the face detector and mesh find a face in; the ID
 // photo's head share (crown to chin over the height), top margin and longest straight cut per
 // size, beside the former silhouette framing and a plain centre crop; the portraits' face and
-// the photo's clothes left in them, beside the former photo-in-a-window; and each tool's time
+// the photo's clothes left in them, beside the former photo-in-a-window; the portrait figure's
+// proportions and neck shading beside the former figure and the photo itself; and each tool's time
 // on a 12-megapixel phone photo.
 import sharp from 'sharp';
 import { CHIN, findFaces, FOREHEAD } from '../../src/tools/image/faces.ts';
@@ -10,6 +11,7 @@ import { readRgb } from '../../src/tools/image/raw.ts';
 import { drawPortrait } from '../../src/tools/portrait/render.ts';
 import { PORTRAIT_STYLES } from '../../src/tools/portrait/styles.ts';
 import { measureIdPhoto } from '../../test/headMeasure.ts';
+import { measurePortrait } from '../../test/portraitMeasure.ts';
 import { realPhoto, type PhotoSource } from '../../test/realPhotos.ts';
 
 const limits = { maxPixels: 40_000_000 };
@@ -115,16 +117,56 @@ const FORMER_PORTRAIT: Record<string, [number, number]> = {
   港风: [0.159, 0.0794],
   森系: [0.158, 0.0121],
 };
+/**
+ * The former head on a drawn figure (neck a flat tube, a small head), measured with
+ * measurePortrait at commit 98270c4: face share, neck length / chin-to-brow, neck width / jaw
+ * width, L* spread over the neck, jaw shadow (L* of the neck's lower half over its top quarter).
+ */
+const FORMER_FIGURE: Record<string, (number | null)[]> = {
+  'astronaut 古风': [0.131, 0.402, 0.791, 3.93, 1.42],
+  'astronaut 职业': [0.169, 0.331, 0.474, 1.04, 1.41],
+  'astronaut 校园': [0.172, 0.406, 0.775, 2.54, 1.19],
+  'astronaut 婚纱': [0.17, null, null, null, null],
+  'astronaut 港风': [0.164, 0.381, 0.745, 5.22, 0.95],
+  'astronaut 森系': [0.163, 0.419, 0.768, 5.53, 3.53],
+  'grace_hopper 古风': [0.128, 0.405, 0.713, 4.48, 0.69],
+  'grace_hopper 职业': [0.17, 0.326, 0.449, 1.27, 1.42],
+  'grace_hopper 校园': [0.171, 0.384, 0.699, 2.66, 1.09],
+  'grace_hopper 婚纱': [0.171, 0.468, 0.677, 2.22, 2.07],
+  'grace_hopper 港风': [0.166, 0.355, 0.647, 4.9, 0.79],
+  'grace_hopper 森系': [0.163, 0.396, 0.685, 2.63, 1.15],
+};
 
 console.log('\nPortraits of the astronaut: face found, face height / picture height, suit orange below the chin (the photo’s clothes; lower is better)');
-console.log('template  | new: face  height  orange | former: height  orange');
+console.log('template  | new: face  height  orange | former window (0fc89ad): height  orange');
+const drawn = new Map<string, Buffer>();
 for (const style of PORTRAIT_STYLES) {
-  const image = await readRgb(await drawPortrait(astronaut, style, limits.maxPixels), limits);
+  const out = await drawPortrait(astronaut, style, limits.maxPixels);
+  drawn.set(`astronaut ${style.xiezhenType}`, out);
+  const image = await readRgb(out, limits);
   const [face] = await findFaces(image);
   const height = face ? Math.hypot(face.landmarks[CHIN][0] - face.landmarks[FOREHEAD][0], face.landmarks[CHIN][1] - face.landmarks[FOREHEAD][1]) / image.height : null;
   const orange = face ? orangeBelow(image.data, image.width, image.height, face.landmarks[CHIN][1]) : null;
   const [fh, fo] = FORMER_PORTRAIT[style.xiezhenType];
   console.log(`${style.xiezhenType.padEnd(8)}  | ${face ? 'yes' : 'no '}  ${pct(height)}  ${pct(orange)} |   ${pct(fh)}  ${pct(fo)}`);
+}
+
+const num = (v: number | null | undefined, digits = 2) => (v === null || v === undefined ? '   —' : v.toFixed(digits).padStart(5));
+const row = (m: (number | null)[] | undefined) => (m ? `${pct(m[0])} ${num(m[1])} ${num(m[2])} ${num(m[3], 1)} ${num(m[4], 1)}` : '(no face)');
+const figures = (m: Awaited<ReturnType<typeof measurePortrait>>) => m && [m.faceShare, m.neckRatio, m.neckWidth, m.neckSpread, m.jawShadow];
+console.log('\nPortrait figure: face share (aim 20–28 %), neck length / chin-to-brow (aim 0.33–0.5), neck width / jaw width (aim 0.6–0.7),');
+console.log('L* spread over the neck, jaw shadow in L* (higher: shaded under the jaw, not a flat band); — where the neck cannot be told from the backdrop');
+console.log('photo         template | new:  face  neck  width spread shadow | former figure (98270c4)           | the photo itself, cut to the portrait\'s shape');
+const grace = await realPhoto('matplotlib', 'grace_hopper.jpg');
+for (const [name, photo] of [['astronaut', astronaut], ['grace_hopper', grace]] as const) {
+  // The plain baseline: the user's own photo cut to the portrait's shape, a real neck under a real head.
+  const plain = figures(await measurePortrait(await readRgb(await sharp(photo).resize(1080, 1440, { fit: 'cover' }).jpeg().toBuffer(), limits)));
+  for (const style of PORTRAIT_STYLES) {
+    const key = `${name} ${style.xiezhenType}`;
+    const out = drawn.get(key) ?? (await drawPortrait(photo, style, limits.maxPixels));
+    const measured = figures(await measurePortrait(await readRgb(out, limits)));
+    console.log(`${name.padEnd(13)} ${style.xiezhenType.padEnd(8)}| ${row(measured ?? undefined)} | ${row(FORMER_FIGURE[key])} | ${row(plain ?? undefined)}`);
+  }
 }
 
 function orangeBelow(data: Buffer, width: number, height: number, chinY: number): number {

@@ -110,10 +110,10 @@ function torso(place: FigurePlace, width: number, fill: string): string {
 /**
  * Light and shade over the torso, clipped to it: lighter on the chest and the shoulders' tops,
  * darker to the sides and the hem, the neck's shadow under the collar, and soft folds from the
- * arms toward the chest; bare skin (`cloth` false) takes the light without folds and with a
- * fainter shadow.
+ * arms toward the chest; bare skin (`cloth` false) takes the light without folds, with a
+ * fainter shadow and the collarbones marked.
  */
-function drape(place: FigurePlace, width: number, id: string, cloth = true): string {
+function drape(place: FigurePlace, width: number, id: string, cloth = true, neckShadow = cloth ? 0.3 : 0.1): string {
   const p = scaled(place);
   const b = body(place);
   const { cx, cy, u } = place;
@@ -134,7 +134,8 @@ function drape(place: FigurePlace, width: number, id: string, cloth = true): str
     <rect x="${(cx - b.shoulderHalf * 1.5).toFixed(1)}" y="${(cy + b.neckLength * 0.8).toFixed(1)}" width="${(b.shoulderHalf * 3).toFixed(1)}" height="${(place.bottom - cy).toFixed(1)}" fill="url(#${id}-side)"/>
     <rect x="0" y="${(cy + b.shoulderY).toFixed(1)}" width="${(2 * cx + 10).toFixed(1)}" height="${(place.bottom - cy - b.shoulderY + 10).toFixed(1)}" fill="url(#${id}-hem)"/>
     ${[lx, rx].map((x) => `<ellipse cx="${x}" cy="${ly}" rx="${(0.55 * b.shoulderHalf).toFixed(1)}" ry="${(0.35 * u).toFixed(1)}" fill="url(#${id}-light)"/>`).join('')}
-    <ellipse cx="${cx.toFixed(1)}" cy="${(cy + b.neckLength + 0.06 * u).toFixed(1)}" rx="${(b.neckHalf * 1.7).toFixed(1)}" ry="${(0.12 * u).toFixed(1)}" fill="#000" opacity="${cloth ? 0.3 : 0.1}" filter="url(#${id}-soft)"/>
+    <ellipse cx="${cx.toFixed(1)}" cy="${(cy + b.neckLength + 0.06 * u).toFixed(1)}" rx="${(b.neckHalf * 1.7).toFixed(1)}" ry="${(0.12 * u).toFixed(1)}" fill="#000" opacity="${neckShadow}" filter="url(#${id}-soft)"/>
+    ${cloth ? '' : [-1, 1].map((s) => `<path d="M ${p(s * 0.1, 0.52)} Q ${p(s * 0.55, 0.5)} ${p(s * w * 0.72, 0.68)}" stroke="#000" stroke-opacity="0.14" stroke-width="${(0.04 * u).toFixed(1)}" fill="none" filter="url(#${id}-fold)"/><path d="M ${p(s * 0.1, 0.47)} Q ${p(s * 0.55, 0.44)} ${p(s * w * 0.72, 0.62)}" stroke="#fff" stroke-opacity="0.12" stroke-width="${(0.035 * u).toFixed(1)}" fill="none" filter="url(#${id}-fold)"/>`).join('')}
     ${cloth ? [-1, 1].map((s) => fold([s * w * 0.9, 1.25], [s * w * 0.55, 1.55], [s * 0.45, 2.05], 0.2) + fold([s * w * 0.98, 1.95], [s * w * 0.7, 2.2], [s * 0.6, 2.75], 0.16) + fold([s * w * 0.55, 1.1], [s * w * 0.45, 1.35], [s * w * 0.3, 1.5], 0.1)).join('') : ''}
     </g>`;
 }
@@ -142,9 +143,10 @@ function drape(place: FigurePlace, width: number, id: string, cloth = true): str
 /**
  * The neck in the user's skin: rounder at the sides, in the jaw's shadow under the chin, the
  * long muscles from behind the ears to the throat's base just marked; it runs up behind the
- * jaw so the head's feathered edge always falls on it.
+ * jaw so the head's feathered edge always falls on it. Over bare skin (`fade`) its base fades
+ * into the chest instead of ending under a collar.
  */
-function neck(place: FigurePlace, id: string): string {
+function neck(place: FigurePlace, id: string, fade = false): string {
   const { cx, cy, u, skin } = place;
   const b = body(place);
   const n = b.neckHalf;
@@ -165,17 +167,21 @@ function neck(place: FigurePlace, id: string): string {
   const jawHalf = place.head.jawWidth / 2;
   const muscle = (s: number) =>
     `<path d="M ${f(s * n * 0.85, cy - 0.02 * u)} Q ${f(s * n * 0.55, cy + b.neckLength * 0.6)} ${f(s * n * 0.2, cy + b.neckLength + 0.02 * u)}" stroke="#000" stroke-opacity="0.1" stroke-width="${(0.05 * u).toFixed(1)}" fill="none" filter="url(#${id}-fine)"/>`;
-  return `<defs><clipPath id="${id}-clip"><path d="${d}"/></clipPath>${blur(`${id}-soft`, 0.05 * u)}${blur(`${id}-fine`, 0.02 * u)}
+  const fading = fade
+    ? `<linearGradient id="${id}-fade" gradientUnits="userSpaceOnUse" x1="0" y1="${(cy + 0.55 * b.neckLength).toFixed(1)}" x2="0" y2="${(base - 0.04 * u).toFixed(1)}"><stop offset="0" stop-color="#fff"/><stop offset="1" stop-color="#000"/></linearGradient>
+      <mask id="${id}-mask"><rect x="0" y="0" width="${(2 * cx + 10).toFixed(1)}" height="${(base + 10).toFixed(1)}" fill="url(#${id}-fade)"/></mask>`
+    : '';
+  return `<defs>${fading}<clipPath id="${id}-clip"><path d="${d}"/></clipPath>${blur(`${id}-soft`, 0.05 * u)}${blur(`${id}-fine`, 0.02 * u)}
     <linearGradient id="${id}-round" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="#000" stop-opacity="0.3"/><stop offset="0.28" stop-color="#000" stop-opacity="0.04"/><stop offset="0.55" stop-color="#fff" stop-opacity="0.05"/><stop offset="0.75" stop-color="#000" stop-opacity="0.04"/><stop offset="1" stop-color="#000" stop-opacity="0.3"/></linearGradient>
     <linearGradient id="${id}-jaw" gradientUnits="userSpaceOnUse" x1="0" y1="${top.toFixed(1)}" x2="0" y2="${base.toFixed(1)}"><stop offset="0" stop-color="#000" stop-opacity="0.24"/>${[[0.02, 0.24], [0.3, 0.1], [0.62, 0.02], [1, 0.1]].map(([o, a]) => `<stop offset="${((cy - top + o * (base - cy)) / (base - top)).toFixed(3)}" stop-color="#000" stop-opacity="${a}"/>`).join('')}</linearGradient></defs>
-    <path d="${d}" fill="${shade(skin, 0.96)}"/>
+    <g ${fade ? `mask="url(#${id}-mask)"` : ''}><path d="${d}" fill="${shade(skin, 0.96)}"/>
     <g clip-path="url(#${id}-clip)">
     <rect x="${(cx - n * 1.7).toFixed(1)}" y="${top.toFixed(1)}" width="${(n * 3.4).toFixed(1)}" height="${(base - top).toFixed(1)}" fill="url(#${id}-round)"/>
     <rect x="${(cx - j * 1.1).toFixed(1)}" y="${top.toFixed(1)}" width="${(j * 2.2).toFixed(1)}" height="${(base - top).toFixed(1)}" fill="url(#${id}-jaw)"/>
     <ellipse cx="${cx.toFixed(1)}" cy="${(cy - 0.05 * u).toFixed(1)}" rx="${jawHalf.toFixed(1)}" ry="${(0.15 * u).toFixed(1)}" fill="#000" opacity="0.22" filter="url(#${id}-soft)"/>
     ${muscle(-1)}${muscle(1)}
     <ellipse cx="${cx.toFixed(1)}" cy="${(cy + b.neckLength + 0.03 * u).toFixed(1)}" rx="${(0.05 * u).toFixed(1)}" ry="${(0.03 * u).toFixed(1)}" fill="#000" opacity="0.18" filter="url(#${id}-fine)"/>
-    </g>`;
+    </g></g>`;
 }
 
 function polygon(place: FigurePlace, points: Pt[], fill: string, extra = ''): string {
@@ -250,8 +256,9 @@ const FIGURES: Record<Costume, (place: FigurePlace) => FigureSvg> = {
       defs: '',
       back: [
         `<path d="M ${p(-0.45, -1.15)} C ${p(-1.5, -0.6)} ${p(-1.9, 1.2)} ${p(-2.1, down)} L ${p(2.1, down)} C ${p(1.9, 1.2)} ${p(1.5, -0.6)} ${p(0.45, -1.15)} Z" fill="#ffffff" opacity="0.55"/>`,
-        neck(place, 'neck-gown'),
-        torso(place, 1.4, shade(place.skin, 0.97)),
+        // Bare shoulders: the neck is laid over the chest and its base fades into the skin.
+        torso(place, 1.4, shade(place.skin, 0.96)),
+        neck(place, 'neck-gown', true),
         `<path d="M ${p(-1.35, 1.45)} Q ${p(-0.7, 1.25)} ${p(0, 1.62)} Q ${p(0.7, 1.25)} ${p(1.35, 1.45)} L ${p(1.65, down + 0.1)} L ${p(-1.65, down + 0.1)} Z" fill="#fbfbf8"/>`,
         ...Array.from({ length: 11 }, (_, k) => {
           const x = -0.4 + k * 0.08;
@@ -304,13 +311,14 @@ const FIGURES: Record<Costume, (place: FigurePlace) => FigureSvg> = {
     return {
       defs: '',
       back: [
-        neck(place, 'neck-linen'),
         torso(place, 1.45, '#eee4cf'),
-        `<path d="M ${p(-0.45, 0.55)} Q ${p(0, 1.05)} ${p(0.45, 0.55)}" fill="${shade(place.skin, 0.95)}"/>`,
+        // The skin in the neckline, up under the neck so no cloth shows between them.
+        `<path d="M ${p(-0.36, 0.24)} L ${p(-0.45, 0.55)} Q ${p(0, 1.05)} ${p(0.45, 0.55)} L ${p(0.36, 0.24)} Z" fill="${shade(place.skin, 0.96)}"/>`,
+        neck(place, 'neck-linen', true),
         `<path d="M ${p(-0.45, 0.55)} Q ${p(0, 1.05)} ${p(0.45, 0.55)}" fill="none" stroke="#d8cbb0" stroke-width="${(0.03 * place.u).toFixed(1)}"/>`,
         polygon(place, [[-1.45, 0.95], [-0.9, 0.68], [-0.62, 0.75], [-0.75, 3], [-1.7, 3]], '#7a9a5a'),
         polygon(place, [[1.45, 0.95], [0.9, 0.68], [0.62, 0.75], [0.75, 3], [1.7, 3]], '#7a9a5a'),
-        drape(place, 1.45, 'drape-linen'),
+        drape(place, 1.45, 'drape-linen', true, 0.14),
       ].join(''),
       front: leaves.join('') + flowers.join(''),
     };

@@ -52,6 +52,8 @@ const BROWS = [105, 334] as const;
 const HAIR_SIDE = 0.4;
 const HAIR_TOP = 1.0;
 const HAIR_BELOW = 1.1;
+/** The least share of hair-like pixels around a pixel for the hair to fall through it. */
+const HAIR_NEAR = 0.3;
 /** Half the band under the chin kept clear of hair, in jaw widths: the neck, drawn by the figure. */
 const NECK_BAND = 0.36;
 
@@ -92,7 +94,8 @@ export async function placeHead(photo: RawImage, face: Face, place: HeadPlace, s
   const hairBelow = [-1, 1].map((side) => {
     const outer = side < 0 ? right : left;
     const inner = across(chin, side * band);
-    return [outer, down(outer, HAIR_BELOW * faceHeight + (chin[1] - outer[1])), down(inner, HAIR_BELOW * faceHeight), [L[FACE_OVAL[ovalStart + (side < 0 ? 16 : 4)]][0], L[FACE_OVAL[ovalStart + (side < 0 ? 16 : 4)]][1]]];
+    // Starting a little above the head's side edge, so the two overlap and the hair runs on unbroken.
+    return [up(outer, 0.1 * faceHeight), down(outer, HAIR_BELOW * faceHeight + (chin[1] - outer[1])), down(inner, HAIR_BELOW * faceHeight), [L[FACE_OVAL[ovalStart + (side < 0 ? 16 : 4)]][0], L[FACE_OVAL[ovalStart + (side < 0 ? 16 : 4)]][1]]];
   });
 
   // The photo's region holding both, scaled to the figure's size.
@@ -124,7 +127,9 @@ export async function placeHead(photo: RawImage, face: Face, place: HeadPlace, s
   const head = overNeck(crisp, soft, w, [(chin[0] - x0) * kx, (chin[1] - y0) * ky], [cos, sin], 0.45 * distance(JAW[0], JAW[1]) * scale);
   const below = await polygonMask(hairBelow, w, h, toCrop, Math.max(1, 0.02 * place.u));
   const oval = await polygonMask([FACE_OVAL.map((i) => L[i])], w, h, toCrop, 1);
-  const hair = fallingHair(crop, person, head, hairLikeness(crop, person, head, oval, (brow[1] - y0) * ky), Math.max(2, Math.round(0.03 * place.u)));
+  const faceSkin = meanAt(crop, SKIN_POINTS.map((i) => [(L[i][0] - x0) * kx, (L[i][1] - y0) * ky]), Math.max(1, Math.round(0.02 * place.u)));
+  const likeness = hairLikeness(crop, person, head, oval, (brow[1] - y0) * ky, faceSkin);
+  const hair = fallingHair(crop, person, head, below, likeness, Math.max(2, Math.round(0.03 * place.u)));
   const alpha = new Float32Array(w * h);
   for (let i = 0; i < alpha.length; i++) alpha[i] = (person[i] / 255) * Math.max(head[i] / 255, (below[i] / 255) * hair[i]);
   keepConnected(alpha, w, h, [(centre[0] - x0) * kx, (centre[1] - y0) * ky]);
@@ -171,7 +176,7 @@ function polygonMask(polygons: number[][][], width: number, height: number, poin
  * mask holds inside the head's outline above the brows, away from the face; skin, clothes and
  * background below the jaw differ from them.
  */
-function hairLikeness(crop: RawImage, person: Buffer, head: Buffer, oval: Buffer, browY: number): Float32Array {
+function hairLikeness(crop: RawImage, person: Buffer, head: Buffer, oval: Buffer, browY: number, skin: number[]): Float32Array {
   const { data, width, height } = crop;
   const n = width * height;
   const sum = [0, 0, 0];
@@ -192,41 +197,57 @@ function hairLikeness(crop: RawImage, person: Buffer, head: Buffer, oval: Buffer
   const out = new Float32Array(n);
   if (count < 50) return out;
   const mean = sum.map((v) => v / count);
-  // The spread is floored, so a head of one flat colour still takes its near shades.
-  const spread = square.map((v, c) => Math.max(12, Math.sqrt(Math.max(0, v / count - mean[c] ** 2))));
-  for (let i = 0; i < n; i++) {
+  // The spread is floored, so a head of one flat colour still takes its near shades, and
+  // capped, so a many-coloured hat does not take in everything.
+  const spread = square.map((v, c) => Math.min(40, Math.max(12, Math.sqrt(Math.max(0, v / count - mean[c] ** 2)))));
+  const distance = (i: number, to: number[]) => {
     let d = 0;
-    for (let c = 0; c < 3; c++) d += ((data[i * 3 + c] - mean[c]) / spread[c]) ** 2;
-    out[i] = Math.min(1, Math.max(0, 2.5 - Math.sqrt(d / 3)));
+    for (let c = 0; c < 3; c++) d += ((data[i * 3 + c] - to[c]) / spread[c]) ** 2;
+    return Math.sqrt(d / 3);
+  };
+  for (let i = 0; i < n; i++) {
+    const d = distance(i, mean);
+    // Nearer the face's skin than the hair (fair hair, bare shoulders): not hair.
+    out[i] = Math.min(1, Math.max(0, 2.5 - d)) * Math.min(1, Math.max(0, distance(i, skin) - d));
   }
   return out;
 }
 
 /**
- * The hair below the head's outline that falls from it: down each column from the outline's
- * last row, as long as the colours stay the hair's. A column whose last row in the outline is
- * not hair (the jaw's skin) keeps nothing below it, so clothes of the hair's colour under the
- * chin are left out; lone columns are dropped.
+ * The hair below the head's outline that falls from it: filled from the hair at the outline's
+ * lower edge, down and sideways but never up, through what keeps the hair's colours (taken
+ * over a small neighbourhood, so the light and dark strands of a lock count together) inside
+ * `region`. Where the outline's edge is not hair (the jaw's skin), nothing starts, so clothes
+ * of the hair's colour under the chin stay out. The filled part is feathered outward by `reach`.
  */
-function fallingHair(crop: RawImage, person: Buffer, head: Buffer, likeness: Float32Array, reach: number): Float32Array {
+function fallingHair(crop: RawImage, person: Buffer, head: Buffer, region: Buffer, likeness: Float32Array, reach: number): Float32Array {
   const { width, height } = crop;
-  const out = new Float32Array(width * height);
-  for (let x = 0; x < width; x++) {
-    let last = -1;
-    for (let y = 0; y < height; y++) if (head[y * width + x] >= 128) last = y;
-    if (last < 0) continue;
-    let strength = likeness[last * width + x] * (person[last * width + x] / 255);
-    for (let y = last + 1; y < height && strength > 0.05; y++) {
-      const i = y * width + x;
-      // A pixel unlike the hair weakens the fall; a run of them ends it.
-      strength = Math.min(strength, 0.6 * strength + 0.4 * likeness[i] * (person[i] / 255) * 1.5);
-      out[i] = strength;
+  const n = width * height;
+  const local = new Float32Array(n);
+  for (let i = 0; i < n; i++) local[i] = likeness[i] * (person[i] / 255);
+  const near = boxMean(local, width, height, Math.max(1, Math.round(reach / 2)));
+  const hairy = (i: number) => near[i] >= HAIR_NEAR && head[i] < 128 && region[i] >= 64;
+  const filled = new Float32Array(n);
+  const stack: number[] = [];
+  for (let i = 0; i + width < n; i++) {
+    if (head[i] >= 128 && hairy(i + width) && near[i] >= HAIR_NEAR && !filled[i + width]) {
+      filled[i + width] = 1;
+      stack.push(i + width);
     }
   }
-  // Averaged over its neighbours, a lone column (a stray strand, an earring's edge) fades away, a lock of hair stays.
-  const mean = boxMean(out, width, height, reach);
-  for (let i = 0; i < out.length; i++) out[i] = Math.min(out[i], mean[i] * 1.5);
-  return out;
+  while (stack.length > 0) {
+    const i = stack.pop()!;
+    const x = i % width;
+    for (const j of [i + width, x > 0 ? i - 1 : -1, x < width - 1 ? i + 1 : -1]) {
+      if (j < 0 || j >= n || filled[j] || !hairy(j)) continue;
+      filled[j] = 1;
+      stack.push(j);
+    }
+  }
+  // Feathered outward only: a filled pixel keeps most of its weight, so the fall stays joined to the head above it.
+  const soft = boxMean(filled, width, height, reach);
+  for (let i = 0; i < n; i++) if (filled[i]) soft[i] = Math.max(0.7, soft[i]);
+  return soft;
 }
 
 /**
@@ -299,25 +320,28 @@ function grow(marks: Uint8Array, lines: number, length: number, reach: number, s
   return out;
 }
 
-/** The mean skin tone at the sample points and the gain that brings it toward a well-lit face's. */
-function skinTone(photo: RawImage, face: Face): { gain: number; skin: string } {
+/** The mean colour of the squares of side 2 × reach + 1 around the points. */
+function meanAt(image: RawImage, points: number[][], reach: number): number[] {
   const sum = [0, 0, 0];
   let count = 0;
-  const reach = Math.max(1, Math.round(face.box.width * 0.02));
-  for (const index of SKIN_POINTS) {
-    const [px, py] = face.landmarks[index];
+  for (const [px, py] of points) {
     for (let dy = -reach; dy <= reach; dy++) {
       for (let dx = -reach; dx <= reach; dx++) {
         const x = Math.round(px) + dx;
         const y = Math.round(py) + dy;
-        if (x < 0 || y < 0 || x >= photo.width || y >= photo.height) continue;
-        const o = (y * photo.width + x) * photo.channels;
-        for (let c = 0; c < 3; c++) sum[c] += photo.data[o + c];
+        if (x < 0 || y < 0 || x >= image.width || y >= image.height) continue;
+        const o = (y * image.width + x) * image.channels;
+        for (let c = 0; c < 3; c++) sum[c] += image.data[o + c];
         count++;
       }
     }
   }
-  const mean = sum.map((v) => v / Math.max(1, count));
+  return sum.map((v) => v / Math.max(1, count));
+}
+
+/** The mean skin tone at the sample points and the gain that brings it toward a well-lit face's. */
+function skinTone(photo: RawImage, face: Face): { gain: number; skin: string } {
+  const mean = meanAt(photo, SKIN_POINTS.map((i) => face.landmarks[i]), Math.max(1, Math.round(face.box.width * 0.02)));
   const luma = 0.299 * mean[0] + 0.587 * mean[1] + 0.114 * mean[2];
   const gain = Math.min(GAIN.most, Math.max(GAIN.least, Math.sqrt(SKIN_LUMA / Math.max(1, luma))));
   const hex = mean.map((v) => Math.max(0, Math.min(255, Math.round(v * gain))).toString(16).padStart(2, '0')).join('');
