@@ -8,18 +8,27 @@ import { makeTestImageFile, openPage, pickFiles, signIn } from './helpers';
 
 /** Journeys of the single-photo tools, batch enhancement and ID photos, against the real service. */
 
-/** A drawn face: skin-toned oval, eyes and red lips, with some texture for the skin tools to smooth. */
-async function makeFacePhotoFile(): Promise<string> {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240">
-    <filter id="n"><feTurbulence baseFrequency="0.9" numOctaves="2"/><feColorMatrix values="0 0 0 0 0  0 0 0 0 0  0 0 0 0 0  0 0 0 0.25 0"/></filter>
-    <rect width="240" height="240" fill="#6b8fb5"/>
-    <ellipse cx="120" cy="120" rx="70" ry="90" fill="#e0ac91"/>
-    <ellipse cx="120" cy="120" rx="70" ry="90" filter="url(#n)"/>
-    <circle cx="95" cy="100" r="8" fill="#3a2a20"/><circle cx="145" cy="100" r="8" fill="#3a2a20"/>
-    <ellipse cx="120" cy="165" rx="22" ry="9" fill="#c0394b"/></svg>`;
-  const file = join(mkdtempSync(join(tmpdir(), 'chengying-face-')), 'face.jpg');
-  writeFileSync(file, await sharp(Buffer.from(svg)).jpeg({ quality: 92 }).toBuffer());
+/** A real photograph from Debian's sample data, as a file the picker can hand over. */
+async function realPhotoFile(name: string, bytes?: Buffer): Promise<string> {
+  const file = join(mkdtempSync(join(tmpdir(), 'chengying-photo-')), name);
+  writeFileSync(file, bytes ?? (await realPhoto('skimage', name)));
   return file;
+}
+
+/** A real portrait as an old print would have it: film grain and bright scratches. */
+async function scratchedPhotoFile(): Promise<string> {
+  const grain = await sharp({ create: { width: 512, height: 512, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 20 } } })
+    .png()
+    .toBuffer();
+  const scratches = Buffer.from(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512"><path d="M 60 0 L 110 512 M 400 0 L 380 512" stroke="#f4f4f4" stroke-width="2"/></svg>',
+  );
+  const bytes = await sharp(await realPhoto('skimage', 'chelsea.png'))
+    .resize(512, 512, { fit: 'cover' })
+    .composite([{ input: grain, blend: 'soft-light' }, { input: scratches }])
+    .jpeg({ quality: 92 })
+    .toBuffer();
+  return realPhotoFile('old.jpg', bytes);
 }
 
 const toast = (page: Page) => page.locator('.van-toast__text');
@@ -28,7 +37,7 @@ const toast = (page: Page) => page.locator('.van-toast__text');
 async function pixelsOf(request: APIRequestContext, url: string): Promise<{ data: Buffer; width: number; height: number; hasAlpha: boolean }> {
   const bytes = await (await request.get(url)).body();
   const meta = await sharp(bytes).metadata();
-  const data = await sharp(bytes).resize(32, 32, { fit: 'fill' }).removeAlpha().raw().toBuffer();
+  const data = await sharp(bytes).resize(128, 128, { fit: 'fill' }).removeAlpha().raw().toBuffer();
   return { data, width: meta.width ?? 0, height: meta.height ?? 0, hasAlpha: meta.hasAlpha ?? false };
 }
 
@@ -39,7 +48,8 @@ function meanDifference(a: Buffer, b: Buffer): number {
 }
 
 async function expectLoaded(image: Locator): Promise<void> {
-  await expect(image).toBeVisible();
+  // The first call of a tool loads its networks in the service's photo thread.
+  await expect(image).toBeVisible({ timeout: 60000 });
   await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
 }
 
@@ -184,27 +194,33 @@ test('证件照制作: an ID photo in 二寸 on light blue', async ({ page, requ
   expect(Math.abs(r - 0xad) + Math.abs(g - 0xd8) + Math.abs(b - 0xe6)).toBeLessThan(30);
 });
 
-/** The other single-photo tools: each turns an uploaded photo into a visibly different result. */
-const otherTools = [
-  { path: 'makeSuperResolutionImage', upload: '点击上传' },
-  { path: 'animeSuperResolutionImage', upload: '上传', generate: '生成' },
+/**
+ * The other single-photo tools: each turns an uploaded photo into a visibly different result, or,
+ * for the super-resolution tools, a faithful one at least twice as wide (shrunk back, a good
+ * enlargement looks like its source).
+ */
+const otherTools: { path: string; upload: string; generate?: string; photo?: () => Promise<string>; enlarges?: boolean }[] = [
+  { path: 'makeSuperResolutionImage', upload: '点击上传', enlarges: true },
+  { path: 'animeSuperResolutionImage', upload: '上传', generate: '生成', enlarges: true },
   { path: 'KingGloryHD', upload: '上传', generate: '生成' },
   { path: 'enhanceImageColor', upload: '上传', generate: '生成' },
-  { path: 'aIUltraClear', upload: '点击上传' },
-  { path: 'oldPhotosRestoration', upload: '点击上传' },
-  { path: 'oldPhotosColoring', upload: '点击上传' },
+  { path: 'aIUltraClear', upload: '点击上传', enlarges: true },
+  // Restoration leaves a clean photo as it is, and colouring a colour photo keeps its colours:
+  // each gets the photo it is made for.
+  { path: 'oldPhotosRestoration', upload: '点击上传', photo: scratchedPhotoFile },
+  { path: 'oldPhotosColoring', upload: '点击上传', photo: () => realPhotoFile('camera.png') },
   { path: 'generateCartoonized', upload: '上传', generate: '提交' },
-  // The face tools work on skin and lips, so they get a drawn face.
-  { path: 'faceSkinCare', upload: '点击上传', face: true },
-  { path: 'beautiful', upload: '点击上传', face: true },
-  { path: 'faceMakeup', upload: '上传', generate: '生成', face: true },
+  // The face tools work on the face the models find, so they get a real portrait.
+  { path: 'faceSkinCare', upload: '点击上传', photo: () => realPhotoFile('astronaut.png') },
+  { path: 'beautiful', upload: '点击上传', photo: () => realPhotoFile('astronaut.png') },
+  { path: 'faceMakeup', upload: '上传', generate: '生成', photo: () => realPhotoFile('astronaut.png') },
 ];
 
 for (const tool of otherTools) {
-  test(`${tool.path}: the result differs visibly from the photo`, async ({ page, request }) => {
+  test(`${tool.path}: ${tool.enlarges ? 'the result is the photo enlarged' : 'the result differs visibly from the photo'}`, async ({ page, request }) => {
     test.setTimeout(90000);
     await signIn(page, request);
-    const photo = tool.face ? await makeFacePhotoFile() : await makeTestImageFile('photo.jpg', 240, 240);
+    const photo = tool.photo ? await tool.photo() : await makeTestImageFile('photo.jpg', 240, 240);
     const top = await openPage(page, `pagesB/${tool.path}/${tool.path}`);
     await pickFiles(page, () => top.getByRole('button', { name: tool.upload }).click(), [photo]);
     const source = top.getByTestId('source');
@@ -213,6 +229,11 @@ for (const tool of otherTools) {
     const result = top.getByTestId('result');
     await expectLoaded(result);
     const [before, after] = [await pixelsOf(request, (await source.getAttribute('src'))!), await pixelsOf(request, (await result.getAttribute('src'))!)];
-    expect(meanDifference(before.data, after.data)).toBeGreaterThan(0.5);
+    if (tool.enlarges) {
+      expect(after.width).toBeGreaterThanOrEqual(2 * before.width);
+      expect(meanDifference(before.data, after.data)).toBeLessThan(8);
+    } else {
+      expect(meanDifference(before.data, after.data)).toBeGreaterThan(0.5);
+    }
   });
 }
