@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { dilate } from '../src/tools/image/dilate.ts';
 import { paintedMask } from '../src/tools/image/removeObject.ts';
 import { readRgb, type RawImage } from '../src/tools/image/raw.ts';
 import { realPhoto, type PhotoSource } from './realPhotos.ts';
@@ -147,4 +148,19 @@ export async function prepareErasure(erasure: ErasureCase, options: { cropped?: 
     .toBuffer();
   const mask = paintedMask(await readRgb(painted, limits), truth);
   return { clean, painted, truth, mask };
+}
+
+/** The hole filled with the mean colour of a 4 px ring around it: the plain baseline. */
+export function bandMean(truth: RawImage, mask: Uint8Array): RawImage {
+  const out = { ...truth, data: Buffer.from(truth.data) };
+  const ring = dilate(mask, truth.width, truth.height, 4);
+  const sum = [0, 0, 0];
+  let n = 0;
+  for (let i = 0; i < mask.length; i++) {
+    if (mask[i] || !ring[i]) continue;
+    for (let c = 0; c < 3; c++) sum[c] += truth.data[i * 3 + c];
+    n++;
+  }
+  for (let i = 0; i < mask.length; i++) if (mask[i]) for (let c = 0; c < 3; c++) out.data[i * 3 + c] = Math.round(sum[c] / n);
+  return out;
 }

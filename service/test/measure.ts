@@ -291,3 +291,15 @@ export function colourChange(before: RawImage, after: RawImage): ColourChange {
   }
   return { newlyClipped: clipped / n, hueTurn: ((turn / weight) * 180) / Math.PI, skinChroma: skinCount ? skin / skinCount : 1 };
 }
+
+/** The mean of `f` over the pixels a mask sets (0 for an empty mask). */
+export function meanWithin(mask: Uint8Array, f: (i: number) => number): number {
+  let sum = 0;
+  let count = 0;
+  for (let i = 0; i < mask.length; i++) {
+    if (!mask[i]) continue;
+    sum += f(i);
+    count++;
+  }
+  return count ? sum / count : 0;
+}

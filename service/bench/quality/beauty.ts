@@ -13,7 +13,7 @@ import { CARTOON_STYLES, generateCartoonized } from '../../src/tools/image/carto
 import { findFaces, FACE_OVAL, LEFT_BROW, LEFT_CHEEK, LEFT_EYE, LIPS_INNER, LIPS_OUTER, RIGHT_BROW, RIGHT_CHEEK, RIGHT_EYE, type Face } from '../../src/tools/image/faces.ts';
 import { GAME_MODES, gameSuper } from '../../src/tools/image/gameArt.ts';
 import { readRgb, type RawImage, type ToolResult } from '../../src/tools/image/raw.ts';
-import { lab } from '../../test/measure.ts';
+import { lab, meanWithin } from '../../test/measure.ts';
 import { realPhoto } from '../../test/realPhotos.ts';
 
 const limits = { maxPixels: 40_000_000 };
@@ -42,17 +42,6 @@ const deltaE = (a: RawImage, b: RawImage, i: number) => {
   const q = lab(b.data[i * 3], b.data[i * 3 + 1], b.data[i * 3 + 2]);
   return Math.hypot(p[0] - q[0], p[1] - q[1], p[2] - q[2]);
 };
-
-function meanWithin(mask: Uint8Array, f: (i: number) => number): number {
-  let sum = 0;
-  let count = 0;
-  for (let i = 0; i < mask.length; i++) {
-    if (!mask[i]) continue;
-    sum += f(i);
-    count++;
-  }
-  return count ? sum / count : 0;
-}
 
 function saturation(image: RawImage, i: number): number {
   const r = image.data[i * 3];

@@ -10,9 +10,8 @@
 import { inpaintSmooth } from '../../src/tools/image/inpaint.ts';
 import { removeObject } from '../../src/tools/image/removeObject.ts';
 import { readRgb, type RawImage } from '../../src/tools/image/raw.ts';
-import { dilate } from '../../src/tools/image/dilate.ts';
 import { personProbability } from '../../src/tools/image/personMask.ts';
-import { ERASURE_CASES, prepareErasure, SAUCER_SAMPLE, WOOD_SAMPLE, type ErasureCase } from '../../test/erasureCases.ts';
+import { bandMean, ERASURE_CASES, prepareErasure, SAUCER_SAMPLE, WOOD_SAMPLE, type ErasureCase } from '../../test/erasureCases.ts';
 import { lab, psnrWithin, seamRatio, skinLike } from '../../test/measure.ts';
 
 const limits = { maxPixels: 40_000_000 };
@@ -61,20 +60,6 @@ async function personPixels(photo: RawImage): Promise<Uint8Array | undefined> {
 }
 
 const copy = (image: RawImage): RawImage => ({ ...image, data: Buffer.from(image.data) });
-
-function bandMean(truth: RawImage, mask: Uint8Array): RawImage {
-  const out = copy(truth);
-  const ring = dilate(mask, truth.width, truth.height, 4);
-  const sum = [0, 0, 0];
-  let n = 0;
-  for (let i = 0; i < mask.length; i++) {
-    if (mask[i] || !ring[i]) continue;
-    for (let c = 0; c < 3; c++) sum[c] += truth.data[i * 3 + c];
-    n++;
-  }
-  for (let i = 0; i < mask.length; i++) if (mask[i]) for (let c = 0; c < 3; c++) out.data[i * 3 + c] = Math.round(sum[c] / n);
-  return out;
-}
 
 function meanLab(image: RawImage, [left, top, width, height]: [number, number, number, number]): [number, number, number] {
   const sum = [0, 0, 0];

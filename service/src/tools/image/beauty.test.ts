@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decode, encode, lumaSpread, portrait, type Pixels } from '../../../test/imageFixtures.ts';
 import sharp from 'sharp';
-import { lab } from '../../../test/measure.ts';
+import { lab, meanWithin } from '../../../test/measure.ts';
 import { realPhoto } from '../../../test/realPhotos.ts';
 import { beautiful, faceMakeup, faceSkinCare, MAKEUP_LOOKS, MSG_NO_FACE } from './beauty.ts';
 import { generateCartoonized } from './cartoon.ts';
@@ -91,17 +91,6 @@ function deltaE(a: RawImage, b: RawImage, i: number): number {
   const q = lab(b.data[i * 3], b.data[i * 3 + 1], b.data[i * 3 + 2]);
   return Math.hypot(p[0] - q[0], p[1] - q[1], p[2] - q[2]);
 }
-
-const meanWithin = (mask: Uint8Array, f: (i: number) => number) => {
-  let sum = 0;
-  let count = 0;
-  for (let i = 0; i < mask.length; i++) {
-    if (!mask[i]) continue;
-    sum += f(i);
-    count++;
-  }
-  return sum / count;
-};
 
 /** Mean squared Laplacian of luma inside the mask: fine detail. */
 function detail(image: RawImage, mask: Uint8Array): number {

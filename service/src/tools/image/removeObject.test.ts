@@ -1,13 +1,12 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { decode, encode, type Pixels } from '../../../test/imageFixtures.ts';
-import { ERASURE_CASES, prepareErasure } from '../../../test/erasureCases.ts';
+import { bandMean, ERASURE_CASES, prepareErasure } from '../../../test/erasureCases.ts';
 import { psnrWithin, seamRatio, skinLike } from '../../../test/measure.ts';
-import { dilate } from './dilate.ts';
 import { ImageToolError, MSG_UNREADABLE } from './errors.ts';
 import { personProbability } from './personMask.ts';
 import { removeObject } from './removeObject.ts';
-import { readRgb, type ImageLimits, type RawImage } from './raw.ts';
+import { readRgb, type ImageLimits } from './raw.ts';
 
 const limits: ImageLimits = { maxPixels: 4_000_000 };
 const W = 120;
@@ -93,21 +92,6 @@ describe('object removal', () => {
     await expect(call).rejects.toThrow(new ImageToolError(MSG_UNREADABLE));
   });
 });
-
-/** The hole filled with the mean colour of a 4 px ring around it: the plain baseline. */
-function bandMean(truth: RawImage, mask: Uint8Array): RawImage {
-  const out = { ...truth, data: Buffer.from(truth.data) };
-  const ring = dilate(mask, truth.width, truth.height, 4);
-  const sum = [0, 0, 0];
-  let n = 0;
-  for (let i = 0; i < mask.length; i++) {
-    if (mask[i] || !ring[i]) continue;
-    for (let c = 0; c < 3; c++) sum[c] += truth.data[i * 3 + c];
-    n++;
-  }
-  for (let i = 0; i < mask.length; i++) if (mask[i]) for (let c = 0; c < 3; c++) out.data[i * 3 + c] = Math.round(sum[c] / n);
-  return out;
-}
 
 describe('object removal on real photographs', () => {
   it.each(ERASURE_CASES.map((erasure) => [erasure.name, erasure] as const))('%s', async (_, erasure) => {
