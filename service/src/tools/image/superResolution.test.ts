@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../../../test/helpers.ts';
 import { psnr } from '../../../test/measure.ts';
 import { realPhoto } from '../../../test/realPhotos.ts';
-import { bicubic, png, rawOf, shrink, truthPhoto, type Region } from '../../../test/shrunkPhotos.ts';
+import { bicubic, png, rawOf, sharpOf, shrink, truthPhoto, type Region } from '../../../test/shrunkPhotos.ts';
 import sharp from 'sharp';
 import type { PhotoSource } from '../../../test/realPhotos.ts';
 import { upscaleByModel } from './esrgan.ts';
@@ -58,6 +58,15 @@ describe('super-resolution of a shrunk real photo', () => {
     expect(out.width).toBe(Math.floor(input.width * Math.sqrt(3)));
     const truthThere = await rawOf(sharp(await png(truth)).resize(out.width, out.height, { kernel: 'lanczos3', fit: 'fill' }));
     expect(psnr(out, truthThere, 4)).toBeGreaterThan(psnr(await bicubic(input, out.width, out.height), truthThere, 4));
+  });
+
+  it('enlarges a picture too large for the network by Lanczos on the whole picture, never shrinking it first', async () => {
+    const [, which, file, region] = PHOTOS[0];
+    const big = await rawOf(sharpOf(await truthPhoto(which, file, { ...region })).resize(2600, 2400, { fit: 'fill' }));
+    const out = await decoded((await makeSuperResolutionImage(await png(big), 0, limits)).buffer);
+    expect([out.width, out.height]).toEqual([5200, 4800]);
+    const lanczos = await rawOf(sharpOf(big).resize(out.width, out.height, { kernel: 'lanczos3', fit: 'fill' }));
+    expect(psnr(out, lanczos)).toBeGreaterThan(40);
   });
 
   it.each([

@@ -38,9 +38,10 @@ export function chooseNetwork(pixels: number): EsrganSize {
 }
 
 /**
- * Most pixels handed to a network. The slim network at about 3 s per megapixel keeps a phone
- * photo's network work near 20 s on 8 cores, so the whole call stays well inside the app's 60 s
- * wait on a busy machine too; a larger picture is shrunk to this before it is enlarged.
+ * Most pixels handed to a network. The slim network at about 3 s per megapixel keeps this near
+ * 20 s on 8 cores, so the whole call stays inside the app's 60 s wait on a busy machine too.
+ * A larger picture is enlarged by Lanczos alone: shrinking it first for the network was measured
+ * 1–1.5 dB below a plain resize of the whole picture, so the network has nothing to give there.
  */
 const MODEL_INPUT_PIXELS = 6_000_000;
 
@@ -49,8 +50,8 @@ const SCALES: readonly ModelScale[] = [2, 3, 4];
 /**
  * `image` brought to `width` × `height` through a network. The network runs at the smallest of
  * its factors that reaches the size and its result is resized down to it: measured on real
- * photos, that beats shrinking the input first by 1–3 dB. Only a picture too large for the
- * network's time or memory is shrunk before it. A picture kept at its own size is returned as it is.
+ * photos, that beats shrinking the input first by 1–3 dB. A picture too large for the network's
+ * time or memory is enlarged by Lanczos. A picture kept at its own size is returned as it is.
  */
 export async function resizeByModel(image: RawImage, width: number, height: number, maxPixels: number): Promise<RawImage> {
   // A picture already at the pixel limit gains nothing from a network that adds no pixels.
@@ -59,14 +60,8 @@ export async function resizeByModel(image: RawImage, width: number, height: numb
   const scale = SCALES.find((s) => s >= factor - 1e-9) ?? 4;
   // The network's output is at most twice the pixel limit.
   const most = Math.min(MODEL_INPUT_PIXELS, (2 * maxPixels) / (scale * scale));
-  let source = image;
-  if (image.width * image.height > most) {
-    const shrink = Math.sqrt(most / (image.width * image.height));
-    source = await rawOf(
-      fromRaw(image).resize(Math.max(1, Math.floor(image.width * shrink)), Math.max(1, Math.floor(image.height * shrink)), { kernel: 'lanczos3', fit: 'fill' }),
-    );
-  }
-  const enlarged = await upscaleByModel(source, { size: chooseNetwork(source.width * source.height), scale });
+  if (image.width * image.height > most) return rawOf(fromRaw(image).resize(width, height, { kernel: 'lanczos3', fit: 'fill' }));
+  const enlarged = await upscaleByModel(image, { size: chooseNetwork(image.width * image.height), scale });
   if (enlarged.width === width && enlarged.height === height) return enlarged;
   return rawOf(fromRaw(enlarged).resize(width, height, { kernel: 'lanczos3', fit: 'fill' }));
 }
