@@ -28,8 +28,11 @@ const NETWORKS: { size: EsrganSize; secondsPerMegapixel: number }[] = [
   { size: 'medium', secondsPerMegapixel: 10 },
   { size: 'slim', secondsPerMegapixel: 3 },
 ];
-/** Network seconds a picture may take: a 1-MP photo still gets the medium network, with room for decoding and encoding. */
-const TIME_BUDGET_SECONDS = 12;
+/**
+ * Network seconds a picture may take on 8 free cores. A busy machine measured two to three times
+ * these figures, so a 1-MP photo gets the slim network and answers within about 15 s there too.
+ */
+const TIME_BUDGET_SECONDS = 6;
 
 /** The network for a picture of `pixels` pixels: the best within the budget, else the fastest. */
 export function chooseNetwork(pixels: number): EsrganSize {
