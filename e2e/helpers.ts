@@ -34,7 +34,7 @@ export async function tapTab(page: Page, text: '首页' | '我的'): Promise<voi
 let phonesIssued = 0;
 
 /**
- * A phone number no other journey of the run uses. One counter for every spec file of a worker
+ * A phone number no other journey of the run uses. One counter for every journey file of a worker
  * process: two files counting on their own would hand out the same number, and the second
  * sign-in would be refused by the service's one-code-a-minute rule.
  */

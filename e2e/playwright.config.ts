@@ -29,7 +29,7 @@ export const serviceUrl = `http://127.0.0.1:${port}/`;
 
 export default defineConfig({
   testDir: '.',
-  testMatch: '*.spec.ts',
+  testMatch: '*.journey.ts',
   outputDir: '../test-results/e2e',
   fullyParallel: true,
   workers: 3,
