@@ -32,7 +32,7 @@ export function charCount(text: string): number {
 
 /** The text cut to the field's limit, so pasted overlong text cannot slip through. */
 export function clampToLimit(field: ComplaintField, text: string): string {
-  const limit = complaintFields.find((spec) => spec.name === field)?.maxlength ?? 0;
+  const limit = complaintFields.find((entry) => entry.name === field)?.maxlength ?? 0;
   return charCount(text) > limit ? [...text].slice(0, limit).join('') : text;
 }
 
