@@ -303,3 +303,17 @@ export function meanWithin(mask: Uint8Array, f: (i: number) => number): number {
   }
   return count ? sum / count : 0;
 }
+
+/** A 0/1 mask (`width` wide) shrunk by `radius` pixels: only pixels whose whole square neighbourhood is inside. */
+export function eroded(mask: Uint8Array, width: number, radius: number): Uint8Array {
+  const height = mask.length / width;
+  const out = new Uint8Array(mask.length);
+  for (let y = radius; y < height - radius; y++) {
+    for (let x = radius; x < width - radius; x++) {
+      let inside = 1;
+      for (let dy = -radius; dy <= radius && inside; dy++) for (let dx = -radius; dx <= radius && inside; dx++) inside = mask[(y + dy) * width + x + dx];
+      out[y * width + x] = inside;
+    }
+  }
+  return out;
+}

@@ -4,7 +4,8 @@
 // pair. For the skin tools: detail kept in the eyes (Laplacian energy of the result over the
 // source's, inside the eye outlines; 1 = as sharp as before) and the smoothing on the cheeks
 // (the same ratio, lower = smoother). For the cartoon and game styles: the face's mean saturation
-// before and after (the pencil sketch is grey by design). Beside each: the former tools' figures
+// before and after (the pencil sketch is grey by design), the share of the face's skin (without
+// eyes, brows, lips and a margin round them) darker than L* 30, and the eyes' mean L*. Beside each: the former tools' figures
 // measured at their commit; the baseline is the source itself (detail ratio 1, the photo's own
 // saturation). Last, each tool's time on a 12-megapixel photo.
 import sharp from 'sharp';
@@ -13,7 +14,7 @@ import { CARTOON_STYLES, generateCartoonized } from '../../src/tools/image/carto
 import { findFaces, FACE_OVAL, LEFT_BROW, LEFT_CHEEK, LEFT_EYE, LIPS_INNER, LIPS_OUTER, RIGHT_BROW, RIGHT_CHEEK, RIGHT_EYE, type Face } from '../../src/tools/image/faces.ts';
 import { GAME_MODES, gameSuper } from '../../src/tools/image/gameArt.ts';
 import { readRgb, type RawImage, type ToolResult } from '../../src/tools/image/raw.ts';
-import { lab, meanWithin } from '../../test/measure.ts';
+import { eroded, lab, meanWithin } from '../../test/measure.ts';
 import { realPhoto } from '../../test/realPhotos.ts';
 
 const limits = { maxPixels: 40_000_000 };
@@ -22,6 +23,11 @@ const limits = { maxPixels: 40_000_000 };
 const FORMER: Record<string, { lips: number[]; pairs: [number, number]; eyes: [number, number]; cheeks: [number, number]; saturation: number[] }> = {
   astronaut: { lips: [20, 21, 84, 24, 65, 18], pairs: [4.3, 1.9], eyes: [0.75, 1.93], cheeks: [0.18, 0.64], saturation: [0.13, 0.18, 0.1, 0, 0.12, 0.51, 0.19, 0.22, 0.16] },
   messi5: { lips: [28, 59, 62, 55, 48, 45], pairs: [4.0, 1.5], eyes: [0.88, 2.05], cheeks: [0.39, 1.33], saturation: [0.11, 0.16, 0.06, 0, 0.09, 0.55, 0.35, 0.4, 0.14] },
+};
+/** The cartoon and game styles before skin, lips and eyes were drawn apart from the rest of the head, measured at 1190a8c (per style: saturation, % skin below L* 30, eye L*). */
+const FORMER_STYLES: Record<string, { saturation: number[]; darkSkin: number[]; eyes: number[] }> = {
+  astronaut: { saturation: [0.29, 0.34, 0.2, 0, 0.3, 0.64, 0.2, 0.19, 0.37], darkSkin: [7.3, 28.2, 0, 0.2, 2.6, 5.9, 1.1, 21.3, 4.2], eyes: [20, 7, 57, 65, 50, 27, 36, 2, 34] },
+  messi5: { saturation: [0.29, 0.31, 0.19, 0, 0.09, 0.69, 0.4, 0.27, 0.35], darkSkin: [14.2, 63, 0, 1.3, 0.5, 8.8, 1.3, 56.8, 5.6], eyes: [21, 10, 53, 49, 53, 27, 44, 3, 28] },
 };
 const FORMER_TIMES: Record<string, number> = { 'faceMakeup 5': 4.6, faceSkinCare: 3.3, beautiful: 4.9, 'generateCartoonized 1': 4.8, 'gameSuper 0': 5.6 };
 
@@ -119,15 +125,40 @@ for (const [name, bytes] of PHOTOS) {
   }
   table(skinRows);
 
+  const formerStyles = FORMER_STYLES[name];
   const inputSaturation = meanWithin(oval, (i) => saturation(source, i));
-  const styleRows = [['style', `face saturation now (photo ${inputSaturation.toFixed(2)})`, 'former']];
+  // Skin: the face without the features and a margin round them, where outlines belong.
+  const skin = eroded(await polygonMask(face, width, height, [FACE_OVAL], [RIGHT_EYE, LEFT_EYE, RIGHT_BROW, LEFT_BROW, LIPS_OUTER]), width, Math.max(2, Math.round(face.box.width / 40)));
+  const darkSkin = (image: RawImage) => 100 * meanWithin(skin, (i) => (lab(image.data[i * 3], image.data[i * 3 + 1], image.data[i * 3 + 2])[0] < 30 ? 1 : 0));
+  const eyeLightness = (image: RawImage) => meanWithin(eyes, (i) => lab(image.data[i * 3], image.data[i * 3 + 1], image.data[i * 3 + 2])[0]);
+  const styleRows = [
+    [
+      'style',
+      `face saturation now (photo ${inputSaturation.toFixed(2)})`,
+      'at 1190a8c',
+      'at dc0f1cc',
+      `skin below L* 30 now (photo ${darkSkin(source).toFixed(1)} %)`,
+      'at 1190a8c',
+      `eye L* now (photo ${eyeLightness(source).toFixed(0)})`,
+      'at 1190a8c',
+    ],
+  ];
   const styles = [
     ...CARTOON_STYLES.map((style) => [`cartoon ${style.value} ${style.text}`, () => generateCartoonized(bytes, style.value, limits)] as const),
     ...GAME_MODES.map((mode) => [`game ${mode.value} ${mode.text}`, () => gameSuper(bytes, mode.value, limits)] as const),
   ];
   for (const [k, [label, tool]] of styles.entries()) {
     const out = await decoded(await tool(), width, height);
-    styleRows.push([label, meanWithin(oval, (i) => saturation(out, i)).toFixed(2), former.saturation[k].toFixed(2)]);
+    styleRows.push([
+      label,
+      meanWithin(oval, (i) => saturation(out, i)).toFixed(2),
+      formerStyles.saturation[k].toFixed(2),
+      former.saturation[k].toFixed(2),
+      `${darkSkin(out).toFixed(1)} %`,
+      `${formerStyles.darkSkin[k].toFixed(1)} %`,
+      eyeLightness(out).toFixed(0),
+      formerStyles.eyes[k].toFixed(0),
+    ]);
   }
   table(styleRows);
 }

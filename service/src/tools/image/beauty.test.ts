@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decode, encode, lumaSpread, portrait, type Pixels } from '../../../test/imageFixtures.ts';
 import sharp from 'sharp';
-import { lab, meanWithin } from '../../../test/measure.ts';
+import { eroded, lab, meanWithin } from '../../../test/measure.ts';
 import { realPhoto } from '../../../test/realPhotos.ts';
 import { beautiful, faceMakeup, faceSkinCare, MAKEUP_LOOKS, MSG_NO_FACE } from './beauty.ts';
 import { generateCartoonized } from './cartoon.ts';
@@ -149,17 +149,35 @@ it('faceSkinCare smooths the cheeks', async () => {
 });
 
 describe('cartoon and game art on a real face', () => {
+  // keepsColour: the face's saturation stays within a quarter of the photo's (the neon and dark
+  // looks re-colour it, the pencil sketch is grey); lightSkin: no more near-black skin than the
+  // photo has (the dark look darkens everything by design).
   it.each([
-    ['cartoon 日系动漫', (input: Buffer) => generateCartoonized(input, 1, limits)],
-    ['cartoon 美式漫画', (input: Buffer) => generateCartoonized(input, 2, limits)],
-    ['cartoon 像素游戏', (input: Buffer) => generateCartoonized(input, 5, limits)],
-    ['game 国漫风', (input: Buffer) => gameSuper(input, 0, limits)],
-    ['game 清新动画', (input: Buffer) => gameSuper(input, 3, limits)],
-  ] as const)('%s keeps the face in colour', async (_name, run) => {
+    ['cartoon 日系动漫', (input: Buffer) => generateCartoonized(input, 1, limits), { keepsColour: true, lightSkin: true }],
+    ['cartoon 美式漫画', (input: Buffer) => generateCartoonized(input, 2, limits), { keepsColour: true, lightSkin: true }],
+    ['cartoon 水彩手绘', (input: Buffer) => generateCartoonized(input, 3, limits), { keepsColour: true, lightSkin: true }],
+    ['cartoon 铅笔素描', (input: Buffer) => generateCartoonized(input, 4, limits), { keepsColour: false, lightSkin: true }],
+    ['cartoon 像素游戏', (input: Buffer) => generateCartoonized(input, 5, limits), { keepsColour: true, lightSkin: true }],
+    ['game 国漫风', (input: Buffer) => gameSuper(input, 0, limits), { keepsColour: true, lightSkin: true }],
+    ['game 霓虹幻境', (input: Buffer) => gameSuper(input, 1, limits), { keepsColour: false, lightSkin: true }],
+    ['game 暗黑史诗', (input: Buffer) => gameSuper(input, 2, limits), { keepsColour: false, lightSkin: false }],
+    ['game 清新动画', (input: Buffer) => gameSuper(input, 3, limits), { keepsColour: true, lightSkin: true }],
+  ] as const)('%s: the face in its colour as the look intends, no dark blotches on the skin, light eyes', async (_name, run, { keepsColour, lightSkin }) => {
     const { bytes, source, mask } = await realFace();
     const oval = await mask([FACE_OVAL]);
+    // Skin: the face without the features and a margin round them, where outlines belong.
+    const skin = eroded(await mask([FACE_OVAL], [RIGHT_EYE, LEFT_EYE, RIGHT_BROW, LEFT_BROW, LIPS_OUTER]), source.width, 4);
+    const eyes = await mask([RIGHT_EYE, LEFT_EYE]);
     const out = await rgb(await run(bytes));
-    // The former single palette left these faces at a third to a half of the photo's saturation.
-    expect(meanWithin(oval, (i) => saturation(out, i))).toBeGreaterThan(0.75 * meanWithin(oval, (i) => saturation(source, i)));
+    const photoSaturation = meanWithin(oval, (i) => saturation(source, i));
+    const dark = (image: RawImage) => meanWithin(skin, (i) => (lab(image.data[i * 3], image.data[i * 3 + 1], image.data[i * 3 + 2])[0] < 30 ? 1 : 0));
+    const eyeLightness = (image: RawImage) => meanWithin(eyes, (i) => lab(image.data[i * 3], image.data[i * 3 + 1], image.data[i * 3 + 2])[0]);
+    if (keepsColour) {
+      expect(meanWithin(oval, (i) => saturation(out, i))).toBeGreaterThan(0.75 * photoSaturation);
+      expect(meanWithin(oval, (i) => saturation(out, i))).toBeLessThan(1.25 * photoSaturation);
+    }
+    if (lightSkin) expect(dark(out)).toBeLessThanOrEqual(dark(source));
+    // Whites and irises, not a black hole.
+    expect(eyeLightness(out)).toBeGreaterThan(0.8 * eyeLightness(source));
   });
 });

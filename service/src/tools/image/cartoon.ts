@@ -3,7 +3,7 @@ import { ImageToolError, MSG_BAD_MODE } from './errors.ts';
 import { boxMean, luma, smoothPreservingEdges } from './filters.ts';
 import type { ModeOption } from './modes.ts';
 import { applyPalette, kmeansPalette } from './quantize.ts';
-import { faceParts } from './faceParts.ts';
+import { faceMasks, faceWithOwnPalette, holdFaceSaturation, keepInkOffFace, photographedOpenings, type FaceMasks } from './faceTones.ts';
 import { encodeJpeg, fromRaw, guard, readRgb, resizePlane, type ImageInput, type ImageLimits, type RawImage, type ToolResult } from './raw.ts';
 
 /** Cartoon looks: smoothed flat regions, a reduced palette and ink lines, in different measures. */
@@ -22,15 +22,16 @@ export async function generateCartoonized(input: ImageInput, index: number, limi
   const style = STYLES[index];
   if (!style) throw new ImageToolError(MSG_BAD_MODE);
   const image = await readRgb(input, limits, STYLISED_SIDE);
-  return encodeJpeg(fromRaw(await style(image, await faceRegion(image))));
+  const face = await faceMasks(image);
+  const drawn = await style(image, face);
+  if (face && index !== PENCIL) holdFaceSaturation(drawn, image, face);
+  return encodeJpeg(fromRaw(drawn));
 }
 
-/** The heads (face, hair, neck) in the picture (0…255), or undefined when there is none. */
-export async function faceRegion(image: RawImage): Promise<Buffer | undefined> {
-  return (await faceParts(image))?.head;
-}
+/** The pencil sketch is grey by design. */
+const PENCIL = 4;
 
-const STYLES: Record<number, (image: RawImage, face?: Buffer) => Promise<RawImage> | RawImage> = {
+const STYLES: Record<number, (image: RawImage, face?: FaceMasks) => Promise<RawImage> | RawImage> = {
   1: (image, face) => cel(image, { colours: 14, edge: 0.28, thick: false, passes: 2, face }),
   2: async (image, face) => {
     const bold = await guard(fromRaw(image).linear(1.2, -20).modulate({ saturation: 1.3 }).raw().toBuffer());
@@ -54,32 +55,8 @@ interface CelOptions {
   passes: number;
   ink?: [number, number, number];
   inkOpacity?: number;
-  /** Where heads are (0…255): they get a palette of their own. */
-  face?: Buffer;
-}
-
-/**
- * A palette fitted to the whole picture spends few of its colours on a face, so skin falls to
- * the nearest greys and browns and the face turns grey and blotchy. Heads get a small palette
- * fitted to their own pixels instead: few steps, each a real skin, hair, lip or eye colour.
- */
-const FACE_COLOURS = 8;
-
-/** `quantised` with the face pixels of `unquantised` mapped to the face's own palette, blended at the face's soft edge. */
-function faceWithOwnPalette(unquantised: Buffer, quantised: Buffer, face: Buffer, pixels: number, channels: number): void {
-  let count = 0;
-  for (let i = 0; i < pixels; i++) if (face[i] >= 128) count++;
-  if (count < FACE_COLOURS * 16) return;
-  const members = Buffer.alloc(count * channels);
-  for (let i = 0, k = 0; i < pixels; i++) if (face[i] >= 128) unquantised.copy(members, (k++) * channels, i * channels, (i + 1) * channels);
-  const palette = kmeansPalette(members, count, channels, FACE_COLOURS);
-  const own = Buffer.from(unquantised);
-  applyPalette(own, pixels, channels, palette);
-  for (let i = 0; i < pixels; i++) {
-    const a = face[i] / 255;
-    if (!a) continue;
-    for (let c = 0; c < 3; c++) quantised[i * channels + c] = Math.round(quantised[i * channels + c] * (1 - a) + own[i * channels + c] * a);
-  }
+  /** Where heads, skin and eyes are: drawn with their own palette, no ink on the skin. */
+  face?: FaceMasks;
 }
 
 /** Flat colour regions with ink outlines. */
@@ -90,7 +67,11 @@ export function cel(image: RawImage, options: CelOptions): RawImage {
   const edges = inkEdges(luma(flat, width, height, channels), width, height, options.edge, options.thick);
   const unquantised = options.face ? Buffer.from(flat) : null;
   applyPalette(flat, width * height, channels, kmeansPalette(flat, width * height, channels, options.colours));
-  if (unquantised && options.face) faceWithOwnPalette(unquantised, flat, options.face, width * height, channels);
+  if (unquantised && options.face) {
+    faceWithOwnPalette(unquantised, flat, options.face, width * height, channels);
+    photographedOpenings(flat, image.data, options.face, channels);
+    keepInkOffFace(edges, options.face);
+  }
   drawInk(flat, edges, channels, options.ink ?? [25, 20, 20], options.inkOpacity ?? 1);
   return { ...image, data: flat };
 }
@@ -113,7 +94,7 @@ function pencil(image: RawImage): RawImage {
 }
 
 /** Game-sprite look: a coarse grid of palette colours, enlarged without blending. */
-async function pixelArt(image: RawImage, face?: Buffer): Promise<RawImage> {
+async function pixelArt(image: RawImage, face?: FaceMasks): Promise<RawImage> {
   const { width, height } = image;
   const cells = 96;
   const scale = cells / Math.max(width, height);
@@ -122,7 +103,11 @@ async function pixelArt(image: RawImage, face?: Buffer): Promise<RawImage> {
   const { data } = await guard(fromRaw(image).resize(cw, ch, { kernel: 'cubic' }).raw().toBuffer({ resolveWithObject: true }));
   const unquantised = Buffer.from(data);
   applyPalette(data, cw * ch, 3, kmeansPalette(data, cw * ch, 3, 16));
-  if (face) faceWithOwnPalette(unquantised, data, await resizePlane(face, image, cw, ch, 'linear'), cw * ch, 3);
+  if (face) {
+    const planes = [face.head, face.face, face.skin, face.lips, face.openings].map((plane) => resizePlane(plane, image, cw, ch, 'linear'));
+    const [head, whole, skin, lips, openings] = await Promise.all(planes);
+    faceWithOwnPalette(unquantised, data, { head, face: whole, skin, lips, openings }, cw * ch, 3);
+  }
   const big = await guard(fromRaw({ data, width: cw, height: ch, channels: 3 }).resize(width, height, { kernel: 'nearest' }).raw().toBuffer());
   return { data: big, width, height, channels: 3 };
 }

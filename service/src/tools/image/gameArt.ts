@@ -1,6 +1,7 @@
 import type { Sharp } from 'sharp';
-import { cel, faceRegion, STYLISED_SIDE } from './cartoon.ts';
+import { cel, STYLISED_SIDE } from './cartoon.ts';
 import { ImageToolError, MSG_BAD_MODE } from './errors.ts';
+import { faceMasks, holdFaceSaturation, type FaceMasks } from './faceTones.ts';
 import type { ModeOption } from './modes.ts';
 import { encodeJpeg, fromRaw, guard, readRgb, type ImageInput, type ImageLimits, type RawImage, type ToolResult } from './raw.ts';
 
@@ -16,10 +17,19 @@ export async function gameSuper(input: ImageInput, mode: number, limits: ImageLi
   const look = LOOKS[mode];
   if (!look) throw new ImageToolError(MSG_BAD_MODE);
   const image = await readRgb(input, limits, STYLISED_SIDE);
-  return encodeJpeg(await look(image, await faceRegion(image)));
+  const face = await faceMasks(image);
+  const graded = await look(image, face);
+  if (!face || !KEEP_SKIN_COLOUR.has(mode)) return encodeJpeg(graded);
+  const { data, info } = await guard(graded.removeAlpha().raw().toBuffer({ resolveWithObject: true }));
+  const drawn = { data, width: info.width, height: info.height, channels: info.channels };
+  holdFaceSaturation(drawn, image, face);
+  return encodeJpeg(fromRaw(drawn));
 }
 
-const LOOKS: Record<number, (image: RawImage, face?: Buffer) => Promise<Sharp>> = {
+/** Looks whose faces keep the photo's colour; the neon and the dark looks re-colour them by design. */
+const KEEP_SKIN_COLOUR = new Set([0, 3]);
+
+const LOOKS: Record<number, (image: RawImage, face?: FaceMasks) => Promise<Sharp>> = {
   // Rich, warm, gold-lit colour with dark brown ink.
   0: async (image, face) =>
     fromRaw(cel(image, { colours: 18, edge: 0.3, thick: false, passes: 2, ink: [50, 28, 12], face }))
