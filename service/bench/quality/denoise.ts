@@ -15,6 +15,7 @@ import { oldPicture } from '../../src/tools/image/restore.ts';
 import { retouchSkin } from '../../src/tools/image/skin.ts';
 import { colourChange, edgeOvershoot, psnr } from '../../test/measure.ts';
 import { rawPhoto, withDust, withNoise } from '../../test/photoDamage.ts';
+import { rawOf } from '../../test/shrunkPhotos.ts';
 import type { PhotoSource } from '../../test/realPhotos.ts';
 
 const limits = { maxPixels: 40_000_000 };
@@ -29,16 +30,10 @@ const PHOTOS: [PhotoSource, string][] = [
 ];
 
 async function raw(result: ToolResult | Promise<ToolResult>): Promise<RawImage> {
-  const { data, info } = await sharp((await result).buffer).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  return { data, width: info.width, height: info.height, channels: info.channels };
+  return rawOf(sharp((await result).buffer));
 }
 
 const png = (image: RawImage) => fromRaw(image).png().toBuffer();
-
-async function rawOf(pipeline: Sharp): Promise<RawImage> {
-  const { data, info } = await pipeline.removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  return { data, width: info.width, height: info.height, channels: info.channels };
-}
 
 // The former enhancement recipes, as they stood before the denoiser.
 const FORMER: Record<number, { median: number; retouch?: boolean; contrast: number; sharpen: { sigma: number; m1: number; m2: number }; saturation: number }> = {

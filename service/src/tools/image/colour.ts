@@ -1,6 +1,6 @@
 import { ImageToolError, MSG_BAD_MODE } from './errors.ts';
 import type { ModeOption } from './modes.ts';
-import { encodeJpeg, fromRaw, guard, readRgb, type ImageInput, type ImageLimits, type RawImage, type ToolResult } from './raw.ts';
+import { encodeJpeg, fromRaw, rawOf, readRgb, type ImageInput, type ImageLimits, type RawImage, type ToolResult } from './raw.ts';
 
 /** Colour enhancement looks; 2 is what the app sends when nothing is chosen. */
 export const COLOUR_MODES: readonly ModeOption[] = [
@@ -85,7 +85,3 @@ export function gradeColour(image: RawImage, { vibrance, tint = [0, 0] }: Grade)
   return { data: out, width, height, channels };
 }
 
-async function rawOf(pipeline: ReturnType<typeof fromRaw>): Promise<RawImage> {
-  const { data, info } = await guard(pipeline.raw().toBuffer({ resolveWithObject: true }));
-  return { data, width: info.width, height: info.height, channels: info.channels };
-}

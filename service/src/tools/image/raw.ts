@@ -49,6 +49,11 @@ export async function imageSize(input: ImageInput, limits: ImageLimits): Promise
 export async function readRgb(input: ImageInput, limits: ImageLimits, maxSide?: number): Promise<RawImage> {
   let pipeline = openImage(input, limits).flatten({ background: '#ffffff' }).toColourspace('srgb');
   if (maxSide) pipeline = pipeline.resize(maxSide, maxSide, { fit: 'inside', withoutEnlargement: true });
+  return rawOf(pipeline);
+}
+
+/** The pixels a pipeline ends with. */
+export async function rawOf(pipeline: Sharp): Promise<RawImage> {
   const { data, info } = await guard(pipeline.raw().toBuffer({ resolveWithObject: true }));
   return { data, width: info.width, height: info.height, channels: info.channels };
 }

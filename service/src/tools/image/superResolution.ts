@@ -1,7 +1,7 @@
 import { upscaleByModel, type EsrganSize, type ModelScale } from './esrgan.ts';
 import { ImageToolError, MSG_BAD_MODE } from './errors.ts';
 import type { ModeOption } from './modes.ts';
-import { encodeJpeg, fromRaw, guard, readRgb, type ImageInput, type ImageLimits, type RawImage, type ToolResult } from './raw.ts';
+import { encodeJpeg, fromRaw, rawOf, readRgb, type ImageInput, type ImageLimits, type RawImage, type ToolResult } from './raw.ts';
 
 /** `type` 0 is the photo upscaler; the anime page offers the others. */
 export const PHOTO_SUPER_RESOLUTION = 0;
@@ -69,10 +69,6 @@ export async function resizeByModel(image: RawImage, width: number, height: numb
   return rawOf(fromRaw(enlarged).resize(width, height, { kernel: 'lanczos3', fit: 'fill' }));
 }
 
-async function rawOf(pipeline: ReturnType<typeof fromRaw>): Promise<RawImage> {
-  const { data, info } = await guard(pipeline.raw().toBuffer({ resolveWithObject: true }));
-  return { data, width: info.width, height: info.height, channels: info.channels };
-}
 
 /** Output size for `factor`, rounded down so the pixel limit holds. */
 export function enlargedSize(width: number, height: number, factor: number): { width: number; height: number } {
