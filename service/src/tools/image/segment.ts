@@ -1,10 +1,10 @@
-import { detectObjects } from '../recognition/detector.ts';
+import { detectInPixels } from '../recognition/detector.ts';
 import { MIN_SCORE } from '../recognition/describe.ts';
 import { boxMean, guidedFilter, luma } from './filters.ts';
 import { focusMap } from './focus.ts';
 import { grabCut } from './grabCut.ts';
 import { personProbability } from './personMask.ts';
-import { encodePng, fromRaw, resizePlane, type RawImage } from './raw.ts';
+import { resizePlane, type RawImage } from './raw.ts';
 import { shrink } from './skin.ts';
 
 /**
@@ -76,7 +76,7 @@ async function mainObject(small: RawImage): Promise<Found | null> {
   const { width, height } = small;
   let detections;
   try {
-    detections = await detectObjects((await encodePng(fromRaw(small))).buffer, width * height);
+    detections = await detectInPixels(small);
   } catch {
     // Without the detector the colour models still give a cut-out.
     return null;

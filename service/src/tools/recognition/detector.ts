@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { fromRaw, rawOf, type RawImage } from '../image/raw.ts';
 import { ModelWorker } from '../modelWorker.ts';
 import { keepDistinct } from './boxes.ts';
 import { describe, type Detection } from './describe.ts';
@@ -52,10 +53,21 @@ export async function detectObjects(image: Buffer, maxPixels: number): Promise<D
   const meta = await sharp(image, { limitInputPixels: maxPixels }).metadata();
   const width = meta.autoOrient?.width ?? meta.width ?? info.width;
   const height = meta.autoOrient?.height ?? meta.height ?? info.height;
+  return detectFitted({ data, width: info.width, height: info.height, channels: info.channels }, width, height);
+}
+
+/** As `detectObjects`, for a picture already decoded to pixels: boxes in its own pixels. */
+export async function detectInPixels(image: RawImage): Promise<Detection[]> {
+  const fitted = await rawOf(fromRaw(image).removeAlpha().resize(DETECTOR_SIZE, DETECTOR_SIZE, { fit: 'inside' }));
+  return detectFitted(fitted, image.width, image.height);
+}
+
+/** The finds in `fitted` (the picture scaled to fit the square, RGB) for a source of `width` × `height`. */
+async function detectFitted(fitted: RawImage, width: number, height: number): Promise<Detection[]> {
   const finds = await Promise.all(
     [1, SHRUNK].map(async (share) => {
       const frame = frameOf(width, height, Math.round(DETECTOR_SIZE * share));
-      const pixels = await framed(data, info.width, info.height, frame);
+      const pixels = await framed(fitted.data, fitted.width, fitted.height, frame);
       const found = await worker.run({ pixels }, [pixels.buffer as ArrayBuffer]);
       return found.map((detection) => ({ ...detection, box: toSource(detection.box, frame, width, height) }));
     }),
