@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { edgeColours } from './edgeColours.ts';
 import { ImageToolError } from './errors.ts';
 import { CHIN, FACE_LEFT_SIDE, FACE_OVAL, FACE_RIGHT_SIDE, findFaces, FOREHEAD, NOSE_TIP, type Face } from './faces.ts';
 import { fromRaw, guard, readRgb, type ImageInput, type ImageLimits, type RawImage, type ToolResult } from './raw.ts';
@@ -80,7 +81,10 @@ export async function idPhoto(input: ImageInput, options: IdPhotoOptions, limits
   // Of several people, the largest face (the one nearest the camera) is framed.
   const [found] = await findFaces(image);
   if (!found || !frontal(found)) throw new ImageToolError(MSG_NO_FACE);
-  const { image: upright, alpha, face, photoTop } = await levelled(image, await subjectAlpha(image), found);
+  // The person as the cut-out tools give them: the edge's alpha re-read and its colours cleaned
+  // of the old background, so no light or dark fringe shows on the new colour.
+  const person = await edgeColours(image, await subjectAlpha(image));
+  const { image: upright, alpha, face, photoTop } = await levelled(person.image, person.alpha, found);
   const head = headOf(face, alpha, upright.width, photoTop);
   const frame = idFrame(head, outW / outH);
   if (head.chin - head.crown < (HEAD_SHARE * outH) / MAX_ENLARGEMENT) throw new ImageToolError(MSG_NO_FACE);
