@@ -1,5 +1,4 @@
 import type { Sharp } from 'sharp';
-import { boxMean } from './filters.ts';
 import { ImageToolError, MSG_BAD_MODE } from './errors.ts';
 import type { ModeOption } from './modes.ts';
 import { faceParts, type FaceParts } from './faceParts.ts';
@@ -16,7 +15,7 @@ export const MSG_NO_FACE = '未检测到人脸，请上传正面清晰的人像�
  * Without a face, the skin colour mask alone.
  */
 async function smoothingMask(base: RawImage, parts: FaceParts | null): Promise<Buffer> {
-  const { skin } = await faceMasks(base);
+  const { skin } = await skinOnly(base);
   if (!parts) return skin;
   const out = Buffer.alloc(skin.length);
   for (let i = 0; i < skin.length; i++) out[i] = Math.round((skin[i] * parts.faceAndNeck[i] * (255 - parts.features[i])) / 65025);
@@ -175,31 +174,10 @@ function multiply(image: RawImage, mask: Buffer, paint: Paint): void {
   }
 }
 
-/** Skin and lip masks, found on a small copy and enlarged to the picture's size. */
-export async function faceMasks(base: RawImage): Promise<{ skin: Buffer; lips: Buffer }> {
+/** The skin mask, found on a small copy and enlarged to the picture's size. */
+async function skinOnly(base: RawImage): Promise<{ skin: Buffer }> {
   const small = await shrink(base, MASK_SIDE);
   const skin = await personSkin(small, skinMask(small));
-  const lips = lipMask(small, skin);
-  const enlarge = (mask: Uint8Array) => resizePlane(mask, small, base.width, base.height);
-  const [bigSkin, bigLips] = await Promise.all([enlarge(skin), enlarge(lips)]);
-  return { skin: bigSkin, lips: bigLips };
+  return { skin: await resizePlane(skin, small, base.width, base.height) };
 }
 
-/** Lips: clearly redder than skin (high Cr, red well above green) and close to skin. */
-export function lipMask(image: RawImage, skin: Uint8Array): Uint8Array {
-  const { data, width, height, channels } = image;
-  const n = width * height;
-  const near = boxMean(Float32Array.from(skin, (v) => v / 255), width, height, Math.max(2, Math.round(Math.min(width, height) / 10)));
-  const raw = new Float32Array(n);
-  for (let i = 0, j = 0; i < n; i++, j += channels) {
-    const r = data[j];
-    const g = data[j + 1];
-    const b = data[j + 2];
-    const cr = 128 + 0.5 * r - 0.418688 * g - 0.081312 * b;
-    raw[i] = ramp(cr, 160, 175) * ramp(r - g, 55, 80) * ramp(near[i], 0.08, 0.25);
-  }
-  const soft = boxMean(raw, width, height, 1);
-  return Uint8Array.from(soft, (v) => Math.round(Math.min(1, v) * 255));
-}
-
-const ramp = (v: number, lo: number, hi: number): number => (v <= lo ? 0 : v >= hi ? 1 : (v - lo) / (hi - lo));
