@@ -182,8 +182,6 @@ test('证件照制作: an ID photo in 二寸 on light blue', async ({ page, requ
 
   await top.getByRole('button', { name: '生成' }).click();
   const result = top.getByTestId('result');
-  // The first ID photo loads the face and person models in the service's photo thread.
-  await expect(result).toBeVisible({ timeout: 30000 });
   await expectLoaded(result);
 
   const bytes = await (await request.get((await result.getAttribute('src'))!)).body();

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -57,8 +57,9 @@ describe('buildDocx', () => {
     ]);
   });
 
-  const office = ['/usr/bin/soffice', '/usr/bin/libreoffice'].find(existsSync);
-  it.skipIf(!office)('opens in LibreOffice, which reads the headings, list numbers and table cells', async () => {
+  it('opens in LibreOffice, which reads the headings, list numbers and table cells', async () => {
+    // LibreOffice Writer is one of the tests' requirements (the CI script installs it).
+    const office = execFileSync('sh', ['-c', 'command -v soffice || command -v libreoffice'], { encoding: 'utf8' }).trim().split('\n')[0];
     const folder = mkdtempSync(join(tmpdir(), 'docx-'));
     try {
       const file = join(folder, 'report.docx');
@@ -73,7 +74,7 @@ describe('buildDocx', () => {
           ],
         ]),
       );
-      execFileSync(office!, ['--headless', `-env:UserInstallation=file://${join(folder, 'profile')}`, '--convert-to', 'txt:Text', '--outdir', folder, file], {
+      execFileSync(office, ['--headless', `-env:UserInstallation=file://${join(folder, 'profile')}`, '--convert-to', 'txt:Text', '--outdir', folder, file], {
         stdio: 'ignore',
         timeout: 120_000,
       });

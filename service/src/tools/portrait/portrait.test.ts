@@ -90,10 +90,21 @@ describe('portraits of a real photo', () => {
     },
   );
 
-  it('gives each template its own look', () => {
-    expect(results.size).toBe(PORTRAIT_STYLES.length);
-    const looks = [...results.values()].map((jpeg) => jpeg.subarray(-2000).toString('base64'));
-    expect(new Set(looks).size).toBe(PORTRAIT_STYLES.length);
+  it('gives each template its own look', async () => {
+    // Every pair of templates differs visibly, judged on a small copy of each portrait.
+    const looks = await Promise.all(
+      PORTRAIT_STYLES.map(async (style) => {
+        const out = results.get(style.xiezhenType) ?? (await drawPortrait(photo, style, MAX_PIXELS));
+        return sharp(out).resize(32, 32, { fit: 'fill' }).removeAlpha().raw().toBuffer();
+      }),
+    );
+    for (let a = 0; a < looks.length; a++) {
+      for (let b = a + 1; b < looks.length; b++) {
+        let sum = 0;
+        for (let i = 0; i < looks[a].length; i++) sum += Math.abs(looks[a][i] - looks[b][i]);
+        expect(sum / looks[a].length).toBeGreaterThan(8);
+      }
+    }
   });
 
   it('follows a tilted head and sets it upright', async () => {
