@@ -69,27 +69,6 @@ export function greyPhoto(width = 96, height = 72): Pixels {
   });
 }
 
-/** A smooth grey gradient with white specks and a thin dark scratch. */
-export function dustyPhoto(width = 96, height = 72): Pixels {
-  const specks = new Set<number>();
-  const random = lcg(99);
-  for (let k = 0; k < 40; k++) specks.add(Math.floor(random() * width * height));
-  return draw(width, height, (x, y) => {
-    const base = 90 + (x / width) * 60;
-    if (specks.has(y * width + x)) return [250, 250, 250];
-    if (x === Math.round(width * 0.7) && y > 5 && y < height - 5) return [15, 15, 15];
-    return [base + 10, base, base - 10];
-  });
-}
-
-/** Flat-coloured art with hard outlines, as anime pictures are. */
-export function flatArt(width = 64, height = 48): Pixels {
-  return draw(width, height, (x, y, n) => {
-    if (inEllipse(x, y, width / 2, height / 2, width * 0.3, height * 0.35)) return [250 + n * 4, 200 + n * 4, 60 + n * 4];
-    return [90 + n * 4, 170 + n * 4, 230 + n * 4];
-  });
-}
-
 export function encode(pixels: Pixels, format: 'jpeg' | 'png' = 'png'): Promise<Buffer> {
   const image = sharp(pixels.data, { raw: { width: pixels.width, height: pixels.height, channels: pixels.channels as 3 | 4 } });
   return format === 'jpeg' ? image.jpeg({ quality: 95 }).toBuffer() : image.png().toBuffer();

@@ -371,8 +371,3 @@ export function layoutPage(boxes: TextBox[], rules: Rules = { horizontal: [], ve
     return [{ kind: 'table' as const, rows: part.rows }];
   });
 }
-
-/** The plain text of blocks, one entry per paragraph, heading, list item or table row. */
-export function blockTexts(blocks: Block[]): string[] {
-  return blocks.flatMap((block) => (block.kind === 'table' ? block.rows.map((row) => row.join('\t')) : [block.text]));
-}
