@@ -1,11 +1,13 @@
 // Starts the real service for the browser journeys: builds the app if it is missing, then runs
 // the service on the port, data directory and settings the Playwright config hands over.
+// `E2E_APP_DIR` points at another build of the app (one made with `vite build --outDir`), so
+// several checkouts' worth of work can run journeys side by side without sharing `app/dist`.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
-const appDir = resolve(root, 'app', 'dist');
+const appDir = process.env.E2E_APP_DIR ? resolve(process.env.E2E_APP_DIR) : resolve(root, 'app', 'dist');
 
 if (!existsSync(resolve(appDir, 'index.html'))) {
   const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
