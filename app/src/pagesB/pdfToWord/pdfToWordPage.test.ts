@@ -3,7 +3,7 @@ import { uploadWord } from '@/api/upload';
 import { MemoryBridge, fail, memoryFile, uploadReply } from '@/kit/bridge/memory';
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
 import { freshPhoneEachTest } from '@/utils/testPhone';
-import { CONVERTED_ADVICE, CONVERTING, PDF_MAX_BYTES, PdfToWordPage, pdfRefusal } from './pdfToWordPage';
+import { CONVERTED_ADVICE, CONVERTING, PDF_MAX_BYTES, PICK_PROMPT, PdfToWordPage, pdfRefusal } from './pdfToWordPage';
 
 const PDF_URL = 'http://127.0.0.1:8080/files/in.pdf';
 const DOC_URL = 'http://127.0.0.1:8080/files/out.docx';
@@ -48,7 +48,7 @@ describe('checks before the upload', () => {
     pickPdf(name, size);
     const page = new PdfToWordPage();
     await page.handleClickUpload();
-    expect(page.state.filename).toBe(name);
+    expect(page.uploadBoxText).toBe(refusal ? PICK_PROMPT : name);
     expect(phone.callsOf('uploadFile')).toHaveLength(refusal ? 0 : 1);
     expect(screen.toastTitles).toEqual(refusal ? [refusal] : []);
   });
@@ -84,12 +84,13 @@ describe('the upload', () => {
     expect(new PdfToWordPage().pageCountText).toBe('(共0页)');
   });
 
-  it('keeps the earlier PDF when a later upload is refused, naming the refused file', async () => {
+  it('keeps the earlier PDF and its name when a later upload is refused', async () => {
     const page = await uploaded(12);
     phone.uploads.set(uploadWord().url, uploadReply({ code: 500, msg: '文件已损坏', data: null }));
     pickPdf('broken.pdf');
     await page.handleClickUpload();
-    expect(page.state).toMatchObject({ filename: 'broken.pdf', fileUrl: PDF_URL, fileSize: 12, endPage: 12 });
+    expect(page.state).toMatchObject({ filename: 'report.pdf', fileUrl: PDF_URL, fileSize: 12, endPage: 12 });
+    expect(page.uploadBoxText).toBe('report.pdf');
     expect(screen.toastTitles).toEqual(['文件已损坏']);
     expect(screen.loading).toBeNull();
   });
@@ -102,6 +103,64 @@ describe('the upload', () => {
     expect(page.state.fileUrl).toBe('');
     expect(screen.loading).toBeNull();
     expect(screen.toasts).toEqual([]);
+  });
+});
+
+describe('what the upload box names is the PDF the page holds', () => {
+  const refusedPicks: [string, () => void, string | null][] = [
+    ['a name without ".pdf"', () => pickPdf('notes.txt'), '暂时仅支持pdf格式的文件'],
+    ['a name in capitals', () => pickPdf('SCAN.PDF'), '暂时仅支持pdf格式的文件'],
+    ['a file over 10 MB', () => pickPdf('huge.pdf', PDF_MAX_BYTES + 1), '文件大小不能超过10MB'],
+    [
+      'a file the service refuses',
+      () => {
+        phone.uploads.set(uploadWord().url, uploadReply({ code: 500, msg: '请上传PDF格式的文件', data: null }));
+        pickPdf('photo.pdf');
+      },
+      '请上传PDF格式的文件',
+    ],
+    [
+      'a failed transfer',
+      () => {
+        phone.uploads.set(uploadWord().url, fail('uploadFile:fail timeout'));
+        pickPdf('late.pdf');
+      },
+      null,
+    ],
+    [
+      'a reply without a usable url',
+      () => {
+        phone.uploads.set(uploadWord().url, uploadReply({ code: 200, msg: '', data: { size: 3 } }));
+        pickPdf('odd.pdf');
+      },
+      null,
+    ],
+  ];
+
+  it.each(refusedPicks)('after a good upload, %s leaves the good one named', async (_, pick, said) => {
+    const page = await uploaded(12);
+    pick();
+    await page.handleClickUpload();
+    expect(page.uploadBoxText).toBe('report.pdf');
+    expect(page.state).toMatchObject({ filename: 'report.pdf', fileUrl: PDF_URL, fileSize: 12, endPage: 12 });
+    expect(screen.toastTitles).toEqual(said ? [said] : []);
+  });
+
+  it.each(refusedPicks)('with nothing uploaded, %s leaves the prompt', async (_, pick) => {
+    const page = new PdfToWordPage();
+    pick();
+    await page.handleClickUpload();
+    expect(page.uploadBoxText).toBe(PICK_PROMPT);
+    expect(page.state).toMatchObject({ filename: '', fileUrl: '', fileSize: 0 });
+  });
+
+  it('a new good upload names the new PDF', async () => {
+    const page = await uploaded(12);
+    acceptUploads(4);
+    pickPdf('second.pdf');
+    await page.handleClickUpload();
+    expect(page.uploadBoxText).toBe('second.pdf');
+    expect(page.state.fileSize).toBe(4);
   });
 });
 
@@ -188,5 +247,44 @@ describe('converting', () => {
     await page.generateWord();
     expect(screen.loading).toBeNull();
     expect(screen.toasts).toEqual([]);
+  });
+});
+
+describe('"打开文档"', () => {
+  const converted = { code: 200, msg: '', data: DOC_URL };
+  const refused = { code: 500, msg: '页码范围错误', data: null };
+
+  it.each<[string, unknown[], boolean]>([
+    ['before any conversion', [], false],
+    ['after a refused conversion', [refused], false],
+    ['after a conversion whose dialog was declined', [converted], true],
+    ['when a later conversion is refused', [converted, refused], true],
+  ])('%s: offered %s', async (_, replies, offered) => {
+    const page = await uploaded(3);
+    phone.replyJson('app/tools/pdfToWord', () => replies.shift());
+    for (let i = replies.length; i > 0; i -= 1) {
+      screen.modalAnswers.push(false);
+      await page.generateWord();
+    }
+    expect(page.hasDocument).toBe(offered);
+  });
+
+  it('is not offered on a fresh page', () => {
+    expect(new PdfToWordPage().hasDocument).toBe(false);
+  });
+
+  it('opens the converted document after its dialog was declined', async () => {
+    vi.useFakeTimers();
+    const page = await uploaded(3);
+    phone.replyJson('app/tools/pdfToWord', { code: 200, msg: '', data: DOC_URL });
+    screen.modalAnswers.push(false);
+    await page.generateWord();
+    expect(phone.callsOf('downloadFile')).toEqual([]);
+
+    const opening = page.saveWord();
+    await vi.advanceTimersByTimeAsync(2000);
+    await opening;
+    expect(phone.callsOf('downloadFile').map(([o]) => o.url)).toEqual([DOC_URL]);
+    expect(phone.openedDocuments).toEqual([{ filePath: phone.savedFiles[0], fileType: 'docx', showMenu: true }]);
   });
 });

@@ -10,10 +10,13 @@ export const PDF_MAX_BYTES = 10485760;
 
 export const CONVERTING = '正在处理中,大约30s,请不要关闭页面';
 
+/** The upload box's text while no PDF is uploaded. */
+export const PICK_PROMPT = '从聊天记录选择pdf文件';
+
 export const CONVERTED_ADVICE = '在手机上预览可能会出现排版错乱，建议在预览时点击右上角三个点转发到电脑端进行查看';
 
 export interface PdfToWordState {
-  /** Name of the file picked last, also when it was refused. */
+  /** Name of the uploaded PDF; a refused pick or a failed upload leaves it as it was. */
   filename: string;
   /** URL of the uploaded PDF; '' while none is uploaded. */
   fileUrl: string;
@@ -64,6 +67,11 @@ export class PdfToWordPage {
     this.closed = true;
   }
 
+  /** The upload box: the name of the uploaded PDF, or the prompt to pick one. */
+  get uploadBoxText(): string {
+    return this.state.fileUrl ? this.state.filename : PICK_PROMPT;
+  }
+
   /** The page-count label. */
   get pageCountText(): string {
     return `(共${this.state.fileSize || 0}页)`;
@@ -86,7 +94,6 @@ export class PdfToWordPage {
       return; // cancelled or refused by the picker: nothing to say
     }
     if (!file) return;
-    this.state.filename = file.name;
     const refusal = pdfRefusal(file.name, file.size);
     if (refusal) {
       toast(refusal);
@@ -97,6 +104,8 @@ export class PdfToWordPage {
     const { size, url } = outcome.data ?? {};
     if (typeof url !== 'string' || url === '') return;
     const pages = Number(size) || 0;
+    // The name changes only with the PDF it names.
+    this.state.filename = file.name;
     this.state.fileSize = pages;
     this.state.fileUrl = url;
     this.state.endPage = pages;
@@ -128,6 +137,12 @@ export class PdfToWordPage {
     if (confirm) await this.saveWord();
   }
 
+  /** The "打开文档" action is on the page while a converted document is there. */
+  get hasDocument(): boolean {
+    return this.state.fileUrlAfter !== '';
+  }
+
+  /** Opens the converted document: the dialog's "预览", and "打开文档" after the dialog is gone. */
   saveWord(): Promise<void> {
     return saveWord(this.state.fileUrlAfter, PDF_DOCUMENT);
   }
