@@ -4,7 +4,7 @@ import { MemoryBridge, fail, memoryFile, uploadReply } from '@/kit/bridge/memory
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
 import { freshPhoneEachTest } from '@/utils/testPhone';
 import { ToolPage } from '@/pagesB/toolPage/toolPage';
-import { CONVERTED_ADVICE, generateImage, pictureToWordProfile } from './pictureToWordProfile';
+import { CONVERTED_ADVICE, generateImage, hasDocument, openConvertedDocument, pictureToWordProfile } from './pictureToWordProfile';
 
 const PHOTO = 'http://127.0.0.1:8080/files/text.jpg';
 const DOC_1 = 'http://127.0.0.1:8080/files/one.docx';
@@ -135,5 +135,50 @@ describe('converting', () => {
     expect(screen.loading).toBeNull();
     expect(screen.modals).toEqual([]);
     expect(screen.toasts).toEqual([]);
+  });
+});
+
+describe('"打开文档"', () => {
+  const converted = { code: 200, msg: '', data: DOC_1 };
+  const refused = { code: 500, msg: '未识别到文字', data: null };
+
+  it.each<[string, unknown[], boolean]>([
+    ['before any conversion', [], false],
+    ['after a refused conversion', [refused], false],
+    ['after a conversion whose dialog was declined', [converted], true],
+    ['when a later conversion is refused', [converted, refused], true],
+  ])('%s: offered %s', async (_, replies, offered) => {
+    const page = await withPhoto();
+    phone.replyJson('app/tools/picToWord', () => replies.shift());
+    for (let i = replies.length; i > 0; i -= 1) {
+      screen.modalAnswers.push(false);
+      await page.onGenerate();
+    }
+    expect(hasDocument(page)).toBe(offered);
+  });
+
+  it('stays offered when the photo is deleted', async () => {
+    const page = await withPhoto();
+    phone.replyJson('app/tools/picToWord', converted);
+    screen.modalAnswers.push(false, true);
+    await page.onGenerate();
+    await page.delect();
+    expect(page.state.imageUrl).toBe('');
+    expect(hasDocument(page)).toBe(true);
+  });
+
+  it('opens the converted document after its dialog was declined', async () => {
+    vi.useFakeTimers();
+    const page = await withPhoto();
+    phone.replyJson('app/tools/picToWord', converted);
+    screen.modalAnswers.push(false);
+    await page.onGenerate();
+    expect(phone.callsOf('downloadFile')).toEqual([]);
+
+    const opening = openConvertedDocument(page);
+    await vi.advanceTimersByTimeAsync(500);
+    await opening;
+    expect(phone.callsOf('downloadFile').map(([o]) => o.url)).toEqual([DOC_1]);
+    expect(phone.openedDocuments).toEqual([{ filePath: phone.savedFiles[0], fileType: 'docx', showMenu: true }]);
   });
 });

@@ -12,14 +12,19 @@ function toast(title: string, duration = 2000): void {
   showToast({ title, icon: 'none', duration });
 }
 
-/** Opens the document of the last conversion. */
+/** The "打开文档" action is on the page while a converted document is there. */
+export function hasDocument(page: ToolPage): boolean {
+  return page.state.imageUrlAfter !== '';
+}
+
+/** Opens the document of the last conversion: the dialog's "预览", and "打开文档" after the dialog is gone. */
 export function openConvertedDocument(page: ToolPage): Promise<void> {
   return saveWord(page.state.imageUrlAfter, PICTURE_DOCUMENT);
 }
 
 /**
- * Recognises the text of the uploaded photo into a Word document, then offers to open it. The
- * "转换成功" dialog is the only way to the document of that conversion.
+ * Recognises the text of the uploaded photo into a Word document, then offers to open it. Once the
+ * "转换成功" dialog is gone, "打开文档" on the page still opens it.
  */
 export async function generateImage(page: ToolPage): Promise<void> {
   const { state } = page;
