@@ -21,6 +21,8 @@ export interface ToolState {
   imageUrl: string;
   /** URL of the result; empty: none yet. Independent of the source photo. */
   imageUrlAfter: string;
+  /** URL of the source photo the shown result was made from (a later upload does not change it). */
+  resultFrom: string;
   /** Busy flag: two-step, while processing; one-step, from the upload's start to processing's end. */
   disabled: boolean;
   typeRange: OptionRecord[];
@@ -36,6 +38,7 @@ function initialState(profile: ToolProfile): ToolState {
   const state: ToolState = {
     imageUrl: '',
     imageUrlAfter: '',
+    resultFrom: '',
     disabled: false,
     typeRange: [],
     typeRadio: 0,
@@ -241,7 +244,10 @@ export class ToolPage {
       if (this.closed) return;
       if (reply.code === 200) {
         const url = resultUrl(reply);
-        if (url) state.imageUrlAfter = url;
+        if (url) {
+          state.imageUrlAfter = url;
+          state.resultFrom = params.url;
+        }
       } else {
         toast(reply.msg, profile.refusalToastMs);
       }
