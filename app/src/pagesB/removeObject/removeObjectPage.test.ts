@@ -63,7 +63,7 @@ describe('opening and loading pictures', () => {
     expect(page.state.canvasHeight).toBeCloseTo(1280 / 3, 9);
   });
 
-  it('draws the picked photo at once, uploads it with type 4, then shows the stored copy', async () => {
+  it('uploads the picked photo with type 4, draws it once accepted, then shows the stored copy', async () => {
     const { page, canvas } = await readyPage();
     servePhoto({ width: 1000, height: 2000 });
     const file = await pickPhoto(page, { width: 1000, height: 2000 });
@@ -115,24 +115,6 @@ describe('opening and loading pictures', () => {
     if (!uploads) expect(lastToast()).toBe('上传图片大小不能超过20MB');
   });
 
-  it('a refused upload ends the example on the local photo, with nothing to send it with', async () => {
-    const { page, canvas } = await readyPage();
-    memory.uploads.set(uploadTool().url, uploadReply({ code: 500, msg: '图片格式不支持', data: null }));
-    const file = await pickPhoto(page);
-    expect(lastToast()).toBe('图片格式不支持');
-    expect(page.state).toMatchObject({ imgSrc: '', localImgPath: file.path, imageUrl: '' });
-    expect(images(canvas.shown)).toHaveLength(1);
-    await page.generateImage();
-    expect(lastToast()).toBe('请先上传图片');
-  });
-
-  it('a failed upload transfer keeps the example on screen', async () => {
-    const { page } = await readyPage();
-    await pickPhoto(page); // no upload script: the service is unreachable
-    expect(page.state.imgSrc).toBe(EXAMPLE_ANIMATION);
-    expect(page.state.imageUrl).toBe('');
-  });
-
   it('a failed download of the stored copy keeps the local photo, which is the same picture', async () => {
     const { page } = await readyPage();
     servePhoto();
@@ -152,6 +134,65 @@ describe('opening and loading pictures', () => {
     expect(page.state.canvasWidth).toBeCloseTo(canvasWidth, 9);
     expect(page.state.canvasHeight).toBeCloseTo(canvasHeight, 9);
     expect([page.state.originalWidth, page.state.originalHeight]).toEqual([width, height]);
+  });
+});
+
+describe('a pick the service does not take leaves the page as it was', () => {
+  const WRONG_TYPE = '请上传JPG、PNG或WEBP格式的图片';
+
+  /** A file that is no photo at all, as a person may still pick it past the picker's filter. */
+  async function pickWrongFile(page: RemoveObjectPage, answer: () => void) {
+    answer();
+    memory.pickImages(memoryFile('notes.txt', 64, 'text/plain'));
+    await page.chooseImages();
+  }
+
+  const answers: [string, () => void, string[]][] = [
+    ['refused as not a photo', () => memory.uploads.set(uploadTool().url, uploadReply({ code: 500, msg: WRONG_TYPE, data: null })), [WRONG_TYPE]],
+    ['a failed transfer', () => memory.uploads.set(uploadTool().url, fail('uploadFile:fail net::ERR_CONNECTION_RESET')), []],
+    ['a reply that is not JSON', () => memory.uploads.set(uploadTool().url, uploadReply('<html>')), []],
+  ];
+
+  it.each(answers)('without an earlier photo, %s: the example stays the example', async (_, answer, toasts) => {
+    const { page, canvas } = await readyPage();
+    const shownBefore = [...canvas.shown];
+    await pickWrongFile(page, answer);
+    expect(feedback.toastTitles).toEqual(toasts);
+    expect(page.state).toMatchObject({ imgSrc: EXAMPLE_ANIMATION, imageUrl: '', localImgPath: downloaded(EXAMPLE_ANIMATION) });
+    expect(canvas.shown).toEqual(shownBefore);
+
+    // Nothing of the user's is there to paint on, erase or save.
+    paint(page, [10, 10], [40, 40]);
+    expect(segments(canvas.ops)).toEqual([]);
+    await page.generateImage();
+    await page.saveImage();
+    expect(feedback.toastTitles.slice(toasts.length)).toEqual(['请先上传图片', '请先上传图片']);
+    expect(memory.exports).toEqual([]);
+  });
+
+  it.each(answers)('with an earlier photo, %s: that photo and its strokes stay, and the erasure works on it', async (_, answer, toasts) => {
+    const { page, canvas } = await readyPage();
+    servePhoto();
+    await pickPhoto(page);
+    paint(page, [10, 10], [40, 40]);
+    const shownBefore = [...canvas.shown];
+    feedback.events.length = 0;
+    await pickWrongFile(page, answer);
+    expect(feedback.toastTitles).toEqual(toasts);
+    expect(page.state).toMatchObject({ imgSrc: '', imageUrl: PHOTO_URL, localImgPath: downloaded(PHOTO_URL), originalWidth: 2000 });
+    expect(canvas.shown).toEqual(shownBefore);
+
+    memory.uploads.set(removeObject().url, uploadReply({ code: 200, msg: '', data: RESULT_URL }));
+    await page.generateImage();
+    expect((memory.callsOf('uploadFile').at(-1)![0] as UploadFileOptions).formData).toEqual({ url: PHOTO_URL });
+  });
+
+  it('a photo refused by the service is not drawn either', async () => {
+    const { page, canvas } = await readyPage();
+    memory.uploads.set(uploadTool().url, uploadReply({ code: 500, msg: '图片尺寸过大，请上传不超过4000万像素的图片', data: null }));
+    const file = await pickPhoto(page);
+    expect(images(canvas.ops).map((op) => op.op === 'image' && op.path)).not.toContain(file.path);
+    expect(page.state.imgSrc).toBe(EXAMPLE_ANIMATION);
   });
 });
 
@@ -183,6 +224,8 @@ describe('painting', () => {
     ['the widest brush', [[5, 5], [50, 50]] as [number, number][], 50, 1],
   ])('%s', async (_case, points, brush, count) => {
     const { page, canvas } = await readyPage();
+    servePhoto();
+    await pickPhoto(page);
     page.onBrushSizeChange(brush);
     paint(page, ...points);
     expect(segments(canvas.ops)).toHaveLength(count);
@@ -190,6 +233,8 @@ describe('painting', () => {
 
   it('only the first finger paints, and nothing is drawn after the finger is lifted', async () => {
     const { page, canvas } = await readyPage();
+    servePhoto();
+    await pickPhoto(page);
     page.touchStart([{ x: 1, y: 1 }, { x: 100, y: 100 }]);
     page.touchMove([{ x: 2, y: 2 }, { x: 200, y: 200 }]);
     page.touchEnd();

@@ -37,10 +37,11 @@ export interface RemoveObjectState {
  * Object erasure: the user paints over an object on a canvas that shows the photo, and the
  * service erases what is painted. The strokes exist only as pixels on the canvas.
  *
- * Every picture asked for the canvas (the example, an uploaded photo's stored copy, an erasure
- * result, a picked file) takes a ticket; only the newest one is drawn when it arrives. `imageUrl`
- * changes together with the picture drawn, so the painted picture sent for erasure and the URL
- * sent beside it always show the same photo.
+ * Every picture asked for the canvas (the example, a picked photo the service accepted, its
+ * stored copy, an erasure result) takes a ticket; only the newest one is drawn when it arrives.
+ * `imageUrl` changes together with the picture drawn, so the painted picture sent for erasure and
+ * the URL sent beside it always show the same photo. The example is only ever shown as the
+ * example: the canvas comes on screen with the first picture of the user's that the service holds.
  */
 export class RemoveObjectPage {
   readonly state: RemoveObjectState = reactive({
@@ -139,6 +140,8 @@ export class RemoveObjectPage {
     if (s.localImgPath && s.localImgPath !== path) ctx.releaseImage(s.localImgPath);
     s.localImgPath = path;
     s.imageUrl = url;
+    // Only the user's own picture has a place on the service: from now on the canvas is shown.
+    if (url) s.imgSrc = '';
     return true;
   }
 
@@ -163,29 +166,31 @@ export class RemoveObjectPage {
     }
   }
 
-  /** The picked photo is drawn at once, then uploaded; a cancelled or failed picker shows nothing. */
+  /**
+   * The picked photo goes to the service first: until the service has it, the page stays as it
+   * was (the example, or the user's photo with its strokes). A cancelled or failed picker shows nothing.
+   */
   async chooseImages(): Promise<void> {
     const file = await pickEditorPhoto(() => this.closed);
     if (!file) return;
-    const ticket = ++this.latestPicture;
-    // Not on the service yet: until its upload is answered, "生成" has nothing to send it with.
-    await this.loadImage(file.path, '', ticket);
-    await this.uploadImages(file.path, ticket);
+    await this.uploadImages(file.path);
   }
 
-  /** Uploads the picked photo; the canvas then shows the service's stored copy. */
-  async uploadImages(path: string, ticket = this.latestPicture): Promise<void> {
+  /**
+   * Uploads the picked photo. Refused (a file that is not a photo, …): the service's reason is
+   * said and nothing else changes. Accepted: the picked file is drawn at once, then the service's
+   * stored copy, whose pixel size is what the erasure works at.
+   */
+  async uploadImages(path: string): Promise<void> {
     // The upload shows "正在上传" and closes it when the service answers; a refusal's `msg` is toasted here.
     const outcome = await uploadToolFile(path, uploadTypes.removeObject, false);
-    if (this.closed || (!outcome.ok && !outcome.reply)) return;
-    if (!outcome.ok) showToast({ title: String(outcome.reply?.msg ?? ''), icon: 'none', duration: 2000 });
-    // Any answer of the service ends the example: the canvas shows the picked photo from now on.
-    this.state.imgSrc = '';
-    if (!outcome.ok) return;
-    // A newer picture was asked for since this photo was picked: this reply no longer concerns the canvas.
-    if (ticket !== this.latestPicture) return;
+    if (this.closed) return;
+    if (!outcome.ok) {
+      if (outcome.reply) showToast({ title: String(outcome.reply.msg ?? ''), icon: 'none', duration: 2000 });
+      return;
+    }
     const url = String(outcome.data);
-    if (this.state.localImgPath === path) this.state.imageUrl = url;
+    await this.loadImage(path, url);
     await this.fetchPicture(url, url);
   }
 
@@ -194,9 +199,10 @@ export class RemoveObjectPage {
     this.state.selectedBrushSizeIndex = value;
   }
 
+  /** Strokes go only on the user's own picture, never on the example. */
   touchStart(points: CanvasPoint[]): void {
     const first = points[0];
-    if (!first) return;
+    if (!first || this.state.imgSrc) return;
     this.state.isDrawing = true;
     this.state.startX = first.x;
     this.state.startY = first.y;
