@@ -223,6 +223,20 @@ export class JobStore {
     return 'deleted';
   }
 
+  /**
+   * Deletes one of the user's own settled jobs, of any kind: job ids are unique across kinds, so
+   * one delete serves the video, painting and portrait records alike.
+   */
+  deleteSettled(userId: number, id: number): DeleteOutcome {
+    const row = this.db
+      .prepare<[number, number], { status: JobStatus }>('SELECT status FROM jobs WHERE id = ? AND user_id = ?')
+      .get(id, userId);
+    if (!row) return 'not-found';
+    if (row.status !== 'done' && row.status !== 'failed') return 'not-finished';
+    this.db.prepare(`DELETE FROM jobs WHERE id = ? AND status IN ('done', 'failed')`).run(id);
+    return 'deleted';
+  }
+
   countActive(): number {
     const row = this.db
       .prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM jobs WHERE status IN ('queued', 'running')`)

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, multipart, signIn, type TestApp } from '../../test/helpers.ts';
 import { realPhoto } from '../../test/realPhotos.ts';
 import { jobsOf, startJobs } from '../jobs/index.ts';
-import { PORTRAIT_HEIGHT, PORTRAIT_WIDTH } from '../tools/portrait/render.ts';
+import { MSG_NO_FACE, PORTRAIT_HEIGHT, PORTRAIT_WIDTH } from '../tools/portrait/render.ts';
+import { Remarks } from '../jobs/store.ts';
 import { GenerationTexts } from './generation.ts';
 
 let test: TestApp;
@@ -33,8 +34,9 @@ describe('AI painting', () => {
     const { runner } = jobsOf(test.app.ctx);
     await Promise.all([runner.whenSettled(first.data.id), runner.whenSettled(second.data.id)]);
 
-    const list = (await get('/app/picture1/user/aiPicture')).data as { id: number; prompt: string; endUrl: string }[];
+    const list = (await get('/app/picture1/user/aiPicture')).data as { id: number; prompt: string; endUrl: string; status: number }[];
     expect(list.map((r) => r.prompt)).toEqual(['赛博朋克城市夜晚', '油画，深蓝色的大海']);
+    expect(list.map((r) => r.status)).toEqual([3, 3]);
     const [city, sea] = await Promise.all(list.map((r) => fetchPicture(r.endUrl)));
     expect(await sharp(sea).metadata()).toMatchObject({ format: 'jpeg', width: 1280, height: 720 });
     expect(await sharp(city).metadata()).toMatchObject({ width: 720, height: 1280 });
@@ -61,13 +63,17 @@ describe('AI painting', () => {
   });
 });
 
+async function uploadPhoto(name: string, openId = token): Promise<string> {
+  const body = multipart([{ name: 'type', value: '14' }, { name: 'file', value: await realPhoto('skimage', name), filename: 'f.png', contentType: 'image/png' }]);
+  const reply = await test.app.inject({ method: 'POST', url: '/app/core/uploadTool', payload: body.payload, headers: { ...body.headers, openId } });
+  return reply.json().data;
+}
+
+const deleteJob = async (id: number | string, openId = token) => get('/app/app/user/videoRecordDelete', { id: String(id) }, openId);
+
 describe('portraits', () => {
-  async function uploadFace(): Promise<string> {
-    // Portraits are built on a real face: a plain picture has none.
-    const body = multipart([{ name: 'type', value: '14' }, { name: 'file', value: await realPhoto('skimage', 'astronaut.png'), filename: 'f.png', contentType: 'image/png' }]);
-    const reply = await test.app.inject({ method: 'POST', url: '/app/core/uploadTool', payload: body.payload, headers: { ...body.headers, openId: token } });
-    return reply.json().data;
-  }
+  // Portraits are built on a real face: a plain picture has none.
+  const uploadFace = () => uploadPhoto('astronaut.png');
 
   it('lists templates with names, types and sample pictures the asset host serves', async () => {
     const { code, data } = await get('/app/tools/aiXiezhenList');
@@ -83,7 +89,7 @@ describe('portraits', () => {
     expect(reply).toMatchObject({ code: 200, msg: GenerationTexts.portraitQueued });
     await jobsOf(test.app.ctx).runner.whenSettled(reply.data.id);
     const [record] = (await get('/app/picture1/user/aiXiezhen')).data;
-    expect(record).toMatchObject({ id: reply.data.id, xiezhenType: '古风' });
+    expect(record).toMatchObject({ id: reply.data.id, xiezhenType: '古风', status: 3, remark: Remarks.done });
     const picture = await fetchPicture(record.returnUrl);
     expect(await sharp(picture).metadata()).toMatchObject({ width: PORTRAIT_WIDTH, height: PORTRAIT_HEIGHT });
   });
@@ -94,5 +100,69 @@ describe('portraits', () => {
     ['no photo', async () => ({ url: '', xiezhenType: '古风' }), 400],
   ])('refuses %s', async (_name, query, code) => {
     expect((await get('/app/tools/aiXiezhen', await query())).code).toBe(code);
+  });
+});
+
+describe('failed paintings and portraits', () => {
+  it('a portrait of a photo without a face is listed failed, with the reason, beside a finished one, and can be deleted', async () => {
+    const owner = await signIn(test);
+    const face = await get('/app/tools/aiXiezhen', { url: await uploadPhoto('astronaut.png', owner), xiezhenType: '古风' }, owner);
+    const cup = await get('/app/tools/aiXiezhen', { url: await uploadPhoto('coffee.png', owner), xiezhenType: '古风' }, owner);
+    const { runner } = jobsOf(test.app.ctx);
+    await Promise.all([runner.whenSettled(face.data.id), runner.whenSettled(cup.data.id)]);
+
+    const list = (await get('/app/picture1/user/aiXiezhen', {}, owner)).data;
+    expect(list).toEqual([
+      { id: cup.data.id, xiezhenType: '古风', returnUrl: '', status: 2, remark: MSG_NO_FACE },
+      expect.objectContaining({ id: face.data.id, status: 3, returnUrl: expect.stringMatching(/^http/) }),
+    ]);
+
+    const stranger = await signIn(test);
+    expect((await get('/app/picture1/user/aiXiezhen', {}, stranger)).data).toEqual([]);
+    expect(await deleteJob(cup.data.id, stranger)).toMatchObject({ code: 404 });
+
+    expect(await deleteJob(cup.data.id, owner)).toMatchObject({ code: 200, msg: '删除成功' });
+    expect((await get('/app/picture1/user/aiXiezhen', {}, owner)).data.map((r: { id: number }) => r.id)).toEqual([face.data.id]);
+    expect(await deleteJob(cup.data.id, owner)).toMatchObject({ code: 404 });
+  });
+
+  it('a painting that waited too long in the queue is listed failed with the reason, and only its owner deletes it', async () => {
+    // A service whose runner is not started yet: the job waits, the clock moves past the longest
+    // wait, and the runner's first tidy-up fails it as it would after a long stall.
+    const stalled = await buildTestApp();
+    try {
+      const owner = await signIn(stalled);
+      const stranger = await signIn(stalled);
+      const ask = async (url: string, query: Record<string, string>, openId: string) =>
+        (await stalled.app.inject({ url, query, headers: { openId } })).json();
+      const submitted = await ask('/app/tools/aiPicture', { prompt: '雪山下的木屋', width: '1024', height: '1024' }, owner);
+      stalled.advance(6 * 3_600_000 + 1);
+      jobsOf(stalled.app.ctx).runner.start();
+
+      const list = (await ask('/app/picture1/user/aiPicture', {}, owner)).data;
+      expect(list).toEqual([{ id: submitted.data.id, prompt: '雪山下的木屋', endUrl: '', status: 2, remark: Remarks.waitedTooLong }]);
+      expect((await ask('/app/picture1/user/aiPicture', {}, stranger)).data).toEqual([]);
+      const remove = (openId: string) => ask('/app/app/user/videoRecordDelete', { id: String(submitted.data.id) }, openId);
+      expect(await remove(stranger)).toMatchObject({ code: 404 });
+      expect(await remove(owner)).toMatchObject({ code: 200 });
+      expect((await ask('/app/picture1/user/aiPicture', {}, owner)).data).toEqual([]);
+    } finally {
+      await jobsOf(stalled.app.ctx).runner.stop();
+      await stalled.close();
+    }
+  });
+
+  it('a job still being made cannot be deleted', async () => {
+    const owner = await signIn(test);
+    const { store } = jobsOf(test.app.ctx);
+    const userId = test.app.ctx.sessions.userIdFor(owner)!;
+    const running = store.add({ userId, kind: 'painting', params: { prompt: '山', width: 1024, height: 1024 }, timeoutMs: 1000 });
+    test.app.ctx.db.prepare(`UPDATE jobs SET status = 'running', attempts = 1 WHERE id = ?`).run(running.id);
+    try {
+      expect((await deleteJob(running.id, owner)).code).toBe(409);
+      expect(store.get(running.id)?.status).toBe('running');
+    } finally {
+      test.app.ctx.db.prepare('DELETE FROM jobs WHERE id = ?').run(running.id);
+    }
   });
 });

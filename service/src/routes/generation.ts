@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { absoluteUrl } from '../http/base-url.ts';
 import type { ServiceContext } from '../context.ts';
 import { requireUser } from '../http/auth.ts';
@@ -10,7 +10,7 @@ import { jobsOf } from '../jobs/index.ts';
 import { isPaintingSize } from '../tools/painting/generate.ts';
 import { findPortraitStyle } from '../tools/portrait/styles.ts';
 import { resolveInput } from '../tools/publish.ts';
-import { limitActiveJobs, resultUrl } from './jobReplies.ts';
+import { JOB_STATUS_CODES, limitActiveJobs, resultUrl } from './jobReplies.ts';
 
 export const PROMPT_MAX_CHARS = 150;
 const MAX_ACTIVE_JOBS = 10;
@@ -23,7 +23,7 @@ export const GenerationTexts = {
   tooMany: '您提交的任务较多，请等待完成后再提交',
 } as const;
 
-/** AI paintings and portraits: submitted as background jobs, listed once finished. */
+/** AI paintings and portraits: submitted as background jobs, listed once finished or failed. */
 export async function generationRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const jobs = jobsOf(ctx);
   const activeOf = (userId: number, kind: 'painting' | 'portrait') =>
@@ -44,15 +44,18 @@ export async function generationRoutes(app: FastifyInstance, ctx: ServiceContext
     return ok({ id: job.id }, GenerationTexts.paintingQueued);
   });
 
-  // Finished paintings only: the page shows each record as its picture.
+  // Finished and failed paintings. A finished one is shown by its picture (one whose file has
+  // expired is left out); a failed one has no picture, only its `remark`, and can be deleted.
   app.get('/app/picture1/user/aiPicture', async (request) => {
     const user = requireUser(request);
     return ok(
-      jobs.store.listForUser(user.id, 'painting', ['done']).map((job) => ({
+      settledJobs(request, user.id, 'painting').map(({ job, url, status }) => ({
         id: job.id,
         prompt: (job.params as unknown as PaintingParams).prompt,
-        endUrl: resultUrl(ctx, request, job),
-      })).filter((record) => record.endUrl),
+        endUrl: url,
+        status,
+        remark: job.remark,
+      })),
     );
   });
 
@@ -81,11 +84,24 @@ export async function generationRoutes(app: FastifyInstance, ctx: ServiceContext
   app.get('/app/picture1/user/aiXiezhen', async (request) => {
     const user = requireUser(request);
     return ok(
-      jobs.store.listForUser(user.id, 'portrait', ['done']).map((job) => ({
+      settledJobs(request, user.id, 'portrait').map(({ job, url, status }) => ({
         id: job.id,
         xiezhenType: (job.params as unknown as PortraitParams).xiezhenType,
-        returnUrl: resultUrl(ctx, request, job),
-      })).filter((record) => record.returnUrl),
+        returnUrl: url,
+        status,
+        remark: job.remark,
+      })),
     );
   });
+
+  /**
+   * The user's jobs of one kind that are done and still have their result, or failed, newest first,
+   * with the result's address ('' for a failed one) and the state as the record lists give it.
+   */
+  function settledJobs(request: FastifyRequest, userId: number, kind: 'painting' | 'portrait') {
+    return jobs.store
+      .listForUser(userId, kind, ['done', 'failed'])
+      .map((job) => ({ job, url: resultUrl(ctx, request, job), status: JOB_STATUS_CODES[job.status] }))
+      .filter(({ job, url }) => job.status === 'failed' || url !== '');
+  }
 }

@@ -10,6 +10,9 @@ export function formatTime(ms: number): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
 
+/** A job's state as the record lists give it: 0 waiting or running, 2 failed, 3 done. */
+export const JOB_STATUS_CODES = { queued: 0, running: 0, failed: 2, done: 3 } as const;
+
 /** The absolute URL of a finished job's result, or '' while there is none (or it expired). */
 export function resultUrl(ctx: ServiceContext, request: FastifyRequest, job: Job): string {
   if (job.status !== 'done' || !job.resultUrl || !job.resultFileId) return '';

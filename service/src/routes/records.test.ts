@@ -47,6 +47,11 @@ describe('picture records', () => {
     expect(urls).toEqual([...aliceFiles].reverse().map((file) => file.url));
   });
 
+  it('gives each record the time it was made, so cards that look alike can be told apart', async () => {
+    const [record] = (await recordUser(alice, 1, 1)).data.list as { createTime?: string }[];
+    expect(record.createTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+  });
+
   it('takes the page numbers as form fields too', async () => {
     const reply = await t.app.inject({
       method: 'POST',

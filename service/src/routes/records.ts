@@ -4,6 +4,7 @@ import { requireUser } from '../http/auth.ts';
 import { intParam } from '../http/params.ts';
 import { ok, ReplyError } from '../http/reply.ts';
 import type { FileKind } from '../storage/index.ts';
+import { formatTime } from './jobReplies.ts';
 
 /** The page parameters from a POST body (JSON or form), falling back to the query. */
 function pageOf(request: FastifyRequest) {
@@ -22,7 +23,12 @@ export async function recordRoutes(app: FastifyInstance, ctx: ServiceContext): P
     const rows = ctx.records.page(user.id, { ...page, kinds });
     return ok({
       ...page,
-      list: rows.map((row) => ({ id: row.id, recordUrl: ctx.storage.publicUrl(row, request) })),
+      // `createTime` tells results apart whose cards look alike (every document has the same icon).
+      list: rows.map((row) => ({
+        id: row.id,
+        recordUrl: ctx.storage.publicUrl(row, request),
+        createTime: formatTime(row.createdAt),
+      })),
     });
   };
 

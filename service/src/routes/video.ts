@@ -106,7 +106,7 @@ export async function videoRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
   app.get('/app/app/user/videoRecordDelete', async (request) => {
     const user = requireUser(request);
     const id = intParam(request.query, 'id', 1, 2 ** 31 - 1);
-    const outcome = jobs.store.deleteFinished(user.id, 'video', id);
+    const outcome = jobs.store.deleteSettled(user.id, id);
     if (outcome === 'not-found') throw new ReplyError(404, '记录不存在或已删除');
     if (outcome === 'not-finished') throw new ReplyError(409, '视频正在修复中，完成后才能删除');
     return ok(null, VideoTexts.deleted);
