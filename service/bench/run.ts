@@ -90,13 +90,23 @@ async function uploadOnce(): Promise<number> {
   return after.rss - before.rss;
 }
 
-await uploadOnce(); // the first one warms up sharp and the parser
+// From the first upload on: the first is what a user who uploads once costs the service.
 const growth = [];
-for (let i = 0; i < 3; i += 1) growth.push(await uploadOnce());
+const kept = [];
+const start = await ask(child, 'reset');
+for (let i = 0; i < 6; i += 1) {
+  growth.push(await uploadOnce());
+  kept.push((await ask(child, 'reset')).rss - start.rss);
+}
 const mb = (bytes: number) => (bytes / 1_048_576).toFixed(1);
-console.log(`20 MB upload (${mb(statSync(photoPath).size)} MB file): peak memory growth of the service ${growth.map(mb).join(', ')} MB (aim: under 32 MB)`);
-console.log(`  peak growth / upload size = ${(Math.max(...growth) / size).toFixed(2)}`);
+console.log(`20 MB upload (${mb(statSync(photoPath).size)} MB file), six in a row from a fresh service (aim: 16 MB growth each)`);
+console.log(`  peak growth during each upload ${growth.map(mb).join(', ')} MB; peak growth / upload size = ${(Math.max(...growth) / size).toFixed(2)}`);
+console.log(`  kept after each upload, over the fresh service ${kept.map(mb).join(', ')} MB (from ${mb(start.rss)} MB)`);
 
 rmSync(photoPath, { force: true });
-await ask(child, 'stop').catch(() => undefined);
+// The server exits on "stop" without a reply: wait for the exit itself.
+await new Promise((resolve) => {
+  child.once('exit', resolve);
+  child.send('stop');
+});
 rmSync(dataDir, { recursive: true, force: true });

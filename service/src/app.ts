@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { SmsCodes } from './accounts/codes.ts';
 import { loadSecret } from './accounts/secret.ts';
 import { Sessions } from './accounts/sessions.ts';
@@ -30,6 +31,9 @@ export interface BuildOptions {
 
 /** The whole service on one Fastify instance, not yet listening; `app.ctx` is its context. */
 export async function buildApp(config: Config, { now = Date.now, runJobs = false, logStream }: BuildOptions = {}): Promise<FastifyInstance> {
+  // Every picture is read once per request here and in the tool threads: libvips' operation cache
+  // would only keep each checked upload's file open and its pixels in memory.
+  sharp.cache(false);
   const app = Fastify({
     trustProxy: config.trustProxy,
     bodyLimit: 1_048_576,
