@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -27,6 +27,14 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** Run the background jobs inside this instance (main.ts starts them itself). */
   runJobs?: boolean;
+}
+
+/**
+ * The built app's bundles carry their content's hash in their names, so they never change: a
+ * year, immutable. Everything else (index.html, the manifest) is checked on every start.
+ */
+function appCacheControl(appDir: string, path: string): string {
+  return path.startsWith(join(appDir, 'bundle') + sep) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 /** The whole service on one Fastify instance, not yet listening; `app.ctx` is its context. */
@@ -89,7 +97,15 @@ export async function buildApp(config: Config, { now = Date.now, runJobs = false
     maxAge: '1h',
   });
   if (existsSync(join(config.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', decorateReply: false });
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      decorateReply: false,
+      // The build writes .br and .gz copies beside each text file; they are sent as they are.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (response, path) => response.setHeader('cache-control', appCacheControl(config.appDir, path)),
+    });
   } else {
     app.get('/', async (_request, reply) =>
       reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build -w app`.\n'),
