@@ -2,7 +2,7 @@
 // benchmark can time what a touch move, a redraw and an export cost in a real browser.
 import { RemoveObjectPage } from '@/pagesB/removeObject/removeObjectPage';
 import { ChangeBackgroundPage } from '@/pagesB/changeBackground/changeBackgroundPage';
-import { placeCutout } from '@/pagesB/changeBackground/cutouts';
+import { fitIntoCanvas, moveTo, placeCutout } from '@/pagesB/changeBackground/cutouts';
 import { bridge } from '@/kit/bridge';
 import { touchPoints } from '@/kit/touch';
 
@@ -87,9 +87,9 @@ const bench = {
     for (let i = 0; i < count; i += 1) {
       const src = await picture(600, 900, 'image/png', true);
       await composition.ctx!.loadImage(src);
-      const cutout = placeCutout(src, 600, 900, canvasWidth / 3, canvasHeight / 3);
-      cutout.left = (i % 4) * (canvasWidth / 4);
-      cutout.top = Math.floor(i / 4) * (canvasHeight / 3);
+      const cutout = placeCutout(src, 600, 900, composition.frame);
+      const size = fitIntoCanvas(600, 900, canvasWidth / 3, canvasHeight / 3);
+      moveTo(cutout, { left: (i % 4) * (canvasWidth / 4), top: Math.floor(i / 4) * (canvasHeight / 3), ...size }, composition.frame);
       cutout.showDelete = true;
       composition.state.images.push(cutout);
     }
@@ -102,7 +102,7 @@ const bench = {
 
   /** Times `moves` drag moves of the topmost cut-out, each past the throttle, so each one redraws everything. */
   async dragRedraws(moves: number): Promise<number[]> {
-    const last = composition.state.images.at(-1)!;
+    const last = composition.boxOf(composition.state.images.at(-1)!);
     const grip = { x: last.left + last.width / 2, y: last.top + last.height / 2 };
     composeCanvas.dispatchEvent(touch(composeCanvas, 'touchstart', [grip]));
     const times: number[] = [];

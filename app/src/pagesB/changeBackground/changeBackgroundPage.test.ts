@@ -5,6 +5,7 @@ import type { DownloadFileResult, HttpRequestOptions, UploadFileOptions } from '
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
 import { deferred, freshPhoneEachTest } from '@/utils/testPhone';
 import { ChangeBackgroundPage, DEFAULT_BACKGROUND, INSTRUCTION_TEXT } from './changeBackgroundPage';
+import { isInBox, moveTo, type Box } from './cutouts';
 
 const downloaded = (url: string) => `memory://download/${url}`;
 
@@ -55,12 +56,25 @@ async function addCutout(page: ChangeBackgroundPage, size: { width: number; heig
 }
 
 /** Puts cut-outs at given places, as after drags and pinches. */
-async function withCutouts(page: ChangeBackgroundPage, ...boxes: { left: number; top: number; width: number; height: number }[]) {
+async function withCutouts(page: ChangeBackgroundPage, ...boxes: Box[]) {
   for (const box of boxes) {
     await addCutout(page, { width: 10, height: 10 });
-    Object.assign(page.state.images.at(-1)!, box);
+    moveTo(page.state.images.at(-1)!, box, page.frame);
   }
   page.drawImages();
+}
+
+/** Where the page draws its n-th cut-out now, to 9 decimals. */
+const boxAt = (page: ChangeBackgroundPage, n = 0) => rounded(page.boxOf(page.state.images[n]));
+const rounded = <T extends object>(o: T): T => Object.fromEntries(Object.entries(o).map(([k, v]) => [k, typeof v === 'number' ? +v.toFixed(9) : v])) as T;
+
+/** Scripts "更换背景" with a picture of `size`. */
+function serveBackground(name: string, size: { width: number; height: number }) {
+  const url = `http://svc/files/${name}`;
+  memory.pickImages(memoryFile(name, 10));
+  memory.uploads.set(uploadTool().url, uploadReply({ code: 200, msg: '', data: url }));
+  memory.images.set(downloaded(url), size);
+  return downloaded(url);
 }
 
 const tap = (page: ChangeBackgroundPage, x: number, y: number) => {
@@ -68,7 +82,7 @@ const tap = (page: ChangeBackgroundPage, x: number, y: number) => {
   page.touchEnd();
 };
 
-const marks = (ops: CanvasOp[]) => ops.filter((op) => op.op === 'rect' || op.op === 'text');
+const marks = (ops: CanvasOp[]) => ops.filter((op) => op.op === 'rect' || op.op === 'text').map(rounded);
 
 describe('the canvas and its background', () => {
   it('starts square at 0.9 of the screen, then takes the default background aspect', async () => {
@@ -86,17 +100,43 @@ describe('the canvas and its background', () => {
     ]);
   });
 
-  it('a new background resizes the canvas but leaves the cut-outs where they are', async () => {
+  it.each([
+    // [case, box on the 300 x 300 canvas, new background, canvas then, box there]
+    ['centred, wide background', { left: 100, top: 100, width: 100, height: 100 }, { width: 2000, height: 1000 }, [300, 150], { left: 125, top: 50, width: 50, height: 50 }],
+    ['centred, tall background', { left: 125, top: 100, width: 50, height: 100 }, { width: 1000, height: 2000 }, [245, 490], { left: 102.083333333, top: 204.166666667, width: 40.833333333, height: 81.666666667 }],
+    ['top-left quarter, 3:4 background', { left: 45, top: 45, width: 60, height: 60 }, { width: 750, height: 1000 }, [300, 400], { left: 45, top: 70, width: 60, height: 60 }],
+    ['partly off the right edge, square again', { left: 270, top: 10, width: 60, height: 40 }, { width: 500, height: 500 }, [300, 300], { left: 270, top: 10, width: 60, height: 40 }],
+  ])('a new background keeps the cut-out at its place on it: %s', async (_case, box, background, canvasSize, expected) => {
     const { page, canvas } = await readyPage();
-    await withCutouts(page, { left: 30, top: 40, width: 50, height: 60 });
-    memory.pickImages(memoryFile('bg.jpg', 10));
-    memory.uploads.set(uploadTool().url, uploadReply({ code: 200, msg: '', data: 'http://svc/files/bg.jpg' }));
-    memory.images.set(downloaded('http://svc/files/bg.jpg'), { width: 2000, height: 1000 });
+    await withCutouts(page, box);
+    const bg = serveBackground('bg.jpg', background);
     await page.uploadBackground();
-    expect(memory.callsOf('uploadFile')[0][0]).toMatchObject({ formData: { type: 5 } });
-    expect([page.state.canvasWidth, page.state.canvasHeight]).toEqual([300, 150]);
-    expect(page.state.images[0]).toMatchObject({ left: 30, top: 40, width: 50, height: 60 });
-    expect(canvas.shown.map((op) => op.op === 'image' && op.path)).toEqual([downloaded('http://svc/files/bg.jpg'), page.state.images[0].src]);
+    expect(memory.callsOf('uploadFile').at(-1)![0]).toMatchObject({ formData: { type: 5 } });
+    expect([page.state.canvasWidth, page.state.canvasHeight]).toEqual(canvasSize);
+    expect(boxAt(page)).toEqual(expected);
+    const [w, h] = canvasSize;
+    // The same place on the picture: its centre at the same fractions of the background.
+    expect((expected.left + expected.width / 2) / w).toBeCloseTo((box.left + box.width / 2) / 300, 6);
+    expect((expected.top + expected.height / 2) / h).toBeCloseTo((box.top + box.height / 2) / 300, 6);
+    const drawn = canvas.shown.filter((op) => op.op === 'image');
+    expect(drawn.map((op) => op.path)).toEqual([bg, page.state.images[0].src]);
+    expect(rounded(drawn[1])).toMatchObject({ x: expected.left, y: expected.top, width: expected.width, height: expected.height });
+  });
+
+  it.each([
+    // [case, window width, canvas then]
+    ['a narrower window', 300, [240, 240]],
+    ['a wider window', 500, [400, 400]],
+  ])('%s sizes the canvas again and the composition scales with it', async (_case, windowWidth, canvasSize) => {
+    const { page, canvas } = await readyPage();
+    await withCutouts(page, { left: 30, top: 150, width: 90, height: 60 });
+    const scale = canvasSize[0] / 300;
+    memory.systemInfo = { ...memory.systemInfo, windowWidth, screenWidth: windowWidth };
+    page.remeasure();
+    expect([page.state.canvasWidth, page.state.canvasHeight]).toEqual(canvasSize);
+    expect([canvas.width, canvas.height]).toEqual(canvasSize);
+    expect(boxAt(page)).toEqual(rounded({ left: 30 * scale, top: 150 * scale, width: 90 * scale, height: 60 * scale }));
+    expect(canvas.shown.map((op) => op.op)).toEqual(['image', 'image']);
   });
 
   it('draws nothing without a background, and shows waiting cut-outs once one arrives', async () => {
@@ -108,11 +148,9 @@ describe('the canvas and its background', () => {
     expect(canvas.shown).toEqual([]);
     await page.saveImage();
     expect(memory.exports).toHaveLength(0);
-    memory.pickImages(memoryFile('bg.jpg', 10));
-    memory.uploads.set(uploadTool().url, uploadReply({ code: 200, msg: '', data: 'http://svc/files/bg.jpg' }));
-    memory.images.set(downloaded('http://svc/files/bg.jpg'), { width: 1000, height: 1000 });
+    const bg = serveBackground('bg.jpg', { width: 1000, height: 1000 });
     await page.uploadBackground();
-    expect(canvas.shown.map((op) => op.op === 'image' && op.path)).toEqual([downloaded('http://svc/files/bg.jpg'), cut]);
+    expect(canvas.shown.map((op) => op.op === 'image' && op.path)).toEqual([bg, cut]);
   });
 });
 
@@ -124,7 +162,8 @@ describe('adding a cut-out', () => {
   ])('%s', async (_case, background, cutout, placed) => {
     const { page, canvas } = await readyPage(background);
     const path = await addCutout(page, cutout);
-    expect(page.state.images).toEqual([{ src: path, showDelete: false, ...placed }]);
+    expect(page.state.images).toMatchObject([{ src: path, showDelete: false }]);
+    expect(boxAt(page)).toEqual(placed);
     expect(canvas.shown.at(-1)).toEqual({ op: 'image', path, x: placed.left, y: placed.top, width: placed.width, height: placed.height });
   });
 
@@ -209,8 +248,8 @@ describe('gestures', () => {
     expect(page.state.currentImage).toBe(page.state.images[1]);
     page.touchMove([{ x: 90, y: 60 }]);
     page.touchEnd();
-    expect(page.state.images[1]).toMatchObject({ left: 60, top: 30 });
-    expect(page.state.images[0]).toMatchObject({ left: 0, top: 0 });
+    expect(boxAt(page, 1)).toMatchObject({ left: 60, top: 30 });
+    expect(boxAt(page, 0)).toMatchObject({ left: 0, top: 0 });
     expect(page.state).toMatchObject({ isDragging: false, isResizing: false, currentImage: null });
     expect(marks(canvas.shown)).toEqual([
       { op: 'rect', x: 0, y: 0, width: 20, height: 20, color: 'red' },
@@ -218,6 +257,54 @@ describe('gestures', () => {
       { op: 'rect', x: 60, y: 30, width: 20, height: 20, color: 'red' },
       { op: 'text', text: 'X', x: 65, y: 45, color: 'white', fontSize: 16 },
     ]);
+  });
+
+  describe("the delete mark's touch target", () => {
+    // The cut-out lies at the canvas's top-left corner, so the target reaches off the canvas.
+    const body = { left: 0, top: 0, width: 120, height: 100 };
+
+    it.each([
+      ['15 px left of the mark, off the canvas', { x: -15, y: 10 }],
+      ['15 px above the mark, off the canvas', { x: 10, y: -15 }],
+      ['15 px up and left of the mark', { x: -15, y: -15 }],
+      ['just right of the drawn mark', { x: 25, y: 10 }],
+    ])('a tap %s deletes the marked cut-out', async (_case, p) => {
+      const { page, canvas } = await readyPage();
+      await withCutouts(page, body, { left: 150, top: 150, width: 50, height: 50 });
+      tap(page, 60, 60);
+      const [marked, other] = page.state.images;
+      const target = page.deleteTarget(marked);
+      expect([target.width, target.height].every((side) => side >= 44)).toBe(true);
+      expect(isInBox(p, target)).toBe(true);
+      // The view lays the target over the canvas and hands its tap to the page.
+      page.deleteCutout(marked);
+      expect(page.state.images).toEqual([other]);
+      expect(canvas.shown.filter((op) => op.op === 'image').map((op) => op.path)).toEqual([downloaded(DEFAULT_BACKGROUND), other.src]);
+    });
+
+    it.each([
+      ['15 px right of the mark', { x: 35, y: 10 }],
+      ['15 px below the mark', { x: 10, y: 35 }],
+    ])('a drag on the body %s is outside the target and still drags', async (_case, p) => {
+      const { page } = await readyPage();
+      await withCutouts(page, body);
+      tap(page, 60, 60);
+      expect(isInBox(p, page.deleteTarget(page.state.images[0]))).toBe(false);
+      page.touchStart([p]);
+      page.touchMove([{ x: p.x + 30, y: p.y + 40 }]);
+      page.touchEnd();
+      expect(boxAt(page)).toEqual({ ...body, left: 30, top: 40 });
+    });
+
+    it('follows the cut-out when the background changes', async () => {
+      const { page } = await readyPage();
+      await withCutouts(page, { left: 100, top: 100, width: 100, height: 100 });
+      tap(page, 150, 150);
+      serveBackground('wide.jpg', { width: 2000, height: 1000 });
+      await page.uploadBackground();
+      const box = page.boxOf(page.state.images[0]);
+      expect(rounded(page.deleteTarget(page.state.images[0]))).toEqual(rounded({ left: box.left - 16, top: box.top - 16, width: 44, height: 44 }));
+    });
   });
 
   it('a tap in one cut-out corner removes it and still tests the others', async () => {
@@ -232,7 +319,7 @@ describe('gestures', () => {
     await withCutouts(page, { left: 100, top: 100, width: 50, height: 50 });
     page.touchStart([{ x: 120, y: 130 }]);
     page.touchMove([{ x: -400, y: 900 }]);
-    expect(page.state.images[0]).toMatchObject({ left: -420, top: 870 });
+    expect(boxAt(page)).toMatchObject({ left: -420, top: 870 });
     expect(canvas.shown.at(-3)).toMatchObject({ op: 'image', x: -420, y: 870 });
   });
 
@@ -242,9 +329,9 @@ describe('gestures', () => {
     page.touchStart([{ x: 100, y: 100 }]);
     page.touchStart([{ x: 100, y: 100 }, { x: 130, y: 140 }]);
     page.touchMove([{ x: 70, y: 60 }, { x: 130, y: 140 }]);
-    expect(page.state.images[0]).toMatchObject({ left: 40, top: 50, width: 200, height: 120 });
+    expect(boxAt(page)).toEqual({ left: 40, top: 50, width: 200, height: 120 });
     page.touchMove([{ x: 100, y: 100 }, { x: 115, y: 120 }]);
-    expect(page.state.images[0]).toMatchObject({ width: 50, height: 30 });
+    expect(boxAt(page)).toMatchObject({ width: 50, height: 30 });
   });
 
   it.each([
@@ -257,7 +344,7 @@ describe('gestures', () => {
     if (first.length) page.touchStart(first);
     page.touchStart(both);
     page.touchMove([{ x: 0, y: 0 }, { x: 290, y: 290 }]);
-    expect(page.state.images[0]).toMatchObject({ left: 40, top: 50, width: 100, height: 60 });
+    expect(boxAt(page)).toEqual({ left: 40, top: 50, width: 100, height: 60 });
   });
 
   it('applies only every fourth of moves 5 ms apart', async () => {
@@ -269,7 +356,7 @@ describe('gestures', () => {
     const applied: number[] = [];
     for (let t = 0; t <= 45; t += 5) {
       page.handleTouchMove([{ x: 50 + t, y: 50 }]);
-      applied.push(page.state.images[0].left);
+      applied.push(boxAt(page).left);
       vi.advanceTimersByTime(5);
     }
     expect(applied).toEqual([0, 0, 0, 0, 20, 20, 20, 20, 40, 40]);
@@ -295,6 +382,26 @@ describe('saving and help', () => {
     expect(memory.exports[0]).toEqual({ canvas: canvas.canvas });
     expect(memory.album.images).toEqual(['memory://canvas/1.png']);
     expect(lastToast()).toBe('图片已保存');
+  });
+
+  it('the saved picture has the cut-out where it is shown after the background changed', async () => {
+    const { page, canvas } = await readyPage();
+    await withCutouts(page, { left: 45, top: 45, width: 60, height: 60 });
+    tap(page, 70, 70);
+    const bg = serveBackground('tall.jpg', { width: 750, height: 1000 });
+    await page.uploadBackground();
+    let exported: CanvasOp[] = [];
+    const exportCanvas = memory.canvasToTempFilePath.bind(memory);
+    memory.canvasToTempFilePath = (options) => {
+      exported = [...canvas.shown];
+      return exportCanvas(options);
+    };
+    await page.saveImage();
+    expect([canvas.width, canvas.height]).toEqual([300, 400]);
+    expect(exported.map(rounded)).toEqual([
+      { op: 'image', path: bg, x: 0, y: 0, width: 300, height: 400 },
+      { op: 'image', path: page.state.images[0].src, x: 45, y: 70, width: 60, height: 60 },
+    ]);
   });
 
   it('a denied album says so', async () => {

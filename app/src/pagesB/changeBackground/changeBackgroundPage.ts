@@ -6,7 +6,19 @@ import { removeBack } from '@/api/tool';
 import { uploadToolFile, uploadTypes } from '@/api/uploadFile';
 import { pickEditorPhoto, saveExportToAlbum } from '@/utils/canvasEditor';
 import { sizeCanvas } from '@/utils/canvasSizing';
-import { CORNER_SIZE, distance, isOnCutout, isOnDeleteCorner, placeCutout, type Cutout } from './cutouts';
+import {
+  boxOf,
+  CORNER_SIZE,
+  deleteTargetOf,
+  distance,
+  isInBox,
+  isOnDeleteCorner,
+  moveTo,
+  placeCutout,
+  type Box,
+  type Cutout,
+  type Frame,
+} from './cutouts';
 import { dropThrottle } from './dropThrottle';
 
 /** The background shown when the page opens. */
@@ -40,7 +52,8 @@ export interface ChangeBackgroundState {
 /**
  * Background change: a background fills the canvas and cut-outs made by the service lie on top;
  * the user drags them with one finger, scales them with two and removes them by their corner.
- * Every redraw paints the whole composition from the decoded local files.
+ * Every redraw paints the whole composition from the decoded local files. Cut-outs keep their
+ * place on the background when it is drawn at another size (see `Cutout`).
  *
  * Downloads do not exclude each other: every cut-out the service made is added when it arrives,
  * and of several backgrounds asked for, the newest one asked for is shown.
@@ -70,6 +83,8 @@ export class ChangeBackgroundPage {
   /** The canvas's touch-move handler: `touchMove` through the 16 ms throttle. */
   readonly handleTouchMove = dropThrottle((points: CanvasPoint[]) => this.touchMove(points), MOVE_INTERVAL_MS);
   private windowWidth = 0;
+  /** Pixel size of the background shown, for sizing the canvas again when the window changes. */
+  private backgroundSize: { width: number; height: number } | null = null;
   private latestBackground = 0;
   private downloadsRunning = 0;
   /** Set once the page has left the stack: a reply arriving later has nobody to show to. */
@@ -116,7 +131,7 @@ export class ChangeBackgroundPage {
     if (path !== null && ticket === this.latestBackground) await this.loadBackgroundImage(path, ticket);
   }
 
-  /** Sizes the canvas for the background and redraws; placed cut-outs keep their place and size. */
+  /** Sizes the canvas for the background and redraws; placed cut-outs keep their place on it. */
   async loadBackgroundImage(path: string, ticket = ++this.latestBackground): Promise<void> {
     const ctx = this.ctx;
     if (!ctx) return;
@@ -138,7 +153,44 @@ export class ChangeBackgroundPage {
     ctx.setSize(canvasWidth, canvasHeight);
     if (s.localBackgroundImgSrc && s.localBackgroundImgSrc !== path) ctx.releaseImage(s.localBackgroundImgSrc);
     s.localBackgroundImgSrc = path;
+    this.backgroundSize = size;
     this.drawImages();
+  }
+
+  /**
+   * The window changed size (a turned phone): the canvas is sized again for it as on a fresh
+   * opening, and the cut-outs stay where they lie on the background.
+   */
+  remeasure(): void {
+    const ctx = this.ctx;
+    if (!ctx) return;
+    const windowWidth = bridge.getSystemInfo().windowWidth;
+    if (windowWidth === this.windowWidth) return;
+    this.windowWidth = windowWidth;
+    const s = this.state;
+    const square = 0.9 * windowWidth;
+    const { canvasWidth, canvasHeight } = this.backgroundSize
+      ? sizeCanvas(this.backgroundSize, square, windowWidth)
+      : { canvasWidth: square, canvasHeight: square };
+    s.canvasWidth = canvasWidth;
+    s.canvasHeight = canvasHeight;
+    ctx.setSize(canvasWidth, canvasHeight);
+    this.drawImages();
+  }
+
+  /** The background's drawn rectangle: the whole canvas. */
+  get frame(): Frame {
+    return { width: this.state.canvasWidth, height: this.state.canvasHeight };
+  }
+
+  /** Where a cut-out is drawn now. */
+  boxOf(cutout: Cutout): Box {
+    return boxOf(cutout, this.frame);
+  }
+
+  /** The touch target of a cut-out's delete mark, for the view to lay over the canvas. */
+  deleteTarget(cutout: Cutout): Box {
+    return deleteTargetOf(this.boxOf(cutout));
   }
 
   /** One picture from the album or the camera, within the size limit, uploaded; its URL or null. */
@@ -186,7 +238,7 @@ export class ChangeBackgroundPage {
       return;
     }
     const s = this.state;
-    s.images.push(placeCutout(path, size.width, size.height, s.canvasWidth, s.canvasHeight));
+    s.images.push(placeCutout(path, size.width, size.height, this.frame));
     this.drawImages();
   }
 
@@ -197,10 +249,11 @@ export class ChangeBackgroundPage {
     ctx.clearRect(0, 0, s.canvasWidth, s.canvasHeight);
     ctx.drawImage(s.localBackgroundImgSrc, 0, 0, s.canvasWidth, s.canvasHeight);
     for (const c of s.images) {
-      ctx.drawImage(c.src, c.left, c.top, c.width, c.height);
+      const { left, top, width, height } = this.boxOf(c);
+      ctx.drawImage(c.src, left, top, width, height);
       if (withMarks && c.showDelete) {
-        ctx.fillRect(c.left, c.top, CORNER_SIZE, CORNER_SIZE, 'red');
-        ctx.fillText('X', c.left + 5, c.top + 15, 'white', 16);
+        ctx.fillRect(left, top, CORNER_SIZE, CORNER_SIZE, 'red');
+        ctx.fillText('X', left + 5, top + 15, 'white', 16);
       }
     }
   }
@@ -212,15 +265,16 @@ export class ChangeBackgroundPage {
       s.startX = p.x;
       s.startY = p.y;
       for (const c of [...s.images]) {
-        if (isOnDeleteCorner(p, c)) {
+        const box = this.boxOf(c);
+        if (isOnDeleteCorner(p, box)) {
           this.remove(c);
-        } else if (isOnCutout(p, c)) {
+        } else if (isInBox(p, box)) {
           c.showDelete = true;
           s.currentImage = c;
-          s.initialX = c.left;
-          s.initialY = c.top;
-          s.initialWidth = c.width;
-          s.initialHeight = c.height;
+          s.initialX = box.left;
+          s.initialY = box.top;
+          s.initialWidth = box.width;
+          s.initialHeight = box.height;
           s.isDragging = true;
         } else {
           c.showDelete = false;
@@ -230,11 +284,18 @@ export class ChangeBackgroundPage {
     } else if (points.length === 2) {
       s.initialDistance = distance(points[0], points[1]);
       if (s.currentImage) {
-        s.initialWidth = s.currentImage.width;
-        s.initialHeight = s.currentImage.height;
+        const box = this.boxOf(s.currentImage);
+        s.initialWidth = box.width;
+        s.initialHeight = box.height;
       }
       s.isResizing = true;
     }
+  }
+
+  /** A tap on a shown delete mark's touch target. */
+  deleteCutout(cutout: Cutout): void {
+    this.remove(cutout);
+    this.drawImages();
   }
 
   private remove(cutout: Cutout): void {
@@ -248,15 +309,14 @@ export class ChangeBackgroundPage {
     const s = this.state;
     const c = s.currentImage;
     if (!c) return;
+    const box = this.boxOf(c);
     if (points.length === 1 && s.isDragging) {
-      c.left = s.initialX + (points[0].x - s.startX);
-      c.top = s.initialY + (points[0].y - s.startY);
+      moveTo(c, { ...box, left: s.initialX + (points[0].x - s.startX), top: s.initialY + (points[0].y - s.startY) }, this.frame);
       this.drawImages();
     } else if (points.length === 2 && s.isResizing && s.initialDistance > 0) {
       // Grows or shrinks from the top-left corner, which stays where it is.
       const scale = distance(points[0], points[1]) / s.initialDistance;
-      c.width = s.initialWidth * scale;
-      c.height = s.initialHeight * scale;
+      moveTo(c, { ...box, width: s.initialWidth * scale, height: s.initialHeight * scale }, this.frame);
       this.drawImages();
     }
   }

@@ -1,11 +1,32 @@
-/** A cut-out lying on the background, in canvas layout px from the canvas's top-left corner. */
+/** The background's drawn rectangle. The background fills the canvas, so this is the canvas's size in layout px. */
+export interface Frame {
+  width: number;
+  height: number;
+}
+
+/** A rectangle on the canvas, in layout px from the canvas's top-left corner. */
+export interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * A cut-out lying on the background. Its place is kept relative to the background, not to the
+ * canvas's pixels, so it stays where it lies on the picture whatever size the background is drawn
+ * at (another background, another window width); `boxOf` gives where it is drawn now.
+ */
 export interface Cutout {
   /** Local file of the cut-out picture as the service returned it. */
   src: string;
+  /** Its centre, as fractions of the background's width and height. */
+  centreX: number;
+  centreY: number;
+  /** Its size in layout px when the background is drawn at `sizedOn`. */
   width: number;
   height: number;
-  left: number;
-  top: number;
+  sizedOn: Frame;
   /** Its delete mark is drawn over its top-left corner. */
   showDelete: boolean;
 }
@@ -15,8 +36,17 @@ export interface Point {
   y: number;
 }
 
-/** Side of the delete mark and of the corner square a tap removes the cut-out in. */
+/** Side of the drawn delete mark and of the corner square a tap on the canvas removes the cut-out in. */
 export const CORNER_SIZE = 20;
+
+/** Side of the delete mark's touch target: a fingertip, more than the 20 px the mark is drawn at. */
+export const DELETE_TARGET_SIZE = 44;
+
+/**
+ * How far the touch target reaches above and left of the mark. It grows outwards, off the cut-out,
+ * so it takes only 8 px more of the body the cut-out is dragged by than the mark itself does.
+ */
+export const DELETE_TARGET_REACH = 16;
 
 /**
  * Shrinks a picture of w x h pixels into the canvas, first to its width, then to its height;
@@ -36,20 +66,53 @@ export function fitIntoCanvas(w: number, h: number, canvasWidth: number, canvasH
   return { width, height };
 }
 
+/**
+ * How much larger a cut-out is drawn on `frame` than on `sizedOn`: the factor that fits the old
+ * background into the new one. One factor for both sides keeps the cut-out's shape; a cut-out that
+ * lay wholly on the old background lies wholly on the new one, and a background only drawn larger
+ * or smaller (a wider window) scales the whole composition alike.
+ */
+function scaleOnto(sizedOn: Frame, frame: Frame): number {
+  return Math.min(frame.width / sizedOn.width, frame.height / sizedOn.height);
+}
+
+/** Where the cut-out is drawn on the background drawn at `frame`. */
+export function boxOf(c: Cutout, frame: Frame): Box {
+  const scale = scaleOnto(c.sizedOn, frame);
+  const width = c.width * scale;
+  const height = c.height * scale;
+  return { left: c.centreX * frame.width - width / 2, top: c.centreY * frame.height - height / 2, width, height };
+}
+
+/** Puts the cut-out at `box` on the background drawn at `frame` (a canvas with no area keeps it as it is). */
+export function moveTo(c: Cutout, box: Box, frame: Frame): void {
+  if (!(frame.width > 0 && frame.height > 0)) return;
+  const scale = scaleOnto(c.sizedOn, frame);
+  c.width = box.width / scale;
+  c.height = box.height / scale;
+  c.centreX = (box.left + box.width / 2) / frame.width;
+  c.centreY = (box.top + box.height / 2) / frame.height;
+}
+
 /** A new cut-out fitted into the canvas and centred on it. */
-export function placeCutout(src: string, w: number, h: number, canvasWidth: number, canvasHeight: number): Cutout {
-  const { width, height } = fitIntoCanvas(w, h, canvasWidth, canvasHeight);
-  return { src, width, height, left: (canvasWidth - width) / 2, top: (canvasHeight - height) / 2, showDelete: false };
+export function placeCutout(src: string, w: number, h: number, frame: Frame): Cutout {
+  const { width, height } = fitIntoCanvas(w, h, frame.width, frame.height);
+  return { src, centreX: 0.5, centreY: 0.5, width, height, sizedOn: { ...frame }, showDelete: false };
 }
 
-/** The point lies on the cut-out, edges included. */
-export function isOnCutout(p: Point, c: Cutout): boolean {
-  return c.left <= p.x && p.x <= c.left + c.width && c.top <= p.y && p.y <= c.top + c.height;
+/** The point lies in the box, edges included. */
+export function isInBox(p: Point, b: Box): boolean {
+  return b.left <= p.x && p.x <= b.left + b.width && b.top <= p.y && p.y <= b.top + b.height;
 }
 
-/** The point lies on the cut-out and in its top-left corner square, edges included. */
-export function isOnDeleteCorner(p: Point, c: Cutout): boolean {
-  return isOnCutout(p, c) && p.x <= c.left + CORNER_SIZE && p.y <= c.top + CORNER_SIZE;
+/** The point lies on the cut-out drawn at `b` and in its top-left corner square, edges included. */
+export function isOnDeleteCorner(p: Point, b: Box): boolean {
+  return isInBox(p, b) && p.x <= b.left + CORNER_SIZE && p.y <= b.top + CORNER_SIZE;
+}
+
+/** The touch target of the delete mark of a cut-out drawn at `b`. */
+export function deleteTargetOf(b: Box): Box {
+  return { left: b.left - DELETE_TARGET_REACH, top: b.top - DELETE_TARGET_REACH, width: DELETE_TARGET_SIZE, height: DELETE_TARGET_SIZE };
 }
 
 export function distance(a: Point, b: Point): number {
