@@ -5,6 +5,7 @@ import { MemoryBridge, fail, memoryFile, uploadReply } from '@/kit/bridge/memory
 import { useFeedback } from '@/kit/feedback';
 import { MemoryFeedback } from '@/kit/feedbackMemory';
 import { navigation } from '@/kit/navigation';
+import { deferred } from '@/utils/testPhone';
 import { EverythingRecognizedPage } from './everythingRecognizedPage';
 
 const PHOTO = 'http://127.0.0.1:8080/files/cat.jpg';
@@ -42,26 +43,50 @@ describe('opening the page', () => {
   });
 
   it.each([
-    ['cancelled', 'chooseImage:fail cancel'],
-    ['refused for lack of permission', 'chooseImage:fail No Permission'],
-  ])('leaves an empty page, silently, when the picker is %s', async (_, errMsg) => {
-    phone.imagePicks.push(fail(errMsg));
+    // [case, what the first pick does, what the page says]
+    ['the picker is cancelled', () => phone.imagePicks.push(fail('chooseImage:fail cancel')), []],
+    ['the picker could not open without a tap', () => phone.imagePicks.push(fail('chooseImage:fail no user gesture')), []],
+    ['the camera and album are refused', () => phone.imagePicks.push(fail('chooseImage:fail No Permission')), ['请开启相机和相册的使用权限,用于修复图片/视频']],
+    ['the photo is over 20 MB', () => phone.pickImages({ ...memoryFile('big.jpg', 1), size: 20971521 }), ['上传图片大小不能超过20MB']],
+    ['the service refuses the file', () => {
+      phone.pickImages(memoryFile('notes.jpg'));
+      phone.uploads.set(uploadTool().url, uploadReply({ code: 500, msg: '请上传图片文件', data: null }));
+    }, ['请上传图片文件']],
+  ])('when %s, the empty page says why and offers "上传", which opens the picker again', async (_, firstPick, said) => {
+    firstPick();
     const page = new EverythingRecognizedPage();
     await page.onCreated();
     expect(page.state.imageUrl).toBe('');
-    expect(screen.events).toEqual([]);
-    expect(phone.callsOf('uploadFile')).toEqual([]);
+    expect(screen.toastTitles).toEqual(said);
+    expect(page.offersUpload).toBe(true);
+
+    phone.imagePicks.push(fail('chooseImage:fail cancel'));
+    await page.chooseImages();
+    expect(phone.callsOf('chooseImage')).toHaveLength(2);
+    expect(phone.callsOf('chooseImage')[1]).toEqual([{ count: 1, sizeType: ['original'], sourceType: ['album', 'camera'] }]);
+    expect(page.offersUpload).toBe(true);
   });
 
-  it.each([
-    ['could not open without a tap', 'chooseImage:fail no user gesture', true],
-    ['cancelled', 'chooseImage:fail cancel', false],
-  ])('offers "上传" on the empty page only when the picker %s', async (_, errMsg, offered) => {
-    phone.imagePicks.push(fail(errMsg));
+  it('offers no "上传" while the picker is open or the photo is on its way', async () => {
+    const gate = deferred<void>();
+    acceptUpload();
+    phone.replyJson('app/tools/objectDetection', async () => (await gate.promise, { code: 500, msg: '未识别到物体', data: null }));
+    phone.pickImages(memoryFile('cat.jpg', 4096));
     const page = new EverythingRecognizedPage();
-    await page.onCreated();
-    expect(page.state.needsTap).toBe(offered);
-    expect(screen.events).toEqual([]);
+    const opening = page.onCreated();
+    expect(page.offersUpload).toBe(false);
+    // A second tap meanwhile opens no second picker.
+    await page.chooseImages();
+    while (phone.paramsSentTo('app/tools/objectDetection').length === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(page.offersUpload).toBe(false);
+    gate.resolve();
+    await opening;
+    expect(phone.callsOf('chooseImage')).toHaveLength(1);
+    // The refused photo stays shown, so there is nothing to offer until it is deleted.
+    expect(page.offersUpload).toBe(false);
+    screen.modalAnswers.push(true);
+    await page.delect();
+    expect(page.offersUpload).toBe(true);
   });
 
   it('picks, uploads and recognises from the "上传" tap, which then goes away', async () => {
@@ -72,7 +97,7 @@ describe('opening the page', () => {
     const page = new EverythingRecognizedPage();
     await page.onCreated();
     await page.chooseImages();
-    expect(page.state.needsTap).toBe(false);
+    expect(page.offersUpload).toBe(false);
     expect(phone.callsOf('chooseImage')).toHaveLength(2);
     expect(screen.modals).toEqual([{ title: '猫', content: '', showCancel: false }]);
   });

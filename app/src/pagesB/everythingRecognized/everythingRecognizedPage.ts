@@ -1,22 +1,28 @@
 import { reactive } from 'vue';
 import { objectDetection } from '@/api/tool';
 import { uploadToolFile, uploadTypes } from '@/api/uploadFile';
-import { bridge, pickerNeedsTap } from '@/kit/bridge';
+import { bridge, isBridgeError } from '@/kit/bridge';
 import { hideLoading, showLoading, showModal, showToast } from '@/kit/feedback';
 import { navigateBack } from '@/kit/navigation';
-import { isTooLarge, toastTooLarge } from '@/pagesB/toolPage/photoPicking';
+import { isTooLarge, PICKER_NO_PERMISSION, PICKER_REFUSED, toastTooLarge } from '@/pagesB/toolPage/photoPicking';
 
 /**
  * Object recognition: the picker opens with the page; the picked photo is uploaded and
  * recognised, and the answer is the title of a dialog whose confirmation closes the page.
- * A second photo takes a new opening of the page.
+ * While the page holds no photo and nothing runs (the picker cancelled or refused, a photo refused,
+ * the photo deleted) it offers "上传", which opens the picker again.
  */
 export class EverythingRecognizedPage {
   readonly state = reactive({
     imageUrl: '',
-    /** The picker could not open by itself (no tap led here, e.g. after a reload): the page offers "上传". */
-    needsTap: false,
+    /** The picker is open, or the photo is being uploaded or recognised. */
+    busy: false,
   });
+
+  /** The empty page offers "上传". */
+  get offersUpload(): boolean {
+    return !this.state.imageUrl && !this.state.busy;
+  }
 
   /** Set once the page has left the stack: a late answer must not show its dialog, whose confirm goes back. */
   private closed = false;
@@ -30,17 +36,31 @@ export class EverythingRecognizedPage {
     return this.chooseImages();
   }
 
-  /** One photo, full size, album or camera; every picker failure shows nothing. */
+  /**
+   * One photo, full size, album or camera. A refused camera or album says why; a cancel, or a
+   * picker that cannot open without a tap, shows nothing but "上传".
+   */
   async chooseImages(): Promise<void> {
+    if (this.state.busy) return;
+    this.state.busy = true;
+    try {
+      await this.pickAndRecognise();
+    } finally {
+      this.state.busy = false;
+    }
+  }
+
+  private async pickAndRecognise(): Promise<void> {
     let file;
     try {
       file = (await bridge.chooseImage({ count: 1, sizeType: ['original'], sourceType: ['album', 'camera'] })).tempFiles[0];
     } catch (error) {
-      this.state.needsTap = pickerNeedsTap(error);
+      if (isBridgeError(error) && error.errMsg === PICKER_NO_PERMISSION && !this.closed) {
+        showToast({ title: PICKER_REFUSED, icon: 'none', duration: 2000 });
+      }
       return;
     }
-    this.state.needsTap = false;
-    if (!file) return;
+    if (!file || this.closed) return;
     if (isTooLarge(file.size)) {
       toastTooLarge();
       return;
