@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequestOptions } from '@/kit/bridge';
 import { fail, memoryFile, uploadReply, type MemoryBridge } from '@/kit/bridge/memory';
+import { feedbackState } from '@/kit/feedback';
 import {
   acceptUploads,
   answerModal,
@@ -56,35 +57,67 @@ describe('picking and uploading', () => {
     expect(phone.callsOf('chooseImage')).toEqual([[{ count: 6, sizeType: ['original'], sourceType: ['album', 'camera'] }]]);
   });
 
-  it('six photos of which two are too large: two toasts and four uploads, each with type 7', async () => {
+  it('uploads each photo with type 7', async () => {
     const phone = newPhone();
-    acceptUploads(phone);
-    const page = new BatchEnhanceFacePage();
-    const big = 20971521;
-    phone.pickImages(memoryFile('1.png'), memoryFile('2.png', big), memoryFile('3.png'), memoryFile('4.png', big), memoryFile('5.png'), memoryFile('6.png', 20971520));
-    await page.chooseVideoImage();
-    expect(toasts()).toEqual(['上传图片大小不能超过20MB', '上传图片大小不能超过20MB']);
-    expect(phone.callsOf('uploadFile').map(([o]) => [o.filePath.split('/').pop(), o.formData?.type])).toEqual([
-      ['1.png', 7],
-      ['3.png', 7],
-      ['5.png', 7],
-      ['6.png', 7],
-    ]);
-    expect(page.state.imageList).toHaveLength(4);
+    await batchOf(phone, 'a.png', 'b.png');
+    expect(phone.callsOf('uploadFile').map(([o]) => o.formData?.type)).toEqual([7, 7]);
   });
 
-  it.each([
-    [6, []],
-    [7, ['最多选择6张图片，已保留前6张']],
-    [9, ['最多选择6张图片，已保留前6张']],
-  ])('%i photos picked: the first six are uploaded, and the user hears of any left out', async (count, shown) => {
+  const BIG = 20971521;
+  const SIZE = '上传图片大小不能超过20MB';
+  const MANY = '最多选择6张图片';
+  it.each<[string, [string, number?][], string[], string[]]>([
+    ['six photos within the limit', [['1'], ['2'], ['3'], ['4'], ['5'], ['6', 20971520]], [], ['1', '2', '3', '4', '5', '6']],
+    ['six photos of which two are too large', [['1'], ['2', BIG], ['3'], ['4', BIG], ['5'], ['6']], [`2张照片未上传：${SIZE}`], ['1', '3', '5', '6']],
+    ['seven photos', [['1'], ['2'], ['3'], ['4'], ['5'], ['6'], ['7']], [`1张照片未上传：${MANY}`], ['1', '2', '3', '4', '5', '6']],
+    ['nine photos', Array.from({ length: 9 }, (_, i) => [`${i + 1}`]), [`3张照片未上传：${MANY}`], ['1', '2', '3', '4', '5', '6']],
+    [
+      'seven photos, one too large',
+      [['1'], ['2', BIG], ['3'], ['4'], ['5'], ['6'], ['7']],
+      [`1张照片未上传：${SIZE}\n1张照片未上传：${MANY}`],
+      ['1', '3', '4', '5', '6'],
+    ],
+    ['three photos, one the service refuses', [['1'], ['refused'], ['3']], ['1张照片未上传：不是图片'], ['1', '3']],
+    ['two photos, both too large', [['1', BIG], ['2', BIG]], [`2张照片未上传：${SIZE}`], []],
+  ])('%s: what was left out is said once, after the last upload', async (_, picks, said, stored) => {
     const phone = newPhone();
-    const names = Array.from({ length: count }, (_, i) => `${i + 1}.png`);
-    const page = await batchOf(phone, ...names);
-    const { showToast } = await import('@/kit/feedback');
-    expect(vi.mocked(showToast).mock.calls.map(([options]) => options)).toEqual(shown.map((title) => ({ title, icon: 'none', duration: 2000 })));
-    expect(phone.callsOf('uploadFile').map(([o]) => o.filePath.split('/').pop())).toEqual(names.slice(0, 6));
-    expect(page.state.imageList).toHaveLength(6);
+    phone.uploads.set(UPLOAD_URL, (options) => {
+      const name = options.filePath.split('/').pop()!;
+      return uploadReply(name === 'refused.png' ? refusal('不是图片') : result(`http://svc/stored/${name}`));
+    });
+    const page = new BatchEnhanceFacePage();
+    phone.pickImages(...picks.map(([name, size]) => ({ ...memoryFile(`${name}.png`), ...(size ? { size } : {}) })));
+    await page.chooseVideoImage();
+    await settle();
+
+    expect(page.state.imageList).toEqual(stored.map((name) => `http://svc/stored/${name}.png`));
+    expect(toasts()).toEqual(said);
+    if (said.length === 0) return;
+    // Nothing came after it to cover it: every indicator was up and gone before it.
+    const { hideLoading, showLoading, showToast } = await import('@/kit/feedback');
+    const saidAt = vi.mocked(showToast).mock.invocationCallOrder[0];
+    const indicatorCalls = [...vi.mocked(showLoading).mock.invocationCallOrder, ...vi.mocked(hideLoading).mock.invocationCallOrder];
+    expect(indicatorCalls.every((at) => at < saidAt)).toBe(true);
+    expect(feedbackState()).toBe('toast');
+  });
+
+  it('a batch replaced while its uploads run says nothing of what it left out', async () => {
+    const phone = newPhone();
+    const gate = deferred<void>();
+    phone.uploads.set(UPLOAD_URL, async (options) => {
+      await gate.promise;
+      return uploadReply(result(`http://svc/stored/${options.filePath.split('/').pop()}`));
+    });
+    const page = new BatchEnhanceFacePage();
+    phone.pickImages(...photos('1.png', '2.png', '3.png', '4.png', '5.png', '6.png', '7.png'));
+    const first = page.chooseVideoImage();
+    await settle();
+    phone.pickImages(...photos('a.png'));
+    const second = page.chooseVideoImage();
+    gate.resolve();
+    await Promise.all([first, second]);
+    expect(toasts()).toEqual([]);
+    expect(page.state.imageList).toEqual(['http://svc/stored/a.png']);
   });
 
   it('uploads run side by side and the list takes the order of their replies', async () => {
@@ -106,7 +139,7 @@ describe('picking and uploading', () => {
     }
     await picking;
     expect(page.state.imageList).toEqual(['http://svc/stored/c.png', 'http://svc/stored/a.png']);
-    expect(toasts()).toEqual(['不是图片']);
+    expect(toasts()).toEqual(['1张照片未上传：不是图片']);
     expect(indicatorShown()).toBe(false);
   });
 
@@ -258,6 +291,44 @@ describe('processing', () => {
     expect(page.state.imageList).toHaveLength(left);
     expect(page.state.imageList.includes(first)).toBe(!confirm);
     expect(page.state.imageUrlAfterList).toHaveLength(2);
+  });
+});
+
+describe('results', () => {
+  it('each knows the photo it was made from, for the comparison', async () => {
+    const phone = newPhone();
+    enhanceEach(phone, ['b.png']);
+    const page = await batchOf(phone, 'a.png', 'b.png', 'c.png');
+    await page.generateImage();
+    expect(page.state.resultSources).toEqual({
+      'http://svc/enhanced/a.png': 'http://svc/stored/a.png',
+      'http://svc/enhanced/c.png': 'http://svc/stored/c.png',
+    });
+  });
+
+  it('a tap opens them full screen from the tapped one', async () => {
+    const phone = newPhone();
+    enhanceEach(phone);
+    const page = await batchOf(phone, 'a.png', 'b.png');
+    await page.generateImage();
+    const [first, second] = page.state.imageUrlAfterList;
+    page.previewResult(second);
+    await settle();
+    expect(phone.previews).toEqual([{ urls: [first, second], current: second }]);
+  });
+
+  it.each<[string, (page: BatchEnhanceFacePage) => Promise<void>]>([
+    ['a new "生成"', (page) => page.generateImage()],
+    ['a new pick', (page) => page.chooseVideoImage()],
+  ])('%s forgets the earlier pairs with the results', async (_, again) => {
+    const phone = newPhone();
+    enhanceEach(phone);
+    const page = await batchOf(phone, 'a.png');
+    await page.generateImage();
+    phone.replyJson('app/tools/enhanceFace', refusal('忙'));
+    await again(page);
+    expect(page.state.imageUrlAfterList).toEqual([]);
+    expect(page.state.resultSources).toEqual({});
   });
 });
 

@@ -5,18 +5,29 @@ import { bridge } from '@/kit/bridge';
 import { hideLoading, showLoading, showModal, showToast } from '@/kit/feedback';
 import { saveimgtoAlbum } from '@/utils/saveimgtoAlbum';
 import { readModeRecord } from '../toolPage/optionReplies';
-import { isTooLarge, permissionStep, toastTooLarge } from '../toolPage/photoPicking';
+import { PHOTO_TOO_LARGE, isTooLarge, permissionStep } from '../toolPage/photoPicking';
 import type { OptionRecord } from '../toolPage/profile';
 
 export const BATCH_MAX_PHOTOS = 6;
 
-export const TOO_MANY_PHOTOS = `最多选择${BATCH_MAX_PHOTOS}张图片，已保留前${BATCH_MAX_PHOTOS}张`;
+/** Why photos picked beyond the batch's six were left out. */
+export const TOO_MANY_PHOTOS = `最多选择${BATCH_MAX_PHOTOS}张图片`;
+
+/**
+ * One line per reason a picked photo was left out of the batch, with how many it left out:
+ * "2张照片未上传：上传图片大小不能超过20MB". '' when none was.
+ */
+export function leftOutMessage(reasons: ReadonlyMap<string, number>): string {
+  return [...reasons].map(([reason, count]) => `${count}张照片未上传：${reason}`).join('\n');
+}
 
 export interface BatchState {
   /** Uploaded photos, in the order their uploads answered. */
   imageList: string[];
-  /** Results, in the order the processing replies arrived; not tied to a photo. */
+  /** Results, in the order the processing replies arrived. */
   imageUrlAfterList: string[];
+  /** The uploaded photo each result was made from, by result URL (for the before/after comparison). */
+  resultSources: Record<string, string>;
   /** Disables "生成" while processing runs. */
   disabled: boolean;
   typeRange: OptionRecord[];
@@ -39,6 +50,7 @@ export class BatchEnhanceFacePage {
   readonly state: BatchState = reactive({
     imageList: [],
     imageUrlAfterList: [],
+    resultSources: {},
     disabled: false,
     typeRange: [],
     typeRadio: 0,
@@ -79,7 +91,7 @@ export class BatchEnhanceFacePage {
     this.batch += 1;
     this.round += 1;
     this.state.imageList = [];
-    this.state.imageUrlAfterList = [];
+    this.clearResults();
     // A round the new batch cut short must leave neither "生成" disabled nor its indicator up.
     if (this.state.disabled) hideLoading();
     this.state.disabled = false;
@@ -88,7 +100,9 @@ export class BatchEnhanceFacePage {
 
   /**
    * Up to six photos; each within the size limit is uploaded at once, without waiting for the
-   * others. Photos picked beyond six are left out, and the user is told so.
+   * others. Once the last upload has ended, one toast says how many photos were left out and why
+   * (too large, beyond six, refused by the service): said earlier, the next upload's indicator
+   * would cover it.
    */
   async chooseImages(): Promise<void> {
     let picked;
@@ -98,28 +112,43 @@ export class BatchEnhanceFacePage {
       return;
     }
     if (this.closed) return;
-    if (picked.dropped > 0) toast(TOO_MANY_PHOTOS);
+    const batch = this.batch;
+    const leftOut = new Map<string, number>();
+    const leaveOut = (reason: string, count = 1) => leftOut.set(reason, (leftOut.get(reason) ?? 0) + count);
     const uploads: Promise<void>[] = [];
     for (const file of picked.tempFiles.slice(0, BATCH_MAX_PHOTOS)) {
-      if (isTooLarge(file.size)) toastTooLarge();
-      else uploads.push(this.uploadImages(file.path));
+      if (isTooLarge(file.size)) {
+        leaveOut(PHOTO_TOO_LARGE);
+        continue;
+      }
+      const upload = this.uploadImages(file.path).then((refusal) => {
+        if (refusal !== null) leaveOut(refusal);
+      });
+      uploads.push(upload);
     }
+    const beyond = picked.dropped + Math.max(0, picked.tempFiles.length - BATCH_MAX_PHOTOS);
+    if (beyond > 0) leaveOut(TOO_MANY_PHOTOS, beyond);
     await Promise.all(uploads);
+    // A newer batch has its own account to give.
+    if (batch !== this.batch || this.closed || leftOut.size === 0) return;
+    toast(leftOutMessage(leftOut));
   }
 
-  async uploadImages(filePath: string): Promise<void> {
+  /** Uploads one photo into the batch; resolves with the service's reason when it refused the photo, else null. */
+  async uploadImages(filePath: string): Promise<string | null> {
     const batch = this.batch;
     const outcome = await uploadToolFile(filePath, 7, false);
-    if (batch !== this.batch || this.closed) return;
-    if (!outcome.ok && outcome.reply) toast(String(outcome.reply.msg ?? ''));
-    if (outcome.ok && typeof outcome.data === 'string' && outcome.data) this.state.imageList.push(outcome.data);
+    if (batch !== this.batch || this.closed) return null;
+    if (!outcome.ok) return outcome.reply ? String(outcome.reply.msg ?? '') : null;
+    if (typeof outcome.data === 'string' && outcome.data) this.state.imageList.push(outcome.data);
+    return null;
   }
 
   /** "生成": one call per photo, all at once; the first reply ends the indicator and enables "生成" again. */
   async generateImage(): Promise<void> {
     if (this.state.disabled) return;
     const round = ++this.round;
-    this.state.imageUrlAfterList = [];
+    this.clearResults();
     showLoading({ title: '正在处理中' });
     this.state.disabled = true;
     if (this.state.imageList.length === 0) {
@@ -139,7 +168,10 @@ export class BatchEnhanceFacePage {
       if (this.closed) return;
       this.state.disabled = false;
       if (reply.code === 200) {
-        if (typeof reply.data === 'string' && reply.data) this.state.imageUrlAfterList.push(reply.data);
+        if (typeof reply.data === 'string' && reply.data) {
+          this.state.imageUrlAfterList.push(reply.data);
+          this.state.resultSources[reply.data] = url;
+        }
       } else {
         toast(reply.msg);
       }
@@ -150,8 +182,19 @@ export class BatchEnhanceFacePage {
     }
   }
 
+  private clearResults(): void {
+    this.state.imageUrlAfterList = [];
+    this.state.resultSources = {};
+  }
+
+  /** A tap on an uploaded photo: that one photo full screen. */
   previewImage(url: string): void {
     if (url) void bridge.previewImage({ urls: [url], current: url });
+  }
+
+  /** A tap on a result: the results full screen, from the tapped one, to swipe through. */
+  previewResult(url: string): void {
+    if (url) void bridge.previewImage({ urls: [...this.state.imageUrlAfterList], current: url });
   }
 
   /** Removes the tapped photo once confirmed; results stay. */
