@@ -35,6 +35,7 @@ const headers = { openId: token as string };
 const hasVideoRecord = (await json('/app/app/user/videoRecord', { headers })).code === 200;
 const targets = [
   { name: 'hello world', url: `${base}/hello` },
+  { name: 'menu', url: `${base}/app/app/user/menu` },
   { name: 'infoUser', url: `${base}/app/app/user/info`, headers },
   hasVideoRecord
     ? { name: 'videoRecord', url: `${base}/app/app/user/videoRecord`, headers }

@@ -1,4 +1,5 @@
 // The real service for the benchmarks, in its own process so its memory is measured alone.
+// It runs with the default settings (logging included), as an operator would start it.
 // Adds Fastify's hello-world route for comparison, then reports its port and, on request,
 // the peak resident memory seen since the last reset.
 import { mkdtempSync } from 'node:fs';
@@ -9,7 +10,7 @@ import { loadConfig } from '../src/config.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'chengying-bench-'));
 const app = await buildApp(
-  loadConfig({ ...process.env, DATA_DIR: dataDir, SMS_MODE: 'outbox', LOG_LEVEL: 'silent', PORT: '0', ANONYMOUS_UPLOADS_PER_MINUTE: '100000' }),
+  loadConfig({ ...process.env, DATA_DIR: dataDir, SMS_MODE: 'outbox', PORT: '0', ANONYMOUS_UPLOADS_PER_MINUTE: '100000' }),
 );
 app.get('/hello', async () => ({ hello: 'world' }));
 await app.listen({ host: '127.0.0.1', port: 0 });

@@ -15,6 +15,7 @@ import { openDatabase } from './db/index.ts';
 import { installCors } from './http/cors.ts';
 import { startJobs } from './jobs/index.ts';
 import { installErrorHandling } from './http/errors.ts';
+import { installRequestLogging } from './http/requestLog.ts';
 import { RateLimiter } from './http/rate-limit.ts';
 import { Records } from './records/index.ts';
 import { routePlugins } from './routes/index.ts';
@@ -45,6 +46,7 @@ export async function buildApp(config: Config, { now = Date.now, runJobs = false
   const app = Fastify({
     trustProxy: config.trustProxy,
     bodyLimit: 1_048_576,
+    disableRequestLogging: true,
     logger:
       config.logLevel === 'silent'
         ? false
@@ -80,6 +82,7 @@ export async function buildApp(config: Config, { now = Date.now, runJobs = false
 
   installCors(app);
   installErrorHandling(app);
+  installRequestLogging(app);
   // Forms as well as JSON for POST bodies.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));

@@ -27,10 +27,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     const mapped = error.code ? known[error.code] : undefined;
     if (mapped) return reply.code(200).send(failure(mapped[0], mapped[1]));
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
-      request.log.info({ code: error.code, statusCode: error.statusCode }, 'request refused');
+      request.log.info({ req: request, code: error.code, statusCode: error.statusCode }, 'request refused');
       return reply.code(200).send(failure(400, '请求无效，请检查后重试'));
     }
-    request.log.error({ err: error }, 'request failed');
+    request.log.error({ req: request, err: error }, 'request failed');
     return reply.code(200).send(failure(500, '服务繁忙，请稍后再试'));
   });
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,6 +6,7 @@ import { buildTestApp, jpeg, multipart, signIn, testEnv, type TestApp } from '..
 import { buildApp } from '../app.ts';
 import { loadConfig } from '../config.ts';
 import { allAssetFiles, assets } from '../assets/catalog.ts';
+import { CONTENT_CHECK_MS } from '../content/content.ts';
 
 let t: TestApp;
 const get = (url: string, query: Record<string, string> = {}, token = '') =>
@@ -186,5 +187,37 @@ describe('replies', () => {
       await consoleApp.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the content file', () => {
+  let dir: string;
+  let clock = 0;
+  let app: Awaited<ReturnType<typeof buildApp>>;
+  const file = () => join(dir, 'content.json');
+  const write = (notice: string, name: string) =>
+    writeFileSync(file(), JSON.stringify({ notice, kefu: '客服', homeMenu: [{ id: 1, name, sic: 'assets/icons/a.png' }], toolMenu: [] }));
+  const read = async (url: string, host = 'phone.example') => (await app.inject({ url, headers: { host } })).json().data;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'chengying-content-'));
+    write('旧公告', '照片超清');
+    app = await buildApp(loadConfig(testEnv(dir, { CONTENT_FILE: file() })), { now: () => clock });
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('answers each caller with icons on its own base, and an edit within a second of the check', async () => {
+    expect((await read('/app/app/user/menu', 'a.example'))[0].sic).toBe('http://a.example/assets/icons/a.png');
+    expect((await read('/app/app/user/menu', 'b.example:8080'))[0].sic).toBe('http://b.example:8080/assets/icons/a.png');
+    expect(await read('/app/app/user/notice')).toBe('旧公告');
+
+    write('新公告', '智能美肤');
+    utimesSync(file(), new Date(), new Date(Date.now() + 5000));
+    clock += CONTENT_CHECK_MS;
+    expect(await read('/app/app/user/notice')).toBe('新公告');
+    expect((await read('/app/app/user/menu', 'a.example'))[0].name).toBe('智能美肤');
   });
 });
