@@ -1,17 +1,17 @@
 import { http } from './client';
 import type { Params } from './request';
-import type { OptionItem, RecordPage, ResultRecord, TypeRange } from './types';
+import type { OptionItem, OptionValue, RecordId, RecordPage, ResultRecord, TypeRange } from './types';
 
 /** The tool endpoints: processing tools, option lists and records. A tool's `data` is its result URL. */
 
 type Url = { url: string };
-type Mode = { mode: string | number };
+type Mode = { mode: OptionValue };
 
 export const enhanceFace = (params: Url & Mode) => http.get<string>('app/tools/enhanceFace', params);
 /** The single-photo page sends an empty map, the batch page `type` 100. */
 export const showTypeRange = (params: { type?: number } = {}) => http.get<TypeRange>('app/tools/showTypeRange', params);
 /** `type` 0 on the photo page, the chosen option on the anime page. */
-export const makeSuperResolutionImage = (params: Url & { type: string | number }) =>
+export const makeSuperResolutionImage = (params: Url & { type: OptionValue }) =>
   http.get<string>('app/tools/makeSuperResolutionImage', params);
 export const showTypeAnime = (params: Params = {}) => http.get<TypeRange>('app/tools/showTypeAnime', params);
 export const gameSuper = (params: Url & Mode) => http.get<string>('app/tools/gameSuper', params);
@@ -21,7 +21,7 @@ export const enhanceColorRadio = (params: Params = {}) => http.get<OptionItem[]>
 export const aiTools = (params: Url) => http.get<string>('app/tools/ai', params);
 export const oldPicture = (params: Url) => http.get<string>('app/tools/oldPicture', params);
 export const oldPictureColor = (params: Url) => http.get<string>('app/tools/oldPictureColor', params);
-export const generateCartoonized = (params: Url & { index: string | number }) => http.get<string>('app/tools/generateCartoonized', params);
+export const generateCartoonized = (params: Url & { index: OptionValue }) => http.get<string>('app/tools/generateCartoonized', params);
 export const generateCartoonizedOption = () => http.get<OptionItem[]>('app/tools/generateCartoonizedOptionOnline');
 export const faceSkinCare = (params: Url) => http.get<string>('app/tools/faceSkinCare', params);
 export const beautiful = (params: Url) => http.get<string>('app/tools/beautiful', params);
@@ -29,7 +29,7 @@ export const faceMakeup = (params: Url & Mode) => http.get<string>('app/tools/fa
 /** `data`: the cut-out subject. */
 export const removeBack = (params: Url) => http.get<string>('app/tools/removeBack', params);
 export const removeBackPre = (params: Url) => http.get<string>('app/tools/removeBackPre', params);
-export const IDPhoto = (params: Url & { color: string; width: string | number; height: string | number }) =>
+export const IDPhoto = (params: Url & { color: OptionValue; width: string | number; height: string | number }) =>
   http.get<string>('app/tools/IDPhoto', params);
 /** `data`: example image URLs. */
 export const lunboTools = () => http.get<string[]>('app/tools/lunbo');
@@ -65,7 +65,7 @@ export const contentAndOption = (params: Params = {}) =>
 
 /** A video job: `status` 0 running, 2 failed, 3 done. */
 export interface VideoJob {
-  id: number;
+  id: RecordId;
   status: number;
   startTime: string;
   remark: string;
@@ -73,20 +73,29 @@ export interface VideoJob {
   gpuUrl: string;
 }
 export const videoRecord = () => http.get<VideoJob[]>('app/app/user/videoRecord');
-export const videoRecordDelete = (params: { id: number }) => http.get<null>('app/app/user/videoRecordDelete', params);
+/** Deletes a settled job by its `id`; paintings and portraits are jobs as videos are, so a failed one goes this way too. */
+export const videoRecordDelete = (params: { id: RecordId }) => http.get<null>('app/app/user/videoRecordDelete', params);
 
 export const picRecord = (params: { pageNum: number; pageSize: number }) => http.post<RecordPage<ResultRecord>>('app/app/user/record', params);
-export const deletePicRecord = (params: { id: number }) => http.get<null>('app/app/user/recordDelete', params);
+export const deletePicRecord = (params: { id: RecordId }) => http.get<null>('app/app/user/recordDelete', params);
 
-export interface PaintingRecord {
-  id: number;
+/** A job's state in the painting and portrait lists; a service that lists only finished ones may leave it out. */
+interface GeneratedJobState {
+  /** 2 failed (no picture, `remark` says why), 3 done. */
+  status?: number;
+  /** The service's note on the job. */
+  remark?: string;
+}
+
+export interface PaintingRecord extends GeneratedJobState {
+  id: RecordId;
   prompt: string;
   endUrl: string;
 }
 export const aiPictureUser = () => http.get<PaintingRecord[]>('app/picture1/user/aiPicture');
 
-export interface PortraitRecord {
-  id: number;
+export interface PortraitRecord extends GeneratedJobState {
+  id: RecordId;
   xiezhenType: string | number;
   returnUrl: string;
 }

@@ -7,9 +7,21 @@ export interface MenuEntry {
   sic: string;
 }
 
+/**
+ * A value the service chose, such as an option's `value`: a number or a text ("std", "02"), sent
+ * back exactly as it came, never turned into the other.
+ */
+export type OptionValue = string | number;
+
+/**
+ * A record's or job's `id` as the service sent it (7, "7", "a1b2"): the key of the entry and the
+ * parameter of its delete, passed on unchanged.
+ */
+export type RecordId = string | number;
+
 /** One choice of a tool's option list; `value` goes back unchanged in the tool call. */
 export interface OptionItem {
-  value: string | number;
+  value: OptionValue;
   text: string;
 }
 
@@ -28,6 +40,8 @@ export interface RecordPage<T> {
 
 /** A stored result in the paged record lists. */
 export interface ResultRecord {
-  id: number;
+  id: RecordId;
   recordUrl: string;
+  /** When the result was made, as the service writes it; a service may leave it out. */
+  createTime?: string;
 }

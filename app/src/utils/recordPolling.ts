@@ -1,7 +1,13 @@
 import { markRaw } from 'vue';
-import type { ApiReply } from '@/api/request';
+import { isRequestFailure, type ApiReply } from '@/api/request';
 import { showToast } from '@/kit/feedback';
 import { onHide, onShow, onUnload } from '@/kit/page';
+
+/** A rejected call that asks for sign-in: the request client has already put up its prompt. */
+export function asksToSignIn(error: unknown): boolean {
+  const code = isRequestFailure(error) ? error.result?.code : undefined;
+  return code === 1001 || String(code) === '1001';
+}
 
 /**
  * Reloads a record list while its page is shown: a show loads at once and starts the timer,
@@ -11,6 +17,8 @@ import { onHide, onShow, onUnload } from '@/kit/page';
 export class RecordPolling {
   private timer: ReturnType<typeof setInterval> | null = null;
   private inFlight = 0;
+  /** Counts shows, so a late reply from before the latest show cannot stop that show's polling. */
+  private shows = 0;
 
   constructor(
     private readonly load: () => Promise<void>,
@@ -21,9 +29,15 @@ export class RecordPolling {
     return this.timer !== null;
   }
 
+  /** Which show the polling now belongs to; see `stopShow`. */
+  get currentShow(): number {
+    return this.shows;
+  }
+
   /** The page became visible: one load now, then one every interval. */
   show(): Promise<void> {
     this.stop();
+    this.shows += 1;
     this.timer = setInterval(() => {
       if (this.inFlight === 0) void this.run();
     }, this.intervalMs);
@@ -34,6 +48,11 @@ export class RecordPolling {
   stop(): void {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
+  }
+
+  /** Stops the polling if it still belongs to the show `show` (a later show has started its own). */
+  stopShow(show: number): void {
+    if (show === this.shows) this.stop();
   }
 
   private async run(): Promise<void> {
@@ -88,13 +107,19 @@ export class PolledList<T extends object> {
     this.polling = new RecordPolling(() => this.reload());
   }
 
-  /** One load of the list; a rejected call leaves the list as it is. */
+  /**
+   * One load of the list; a rejected call leaves the list as it is. One that asks for sign-in
+   * also stops the polling until the page's next show: asking again every 2 s would only put the
+   * sign-in prompt up again each time the user dismissed it.
+   */
   async reload(): Promise<void> {
     const ticket = this.order.next();
+    const show = this.polling.currentShow;
     let reply: ApiReply<unknown>;
     try {
       reply = await this.request();
-    } catch {
+    } catch (error) {
+      if (asksToSignIn(error)) this.polling.stopShow(show);
       return;
     }
     if (!this.order.accept(ticket)) return;

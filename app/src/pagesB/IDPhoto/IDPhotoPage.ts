@@ -75,7 +75,7 @@ export class IDPhotoPage {
   }
 
   /** The chosen colour, 1 to 5. */
-  get typeRadio(): number {
+  get typeRadio(): number | string {
     return this.tool.state.typeRadio;
   }
 

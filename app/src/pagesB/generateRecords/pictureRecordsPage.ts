@@ -1,6 +1,9 @@
 import { reactive } from 'vue';
 import type { ApiReply } from '@/api/request';
+import { videoRecordDelete } from '@/api/tool';
+import type { RecordId } from '@/api/types';
 import { bridge } from '@/kit/bridge';
+import { deleteRecordConfirmed } from '@/utils/deleteRecord';
 import { PolledRecordsPage } from '@/utils/recordPolling';
 
 export interface PictureRecordsState<T> {
@@ -9,11 +12,26 @@ export interface PictureRecordsState<T> {
   loaded: boolean;
 }
 
+/** What the grid reads of every record besides its picture and caption. */
+export interface GeneratedRecord {
+  id: RecordId;
+  /** 2: the job failed and has no picture; anything else (or nothing): a finished picture. */
+  status?: unknown;
+  /** The service's note on the job: for a failed one, why. */
+  remark?: unknown;
+}
+
+/** Said on a failed record whose service gave no reason. */
+export const FAILED_TEXT = '生成失败';
+
+const FAILED = 2;
+
 /**
  * A grid of generated pictures, reloaded every 2 s while shown so a finished one appears by
- * itself; a tap opens the preview over every picture in order.
+ * itself; a tap opens the preview over every picture in order. A failed job stands in the grid
+ * with its reason in place of a picture, and can be deleted.
  */
-export abstract class PictureRecordsPage<T extends { id: number }> extends PolledRecordsPage<T> {
+export abstract class PictureRecordsPage<T extends GeneratedRecord> extends PolledRecordsPage<T> {
   readonly state = reactive({ pictureRecord: [], loaded: false }) as PictureRecordsState<T>;
 
   constructor(
@@ -31,10 +49,28 @@ export abstract class PictureRecordsPage<T extends { id: number }> extends Polle
     this.state.loaded = true;
   }
 
+  isFailed(record: T): boolean {
+    return record.status === FAILED;
+  }
+
+  /** Why a failed record failed, as the service says it. */
+  failureNoteOf(record: T): string {
+    const remark = typeof record.remark === 'string' ? record.remark.trim() : '';
+    return remark || FAILED_TEXT;
+  }
+
+  /** The preview starts on the tapped record's picture, over the pictures of every finished record in order. */
   previewImage(index: number): void {
-    const urls = this.state.pictureRecord.map(this.pictureOf);
-    if (!urls[index]) return;
-    void bridge.previewImage({ urls, current: index });
+    const shown = this.state.pictureRecord.filter((record) => !this.isFailed(record) && this.pictureOf(record));
+    const tapped = this.state.pictureRecord[index];
+    const current = tapped ? shown.indexOf(tapped) : -1;
+    if (current < 0) return;
+    void bridge.previewImage({ urls: shown.map(this.pictureOf), current });
+  }
+
+  /** "删除" on a failed record: the record is the service's job, deleted by its id as the service gave it. */
+  async handleDeleteClick(record: T): Promise<void> {
+    if (await deleteRecordConfirmed(() => videoRecordDelete({ id: record.id }))) await this.list.reload();
   }
 
   /** A tap on a record's caption. */

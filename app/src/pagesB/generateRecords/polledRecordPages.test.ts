@@ -100,6 +100,39 @@ describe.each(pages)('polling of the %s', (_name, endpoint, open) => {
     page.onUnload();
   });
 
+  it('a sign-in request stops the polling, so its prompt is put up once; the next show starts again', async () => {
+    phone.replyJson(endpoint, { code: 1001, msg: '请先登录', data: null });
+    screen.modalAnswers.push(false); // "再逛会"
+    const page = open();
+    await page.onShow();
+    expect(page.polling).toBe(false);
+    await vi.advanceTimersByTimeAsync(13000);
+    expect(loads()).toBe(1);
+    expect(screen.modals.length).toBe(1);
+
+    phone.replyJson(endpoint, { code: 200, msg: '', data: [] });
+    await page.onShow();
+    expect(page.polling).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(loads()).toBe(3);
+    page.onUnload();
+  });
+
+  it('a sign-in request answered to a load from before the latest show leaves that show polling', async () => {
+    const late = deferred<unknown>();
+    phone.replyJson(endpoint, () => late.promise);
+    screen.modalAnswers.push(false);
+    const page = open();
+    const first = page.onShow();
+    page.onHide();
+    phone.replyJson(endpoint, { code: 200, msg: '', data: [] });
+    await page.onShow();
+    late.resolve({ code: 1001, msg: '请先登录', data: null });
+    await first;
+    expect(page.polling).toBe(true);
+    page.onUnload();
+  });
+
   it('a refusal is told on every tick', async () => {
     phone.replyJson(endpoint, { code: 500, msg: '服务繁忙', data: null });
     const page = open();
@@ -138,5 +171,87 @@ describe('portrait records', () => {
   it('a tap on the caption shows it as a toast', () => {
     new PortraitRecordsPage().handlePromptTap({ id: 1, xiezhenType: '古风', returnUrl: '' });
     expect(screen.toasts).toEqual([{ title: '古风', icon: 'none', duration: 2000 }]);
+  });
+});
+
+describe.each([
+  {
+    name: 'painting records',
+    endpoint: 'app/picture1/user/aiPicture',
+    open: () => new PaintingRecordsPage(),
+    done: { id: 11, prompt: '雪山', endUrl: 'http://svc/files/p11.png', status: 3, remark: '处理完成' },
+    failed: { id: 12, prompt: '海边', endUrl: '', status: 2, remark: '排队时间过长，请重新提交' },
+    picture: 'http://svc/files/p11.png',
+  },
+  {
+    name: 'portrait records',
+    endpoint: 'app/picture1/user/aiXiezhen',
+    open: () => new PortraitRecordsPage(),
+    done: { id: 21, xiezhenType: '古风', returnUrl: 'http://svc/files/x21.jpg', status: 3, remark: '处理完成' },
+    failed: { id: 22, xiezhenType: '古风', returnUrl: '', status: 2, remark: '未检测到人脸，请上传正面清晰的人脸照片' },
+    picture: 'http://svc/files/x21.jpg',
+  },
+])('failed jobs on the $name', ({ endpoint, open, done, failed, picture }) => {
+  const DELETE = 'app/app/user/videoRecordDelete';
+
+  async function shown() {
+    phone.replyJson(endpoint, { code: 200, msg: '', data: [failed, done] });
+    const page = open();
+    await page.onShow();
+    page.onHide();
+    return page as unknown as PaintingRecordsPage;
+  }
+
+  it('are shown failed with the service’s reason; finished ones as pictures', async () => {
+    const page = await shown();
+    const records = page.state.pictureRecord;
+    expect(records.map((r) => page.isFailed(r))).toEqual([true, false]);
+    expect(page.failureNoteOf(records[0])).toBe(failed.remark);
+  });
+
+  it.each([
+    ['no remark', undefined],
+    ['an empty remark', ''],
+    ['a remark that is no text', 42],
+  ])('with %s say that they failed', async (_case, remark) => {
+    const page = await shown();
+    expect(page.failureNoteOf({ ...page.state.pictureRecord[0], remark } as never)).toBe('生成失败');
+  });
+
+  it('a record without a status (a service that lists only finished ones) is a picture', async () => {
+    const page = await shown();
+    const { status: _status, ...plain } = done;
+    expect(page.isFailed(plain as never)).toBe(false);
+  });
+
+  it('the preview goes over the pictures only, starting on the tapped one', async () => {
+    const page = await shown();
+    page.previewImage(1);
+    page.previewImage(0);
+    expect(phone.previews).toEqual([{ urls: [picture], current: 0 }]);
+  });
+
+  it('are deleted once confirmed, by their id, and the list is loaded again', async () => {
+    const page = await shown();
+    phone.replyJson(DELETE, { code: 200, msg: '删除成功', data: null });
+    phone.replyJson(endpoint, { code: 200, msg: '', data: [done] });
+    await page.handleDeleteClick(page.state.pictureRecord[0]);
+    expect(screen.modals).toEqual([{ title: '提示', content: '是否确认删除此条记录', showCancel: true }]);
+    expect(phone.paramsSentTo(DELETE)).toEqual([{ id: String(failed.id) }]);
+    expect(screen.toasts).toEqual([{ title: '删除成功', icon: 'success', duration: 2000 }]);
+    expect(page.state.pictureRecord.map((r) => r.id)).toEqual([done.id]);
+  });
+
+  it.each([
+    ['cancelled', false, 0, []],
+    ['refused', true, 1, ['记录不存在或已删除']],
+  ])('a delete %s leaves the list as it is', async (_case, confirm, deletes, toasts) => {
+    const page = await shown();
+    phone.replyJson(DELETE, { code: 404, msg: '记录不存在或已删除', data: null });
+    screen.modalAnswers.push(confirm);
+    await page.handleDeleteClick(page.state.pictureRecord[0]);
+    expect(phone.paramsSentTo(DELETE).length).toBe(deletes);
+    expect(screen.toastTitles).toEqual(toasts);
+    expect(page.state.pictureRecord.length).toBe(2);
   });
 });

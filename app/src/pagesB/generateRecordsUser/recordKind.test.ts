@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addressEnding, recordKind } from './recordKind';
+import { addressEnding, documentLabel, recordKind } from './recordKind';
 
 describe('how a result is shown by its address', () => {
   it.each([
@@ -24,5 +24,17 @@ describe('how a result is shown by its address', () => {
 
   it('an ending that names an object property is still a picture', () => {
     expect(recordKind('x.constructor')).toBe('picture');
+  });
+});
+
+describe('what tells document cards apart', () => {
+  it.each([
+    ['the time the service gives', { recordUrl: 'http://x/files/3f9a.docx', createTime: '2026-12-24 10:32:05' }, '2026-12-24 10:32:05'],
+    ['the file name when no time is given', { recordUrl: 'http://x/files/3f9a.docx' }, '3f9a.docx'],
+    ['the file name when the time is empty', { recordUrl: 'http://x/files/3f9a.docx', createTime: ' ' }, '3f9a.docx'],
+    ['the file name when the time is no text', { recordUrl: 'http://x/files/3f9a.xlsx', createTime: 1766572325 }, '3f9a.xlsx'],
+    ['the file name without its query', { recordUrl: 'http://x/files/b.docx?sig=1#top', createTime: null }, 'b.docx'],
+  ])('%s', (_case, record, label) => {
+    expect(documentLabel(record)).toBe(label);
   });
 });

@@ -19,3 +19,18 @@ export function recordKind(url: string): RecordKind {
   const ending = addressEnding(url);
   return Object.hasOwn(KINDS, ending) ? KINDS[ending] : 'picture';
 }
+
+/** The file's name: the address's last path segment, without a query. */
+function fileName(url: string): string {
+  const path = url.split(/[?#]/, 1)[0];
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/**
+ * What tells one document card from another, all having the same icon: the time the service says
+ * the result was made, or, from a service that does not say, the file's name.
+ */
+export function documentLabel(record: { recordUrl: string; createTime?: unknown }): string {
+  const time = typeof record.createTime === 'string' ? record.createTime.trim() : '';
+  return time || fileName(record.recordUrl);
+}

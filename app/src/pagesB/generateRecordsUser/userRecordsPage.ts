@@ -2,7 +2,7 @@ import { recordUser } from '@/api/tool';
 import { bridge } from '@/kit/bridge';
 import { PICTURE_DOCUMENT, saveWord } from '@/utils/saveWord';
 import { PagedRecordList, type ResultRecord } from '../picGenerateRecords/pagedRecordList';
-import { recordKind, type RecordKind } from './recordKind';
+import { documentLabel, recordKind, type RecordKind } from './recordKind';
 
 /**
  * Every result of the user's, eight a page, each shown as a picture, a video or a document by the
@@ -33,6 +33,11 @@ export class UserRecordsPage {
 
   kindOf(record: ResultRecord): RecordKind {
     return recordKind(record.recordUrl);
+  }
+
+  /** The line under a document's icon, which looks the same for every document: see `documentLabel`. */
+  labelOf(record: ResultRecord): string {
+    return documentLabel(record);
   }
 
   /** The preview on this record, with every loaded address (documents and videos included) to swipe through. */

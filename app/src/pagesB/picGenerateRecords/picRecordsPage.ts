@@ -59,7 +59,8 @@ export class PicRecordsPage {
 
   /** The trash icon. */
   async handleDeletePicRecord(record: ResultRecord): Promise<void> {
-    if (await deleteRecordConfirmed(() => deletePicRecord({ id: Number(record.id) }))) await this.list.startOver();
+    // The id goes back as the service sent it: a text id is no number.
+    if (await deleteRecordConfirmed(() => deletePicRecord({ id: record.id }))) await this.list.startOver();
   }
 
   /** The download icon. */

@@ -1,3 +1,4 @@
+import type { OptionValue } from '@/api/types';
 import type { ModeRecord, OptionRecord } from './profile';
 
 /**
@@ -5,13 +6,18 @@ import type { ModeRecord, OptionRecord } from './profile';
  * control, so anything that is not an option record is left out rather than shown broken.
  */
 
+/** A value the service can be sent back: a text as it is ("std", "02"), or a finite number. */
+function isOptionValue(value: unknown): value is OptionValue {
+  return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
+}
+
 function optionOf(item: unknown): OptionRecord | undefined {
   if (!item || typeof item !== 'object') return undefined;
   const { value, text } = item as Record<string, unknown>;
-  const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  if (typeof number !== 'number' || !Number.isFinite(number)) return undefined;
+  // The value is kept exactly: "02" is not 2, and "std" is as good a value as 3.
+  if (!isOptionValue(value)) return undefined;
   if (typeof text !== 'string' && typeof text !== 'number') return undefined;
-  return { value: number, text: String(text) };
+  return { value, text: String(text) };
 }
 
 export function readOptionList(data: unknown): OptionRecord[] {

@@ -1,4 +1,5 @@
 import type { ApiReply } from '@/api/request';
+import type { OptionValue } from '@/api/types';
 import type { UploadType } from '@/api/uploadFile';
 import type { ToolPage } from './toolPage';
 
@@ -7,9 +8,9 @@ import type { ToolPage } from './toolPage';
  * as data. The controller (`ToolPage`) reads it; the view (`ToolPageView.vue`) draws from it.
  */
 
-/** One choice of an option list: `value` goes back to the service unchanged, `text` is the label. */
+/** One choice of an option list: `value` goes back to the service unchanged (number or text), `text` is the label. */
 export interface OptionRecord {
-  value: number;
+  value: OptionValue;
   text: string;
 }
 
@@ -50,7 +51,7 @@ export interface OptionsProfile {
   source: OptionSource;
   list: ListField;
   choice: ChoiceField;
-  initial: number;
+  initial: OptionValue;
   /** Radio buttons, or a drop-down that cannot be cleared. */
   control: 'radio' | 'dropdown';
 }
@@ -72,8 +73,8 @@ export interface ToolButtons {
 /** State the profile's functions read (the controller's state, seen from the profile). */
 export interface ToolStateView {
   imageUrl: string;
-  typeRadio: number;
-  modeType: number;
+  typeRadio: OptionValue;
+  modeType: OptionValue;
 }
 
 export interface ToolProfile {

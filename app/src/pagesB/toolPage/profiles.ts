@@ -178,7 +178,7 @@ export const generateCartoonizedProfile: ToolProfile = {
     control: 'radio',
   },
   // The first four styles are quick; the others take the service longer.
-  processingText: (s) => ([1, 2, 3, 4].includes(s.typeRadio) ? '正在处理中' : '正在处理中,大约需要10-15s'),
+  processingText: (s) => (['1', '2', '3', '4'].includes(String(s.typeRadio)) ? '正在处理中' : '正在处理中,大约需要10-15s'),
   buttons: { upload: '上传', generate: '提交', save: '保存' },
   examples: examplesOf('generateCartoonized'),
 };

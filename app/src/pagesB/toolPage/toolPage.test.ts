@@ -141,11 +141,11 @@ describe('option lists', () => {
       expected: { list: [], shown: false, tip: '', choice: 0 },
     },
     {
-      name: 'garbage is no option: entries without a numeric value or a label are left out',
+      name: 'garbage is no option: entries without a value or a label are left out; text values stay as sent',
       profile: kingGloryHDProfile,
       endpoint: 'app/tools/gameRange',
-      reply: result([{ value: '7', text: '七' }, { value: 'x', text: '坏' }, { text: '无值' }, null, { value: 8 }] as never),
-      expected: { list: [{ value: 7, text: '七' }], shown: true, tip: '', choice: 0 },
+      reply: result([{ value: '7', text: '七' }, { value: 'x', text: '文' }, { text: '无值' }, null, { value: 8 }] as never),
+      expected: { list: [{ value: '7', text: '七' }, { value: 'x', text: '文' }], shown: true, tip: '', choice: 0 },
     },
     {
       name: 'a record that is not a record reads as hidden and empty',

@@ -14,6 +14,7 @@ import {
   PICKER_REFUSED,
   toastTooLarge,
 } from './photoPicking';
+import type { OptionValue } from '@/api/types';
 import type { ChoiceField, ListField, OptionRecord, ToolProfile } from './profile';
 
 export interface ToolState {
@@ -26,10 +27,10 @@ export interface ToolState {
   /** Busy flag: two-step, while processing; one-step, from the upload's start to processing's end. */
   disabled: boolean;
   typeRange: OptionRecord[];
-  typeRadio: number;
+  typeRadio: OptionValue;
   /** The list and choice of the pages that call them modes. */
   modeRange: OptionRecord[];
-  modeType: number;
+  modeType: OptionValue;
   typeRangeShow: boolean;
   wxtipContent: string;
 }
@@ -92,7 +93,7 @@ export class ToolPage {
     return this.state[this.listField];
   }
 
-  get choice(): number {
+  get choice(): OptionValue {
     return this.state[this.choiceField];
   }
 
@@ -155,7 +156,7 @@ export class ToolPage {
     }
   }
 
-  choose(value: number): void {
+  choose(value: OptionValue): void {
     this.state[this.choiceField] = value;
   }
 

@@ -34,8 +34,21 @@ export function hasDownloadLink(record: Pick<VideoJobRecord, 'gpuUrl'>): boolean
   return typeof record.gpuUrl === 'string' && record.gpuUrl !== '';
 }
 
-/** Only a finished job offers actions: delete, then save or copy the link, then download. */
+export function isFailedJob(record: Pick<VideoJobRecord, 'status'>): boolean {
+  return record.status === 2;
+}
+
+/**
+ * A finished job offers delete, then save or copy the link, then download; a failed one only
+ * delete, so it does not stay in the list with nothing to do about it. Others offer nothing.
+ */
 export function jobActions(record: Pick<VideoJobRecord, 'status' | 'gpuUrl'>): VideoJobAction[] {
+  if (isFailedJob(record)) return ['delete'];
   if (record.status !== 3) return [];
   return ['delete', hasDownloadLink(record) ? 'copyLink' : 'save', 'download'];
+}
+
+/** The address "下载" saves: the download link, or the video itself when there is none (as "保存" does). */
+export function downloadAddress(record: Pick<VideoJobRecord, 'endUrl' | 'gpuUrl'>): string {
+  return hasDownloadLink(record) ? (record.gpuUrl as string) : record.endUrl;
 }

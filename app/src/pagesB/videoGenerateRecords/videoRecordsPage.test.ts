@@ -60,6 +60,24 @@ describe('the list', () => {
   });
 });
 
+describe('a failed job', () => {
+  const failed: VideoJobRecord = { id: 9, status: 2, startTime: '2024-05-01 10:00:00', endUrl: '', gpuUrl: null, remark: '视频无法解码，请换一个视频' };
+
+  it('offers only "删除", keeps the service’s note, and is deleted by its id', async () => {
+    phone.replyJson(LIST, { code: 200, msg: '', data: [failed, done] });
+    phone.replyJson(DELETE, { code: 200, msg: '删除成功', data: null });
+    const page = new VideoRecordsPage();
+    await page.getVideoRecord();
+    const [shown] = page.state.videoRecordList;
+    expect(page.actionsOf(shown)).toEqual(['delete']);
+    expect(shown.remark).toBe(failed.remark);
+    phone.replyJson(LIST, { code: 200, msg: '', data: [done] });
+    await page.handleAction('delete', shown);
+    expect(phone.paramsSentTo(DELETE)).toEqual([{ id: '9' }]);
+    expect(page.state.videoRecordList).toEqual([done]);
+  });
+});
+
 describe('deleting', () => {
   it('asks, deletes by id, says so and reloads at once', async () => {
     phone.replyJson(DELETE, { code: 200, msg: '删除成功', data: null });
@@ -104,10 +122,11 @@ describe('saving a finished video', () => {
     ]);
   });
 
-  it('"下载" without a link shows the indicator, hides it and says nothing', async () => {
+  it('"下载" without a link saves the video itself, as "保存" does', async () => {
     await new VideoRecordsPage().downLoadClick(done);
-    expect(screen.events).toEqual([{ kind: 'loading', options: { title: '正在下载中' } }, { kind: 'hideLoading' }]);
-    expect(phone.album.videos).toEqual([]);
+    expect(phone.callsOf('downloadFile').map(([o]) => o.url)).toEqual([done.endUrl]);
+    expect(phone.album.videos).toEqual([`memory://download/${done.endUrl}`]);
+    expect(screen.toastTitles).toEqual(['保存成功']);
   });
 
   it.each([

@@ -6,7 +6,7 @@ import { deleteRecordConfirmed } from '@/utils/deleteRecord';
 import { PolledRecordsPage } from '@/utils/recordPolling';
 import { saveVideoToAlbum } from './saveVideoToAlbum';
 import { storageAllowed } from '@/utils/storagePermission';
-import { jobActions, type VideoJobAction, type VideoJobRecord } from './videoJobs';
+import { downloadAddress, jobActions, type VideoJobAction, type VideoJobRecord } from './videoJobs';
 
 export interface VideoRecordsState {
   videoRecordList: VideoJobRecord[];
@@ -47,9 +47,10 @@ export class VideoRecordsPage extends PolledRecordsPage<VideoJobRecord> {
     return this.downLoadClick(record);
   }
 
-  /** "删除". */
+  /** "删除", on a finished or a failed job. */
   async handleDeleteClick(record: VideoJobRecord): Promise<void> {
-    if (await deleteRecordConfirmed(() => videoRecordDelete({ id: Number(record.id) }))) await this.getVideoRecord();
+    // The id goes back as the service sent it: a text id is no number.
+    if (await deleteRecordConfirmed(() => videoRecordDelete({ id: record.id }))) await this.getVideoRecord();
   }
 
   /** "保存": the enhanced video. */
@@ -57,9 +58,9 @@ export class VideoRecordsPage extends PolledRecordsPage<VideoJobRecord> {
     return this.saveWithPermission(record.endUrl);
   }
 
-  /** "下载": the download link; a record without one has nothing to fetch. */
+  /** "下载": the download link; a record without one saves its video, as "保存" does. */
   downLoadClick(record: VideoJobRecord): Promise<void> {
-    return this.saveWithPermission(record.gpuUrl ?? '');
+    return this.saveWithPermission(downloadAddress(record));
   }
 
   /** "复制链接". */
