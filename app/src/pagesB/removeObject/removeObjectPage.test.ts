@@ -63,20 +63,37 @@ describe('opening and loading pictures', () => {
     expect(page.state.canvasHeight).toBeCloseTo(1280 / 3, 9);
   });
 
-  it('uploads the picked photo with type 4, draws it once accepted, then shows the stored copy', async () => {
+  it('uploads the picked photo with type 4 and draws it once accepted', async () => {
     const { page, canvas } = await readyPage();
     servePhoto({ width: 1000, height: 2000 });
     const file = await pickPhoto(page, { width: 1000, height: 2000 });
     const [upload] = memory.callsOf('uploadFile')[0] as [UploadFileOptions];
     expect(upload).toMatchObject({ url: uploadTool().url, filePath: file.path, name: 'file', formData: { type: 4 } });
-    expect(images(memory.canvases[0].ops).map((op) => op.op === 'image' && op.path)).toEqual([
-      downloaded(EXAMPLE_ANIMATION),
-      file.path,
-      downloaded(PHOTO_URL),
-    ]);
     // The canvas is 320 wide after the example; 320 x 2 > 490 caps it at 490 high.
-    expect(page.state).toMatchObject({ imgSrc: '', imageUrl: PHOTO_URL, localImgPath: downloaded(PHOTO_URL), canvasWidth: 245, canvasHeight: 490 });
-    expect(canvas.shown).toEqual([{ op: 'image', path: downloaded(PHOTO_URL), x: 0, y: 0, width: 245, height: 490 }]);
+    expect(page.state).toMatchObject({ imgSrc: '', imageUrl: PHOTO_URL, canvasWidth: 245, canvasHeight: 490 });
+    expect(canvas.shown).toEqual([{ op: 'image', path: file.path, x: 0, y: 0, width: 245, height: 490 }]);
+  });
+
+  it.each([
+    ['of the picked size: the picked file stays, strokes and all', { width: 2000, height: 1000 }, false],
+    ['of another size: it replaces the picked file, sized as the service has it', { width: 1000, height: 500 }, true],
+  ])('the stored copy %s', async (_, stored, replaced) => {
+    const { page, canvas } = await readyPage();
+    servePhoto(stored);
+    const copy = deferred<DownloadFileResult>();
+    memory.downloads.set(PHOTO_URL, () => copy.promise);
+    const picking = pickPhoto(page, { width: 2000, height: 1000 });
+    await new Promise((r) => setTimeout(r, 0));
+    paint(page, [10, 10], [40, 40]);
+    copy.resolve({ statusCode: 200, tempFilePath: downloaded(PHOTO_URL) });
+    const file = await picking;
+    expect(page.state).toMatchObject({
+      imageUrl: PHOTO_URL,
+      localImgPath: replaced ? downloaded(PHOTO_URL) : file.path,
+      originalWidth: stored.width,
+      originalHeight: stored.height,
+    });
+    expect(segments(canvas.shown)).toHaveLength(replaced ? 0 : 1);
   });
 
   it('explains the permissions when neither is granted, then opens the picker', async () => {
@@ -147,30 +164,32 @@ describe('a pick the service does not take leaves the page as it was', () => {
     await page.chooseImages();
   }
 
-  const answers: [string, () => void, string[]][] = [
-    ['refused as not a photo', () => memory.uploads.set(uploadTool().url, uploadReply({ code: 500, msg: WRONG_TYPE, data: null })), [WRONG_TYPE]],
-    ['a failed transfer', () => memory.uploads.set(uploadTool().url, fail('uploadFile:fail net::ERR_CONNECTION_RESET')), []],
-    ['a reply that is not JSON', () => memory.uploads.set(uploadTool().url, uploadReply('<html>')), []],
+  /** The last column: what the page says; null where the upload itself tells of a failed transfer. */
+  const answers: [string, () => void, string | null][] = [
+    ['refused as not a photo', () => memory.uploads.set(uploadTool().url, uploadReply({ code: 500, msg: WRONG_TYPE, data: null })), WRONG_TYPE],
+    ['a failed transfer', () => memory.uploads.set(uploadTool().url, fail('uploadFile:fail net::ERR_CONNECTION_RESET')), null],
+    ['a reply that is not JSON', () => memory.uploads.set(uploadTool().url, uploadReply('<html>')), null],
   ];
 
-  it.each(answers)('without an earlier photo, %s: the example stays the example', async (_, answer, toasts) => {
+  it.each(answers)('without an earlier photo, %s: the example stays the example', async (_, answer, said) => {
     const { page, canvas } = await readyPage();
     const shownBefore = [...canvas.shown];
     await pickWrongFile(page, answer);
-    expect(feedback.toastTitles).toEqual(toasts);
+    if (said) expect(feedback.toastTitles).toEqual([said]);
     expect(page.state).toMatchObject({ imgSrc: EXAMPLE_ANIMATION, imageUrl: '', localImgPath: downloaded(EXAMPLE_ANIMATION) });
     expect(canvas.shown).toEqual(shownBefore);
 
     // Nothing of the user's is there to paint on, erase or save.
     paint(page, [10, 10], [40, 40]);
     expect(segments(canvas.ops)).toEqual([]);
+    feedback.events.length = 0;
     await page.generateImage();
     await page.saveImage();
-    expect(feedback.toastTitles.slice(toasts.length)).toEqual(['请先上传图片', '请先上传图片']);
+    expect(feedback.toastTitles).toEqual(['请先上传图片', '请先上传图片']);
     expect(memory.exports).toEqual([]);
   });
 
-  it.each(answers)('with an earlier photo, %s: that photo and its strokes stay, and the erasure works on it', async (_, answer, toasts) => {
+  it.each(answers)('with an earlier photo, %s: that photo and its strokes stay, and the erasure works on it', async (_, answer, said) => {
     const { page, canvas } = await readyPage();
     servePhoto();
     await pickPhoto(page);
@@ -178,8 +197,8 @@ describe('a pick the service does not take leaves the page as it was', () => {
     const shownBefore = [...canvas.shown];
     feedback.events.length = 0;
     await pickWrongFile(page, answer);
-    expect(feedback.toastTitles).toEqual(toasts);
-    expect(page.state).toMatchObject({ imgSrc: '', imageUrl: PHOTO_URL, localImgPath: downloaded(PHOTO_URL), originalWidth: 2000 });
+    if (said) expect(feedback.toastTitles).toEqual([said]);
+    expect(page.state).toMatchObject({ imgSrc: '', imageUrl: PHOTO_URL, originalWidth: 2000 });
     expect(canvas.shown).toEqual(shownBefore);
 
     memory.uploads.set(removeObject().url, uploadReply({ code: 200, msg: '', data: RESULT_URL }));
@@ -245,10 +264,10 @@ describe('painting', () => {
   it('"重绘" shows the picture without the strokes', async () => {
     const { page, canvas } = await readyPage();
     servePhoto();
-    await pickPhoto(page);
+    const file = await pickPhoto(page);
     paint(page, [10, 10], [20, 20]);
     page.clearCanvas();
-    expect(canvas.shown).toEqual([{ op: 'image', path: downloaded(PHOTO_URL), x: 0, y: 0, width: 320, height: 160 }]);
+    expect(canvas.shown).toEqual([{ op: 'image', path: file.path, x: 0, y: 0, width: 320, height: 160 }]);
   });
 });
 
@@ -329,10 +348,77 @@ describe('erasure', () => {
   ])('%s: "生成" is enabled again and the painted picture stays with its URL', async (_case, script, toast) => {
     const { page, canvas } = await pagePainted();
     script();
+    const shownBefore = [...canvas.shown];
     await page.generateImage();
-    expect(page.state).toMatchObject({ disabled: false, imageUrl: PHOTO_URL, localImgPath: downloaded(PHOTO_URL) });
+    expect(page.state).toMatchObject({ disabled: false, imageUrl: PHOTO_URL });
+    expect(canvas.shown).toEqual(shownBefore);
     expect(segments(canvas.shown)).toHaveLength(1);
     if (toast) expect(lastToast()).toBe(toast);
+  });
+});
+
+describe('comparing a result with the photo as uploaded', () => {
+  async function erased() {
+    const ready = await readyPage();
+    servePhoto();
+    await pickPhoto(ready.page);
+    paint(ready.page, [10, 10], [40, 40]);
+    memory.uploads.set(removeObject().url, uploadReply({ code: 200, msg: '', data: RESULT_URL }));
+    memory.images.set(downloaded(RESULT_URL), { width: 2000, height: 1000 });
+    await ready.page.generateImage();
+    return ready.page;
+  }
+
+  it.each<[string, () => Promise<RemoveObjectPage>, boolean]>([
+    ['the example', async () => (await readyPage()).page],
+    ['the uploaded photo, painted on', async () => {
+      const { page } = await readyPage();
+      servePhoto();
+      await pickPhoto(page);
+      paint(page, [10, 10], [40, 40]);
+      return page;
+    }],
+    ['an erasure result', erased],
+    ['an erasure whose result could not be downloaded', async () => {
+      const { page } = await readyPage();
+      servePhoto();
+      await pickPhoto(page);
+      memory.uploads.set(removeObject().url, uploadReply({ code: 200, msg: '', data: RESULT_URL }));
+      memory.downloads.set(RESULT_URL, { statusCode: 404, tempFilePath: '' });
+      await page.generateImage();
+      return page;
+    }],
+  ].map(([name, make]) => [name as string, make as () => Promise<RemoveObjectPage>, name === 'an erasure result']))(
+    'on %s, offered: %s',
+    async (_, make, offered) => {
+      const page = await make();
+      expect(page.canCompare).toBe(offered);
+      page.startComparing();
+      expect(page.state.comparing).toBe(offered);
+    },
+  );
+
+  it('held, the uploaded photo covers the result; released, the result is back', async () => {
+    const page = await erased();
+    page.startComparing();
+    expect(page.state).toMatchObject({ comparing: true, originalUrl: PHOTO_URL, imageUrl: RESULT_URL });
+    page.stopComparing();
+    expect(page.state.comparing).toBe(false);
+  });
+
+  it('a second erasure is still compared with the photo as uploaded; a new photo starts afresh', async () => {
+    const page = await erased();
+    memory.uploads.set(removeObject().url, uploadReply({ code: 200, msg: '', data: 'http://svc/files/result-2.png' }));
+    memory.images.set(downloaded('http://svc/files/result-2.png'), { width: 2000, height: 1000 });
+    await page.generateImage();
+    expect(page.state).toMatchObject({ originalUrl: PHOTO_URL, imageUrl: 'http://svc/files/result-2.png' });
+
+    page.startComparing();
+    memory.uploads.set(uploadTool().url, uploadReply({ code: 200, msg: '', data: 'http://svc/files/second.png' }));
+    memory.images.set(downloaded('http://svc/files/second.png'), { width: 500, height: 500 });
+    await pickPhoto(page, { width: 500, height: 500 });
+    expect(page.state).toMatchObject({ originalUrl: 'http://svc/files/second.png', comparing: false });
+    expect(page.canCompare).toBe(false);
   });
 });
 
@@ -344,11 +430,11 @@ describe('pictures asked for at the same time: the newest one asked for is shown
     const page = new RemoveObjectPage();
     const ready = page.ready(document.createElement('canvas'));
     servePhoto();
-    await pickPhoto(page);
+    const file = await pickPhoto(page);
     example.resolve({ statusCode: 200, tempFilePath: downloaded(EXAMPLE_ANIMATION) });
     await ready;
-    expect(page.state).toMatchObject({ localImgPath: downloaded(PHOTO_URL), imageUrl: PHOTO_URL, originalWidth: 2000 });
-    expect(images(memory.canvases[0].shown)).toEqual([expect.objectContaining({ path: downloaded(PHOTO_URL) })]);
+    expect(page.state).toMatchObject({ localImgPath: file.path, imageUrl: PHOTO_URL, originalWidth: 2000 });
+    expect(images(memory.canvases[0].shown)).toEqual([expect.objectContaining({ path: file.path })]);
   });
 
   it('an erasure result is not lost to a slow stored-copy download, nor covered by it', async () => {

@@ -31,6 +31,10 @@ export interface RemoveObjectState {
   isDownloading: boolean;
   /** Service URL of the picture the canvas shows; "" while that picture is not on the service. */
   imageUrl: string;
+  /** Service URL of the photo the user uploaded, before any erasure: the "before" of the comparison. */
+  originalUrl: string;
+  /** The original lies over the canvas while the comparison is held. */
+  comparing: boolean;
 }
 
 /**
@@ -58,6 +62,8 @@ export class RemoveObjectPage {
     startY: 0,
     isDownloading: false,
     imageUrl: '',
+    originalUrl: '',
+    comparing: false,
   });
 
   ctx: CanvasContext | null = null;
@@ -90,9 +96,10 @@ export class RemoveObjectPage {
 
   /**
    * Downloads a picture and draws it when it is still the newest one asked for.
-   * Resolves true when it was drawn; `url` becomes `imageUrl` then.
+   * Resolves true when it was drawn; `url` becomes `imageUrl` then. With `keepSameSize`, a
+   * picture of the pixel size of the one the canvas shows for `url` leaves the canvas as it is.
    */
-  private async fetchPicture(address: string, url: string): Promise<boolean> {
+  private async fetchPicture(address: string, url: string, keepSameSize = false): Promise<boolean> {
     const ticket = ++this.latestPicture;
     this.downloadsRunning += 1;
     this.state.isDownloading = true;
@@ -107,7 +114,19 @@ export class RemoveObjectPage {
       this.state.isDownloading = this.downloadsRunning > 0;
     }
     if (downloaded === null || ticket !== this.latestPicture) return false;
+    if (keepSameSize && (await this.sameAsShown(downloaded, url))) return ticket === this.latestPicture;
     return this.loadImage(downloaded, url, ticket);
+  }
+
+  /** Whether the canvas already shows `url` at the pixel size of the local picture `path`. */
+  private async sameAsShown(path: string, url: string): Promise<boolean> {
+    try {
+      const { width, height } = await bridge.getImageInfo(path);
+      const s = this.state;
+      return s.imageUrl === url && s.originalWidth === width && s.originalHeight === height;
+    } catch {
+      return false;
+    }
   }
 
   /**
@@ -140,6 +159,7 @@ export class RemoveObjectPage {
     if (s.localImgPath && s.localImgPath !== path) ctx.releaseImage(s.localImgPath);
     s.localImgPath = path;
     s.imageUrl = url;
+    s.comparing = false;
     // Only the user's own picture has a place on the service: from now on the canvas is shown.
     if (url) s.imgSrc = '';
     return true;
@@ -178,8 +198,9 @@ export class RemoveObjectPage {
 
   /**
    * Uploads the picked photo. Refused (a file that is not a photo, …): the service's reason is
-   * said and nothing else changes. Accepted: the picked file is drawn at once, then the service's
-   * stored copy, whose pixel size is what the erasure works at.
+   * said and nothing else changes. Accepted: the picked file is drawn at once; the service's
+   * stored copy, whose pixel size is what the erasure works at, replaces it only where that size
+   * differs, so strokes painted while it downloads stay.
    */
   async uploadImages(path: string): Promise<void> {
     // The upload shows "正在上传" and closes it when the service answers; a refusal's `msg` is toasted here.
@@ -190,8 +211,23 @@ export class RemoveObjectPage {
       return;
     }
     const url = String(outcome.data);
-    await this.loadImage(path, url);
-    await this.fetchPicture(url, url);
+    if (await this.loadImage(path, url)) this.state.originalUrl = url;
+    if (await this.fetchPicture(url, url, true)) this.state.originalUrl = url;
+  }
+
+  /** An erasure result is on the canvas, so there is a "before" to compare it with. */
+  get canCompare(): boolean {
+    const { imageUrl, originalUrl } = this.state;
+    return originalUrl !== '' && imageUrl !== '' && imageUrl !== originalUrl;
+  }
+
+  /** "按住对比" pressed: the uploaded photo covers the result until it is released. */
+  startComparing(): void {
+    if (this.canCompare) this.state.comparing = true;
+  }
+
+  stopComparing(): void {
+    this.state.comparing = false;
   }
 
   /** The slider was released. */
