@@ -39,7 +39,7 @@ test.describe('account', () => {
     const phone = freshPhone(info.workerIndex);
     const home = await openPage(page, HOME);
     await expect(home.getByText('简单快捷一键清晰修照片')).toBeVisible();
-    await expect(home.getByText('更多工具')).toBeVisible();
+    await expect(home.getByRole('heading', { name: '更多工具' })).toBeVisible();
 
     // Signed out, the gated entry refuses.
     await home.getByRole('button', { name: '照片超清' }).click();

@@ -11,7 +11,7 @@ afterEach(() => {
 });
 
 describe('the app request client', () => {
-  it('starts with the stored token; "去登录" forgets it, returns home and asks for the login dialog', async () => {
+  it('starts with the stored token; "去登录" forgets it and asks for the login dialog over the page the user is on', async () => {
     const phone = new MemoryBridge();
     phone.setStorage('openId', 'stale-token');
     useBridge(phone);
@@ -33,8 +33,7 @@ describe('the app request client', () => {
     await flushPromises();
     expect(phone.getStorage('openId')).toBe('');
     expect(http.header.openId).toBe('');
-    expect(navigation.stack).toHaveLength(0);
-    expect(navigation.currentTab).toBe('pages/more/more');
+    expect(navigation.stack.map((entry) => entry.page.record.path)).toEqual(['pagesB/videoHD/videoHD']);
     expect(requested).toBe(1);
   });
 });

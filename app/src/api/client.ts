@@ -1,15 +1,13 @@
 import { timeouts, serviceBaseUrl } from '@/config';
 import { bridge } from '@/kit/bridge';
-import { switchTab } from '@/kit/navigation';
-import { entryPath } from '@/pages';
 import { RequestClient } from './request';
-import { loginRequests, storedToken, TOKEN_KEY } from './session';
+import { requestLogin, storedToken, TOKEN_KEY } from './session';
 
-/** Forgets a session the service no longer honours, then takes the user home to sign in again. */
-function returnHomeToSignIn(): void {
+/** Forgets a session the service no longer honours and asks for the login dialog over the page the user is on. */
+function signInAgain(): void {
   bridge.removeStorage(TOKEN_KEY);
   http.header.openId = '';
-  void switchTab(entryPath).then(() => loginRequests.emit());
+  requestLogin();
 }
 
 /** The app's one request client. */
@@ -17,5 +15,5 @@ export const http = new RequestClient({
   baseUrl: serviceBaseUrl,
   openId: storedToken(),
   timeout: timeouts.request,
-  onLoginConfirmed: returnHomeToSignIn,
+  onLoginConfirmed: signInAgain,
 });

@@ -9,18 +9,35 @@ export function storedToken(): string {
 }
 
 type Listener = () => void;
-const listeners = new Set<Listener>();
+
+/** A plain event without payload: listeners subscribe, and unsubscribe with the function they get back. */
+function signal() {
+  const listeners = new Set<Listener>();
+  return {
+    subscribe(listener: Listener): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    emit(): void {
+      for (const listener of [...listeners]) listener();
+    },
+  };
+}
 
 /**
- * Requests to open the login dialog: raised when the user accepts the sign-in prompt of a 1001
- * reply, after the app has returned to the home tab. The home page subscribes while it lives.
+ * Requests to open the login dialog over the page on top: the "去登录" of a 1001 prompt, the home
+ * and user pages' sign-in entries, a page that needs a session before it starts a long upload.
+ * The app shell answers them; the api layer and the pages never open the dialog themselves.
  */
-export const loginRequests = {
-  subscribe(listener: Listener): () => void {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  },
-  emit(): void {
-    for (const listener of [...listeners]) listener();
-  },
-};
+export const loginRequests = signal();
+
+/** Asks the shell for the login dialog. */
+export function requestLogin(): void {
+  loginRequests.emit();
+}
+
+/**
+ * A sign-in through the login dialog has just succeeded; the token is already stored and in the
+ * client header. Pages that show the signed-in state (home, user) refresh on it.
+ */
+export const signIns = signal();

@@ -195,23 +195,6 @@ describe('the rest of the dialog', () => {
     expect(topPath()).toBe(path);
   });
 
-  it.each([
-    ['open', true],
-    ['closed', false],
-  ])('a dialog %s when its page is covered steps aside, then returns as it was with what was typed', (_, open) => {
-    const { login, state } = form('13912345678', '123456', true);
-    if (open) login.open();
-    login.pageHidden();
-    expect(state.visible).toBe(false);
-    login.pageShown();
-    expect(state.visible).toBe(open);
-    expect([state.userInfo, state.isConsent]).toEqual([{ phone: '13912345678', code: '123456' }, [CONSENT]]);
-    login.close();
-    login.pageHidden();
-    login.pageShown();
-    expect(state.visible).toBe(false);
-  });
-
   it('clearForm empties what was typed and the consent', () => {
     const { login, state } = form('13912345678', '123456', true);
     state.errors.code = '请填写验证码';

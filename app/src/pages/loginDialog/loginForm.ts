@@ -4,7 +4,7 @@ import { hideLoading, showLoading, showToast } from '@/kit/feedback';
 import { navigateTo } from '@/kit/navigation';
 import { createLoginRules, fieldError, type LoginField, type LoginRules, type RuleTrigger } from './loginRules';
 
-/** The login form's state; each page that shows the dialog has its own copy. */
+/** The login form's state; the app's one login dialog holds it. */
 export interface LoginFormState {
   userInfo: { phone: string; code: string };
   rules: LoginRules;
@@ -131,26 +131,9 @@ export function createLoginForm(followUp: (token: string) => void | Promise<unkn
     state.isConsent = [];
   }
 
-  // Set while another page covers this one with the dialog open.
-  let reopenOnShow = false;
-
-  /** The page is covered (an agreement was opened from the dialog): the dialog steps aside. */
-  function pageHidden(): void {
-    reopenOnShow = state.visible;
-    state.visible = false;
-  }
-
-  /** The page is back on top: the dialog returns, with what was typed, if it was open when covered. */
-  function pageShown(): void {
-    if (reopenOnShow) state.visible = true;
-    reopenOnShow = false;
-  }
-
   return {
     state,
     validateField,
-    pageHidden,
-    pageShown,
     getCode,
     confirmLogin,
     goLogin,

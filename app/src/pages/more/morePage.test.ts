@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { http } from '@/api/client';
 import type { MemoryBridge } from '@/kit/bridge/memory';
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
+import { installSignInShell, type SignInShell } from '@/test/signInShell';
 import { brokenReplies, flushPromises, freshGround, heldReply, signedIn, topPath } from '../testing/pageTest';
 import { homeTargets, splitMenu, type MenuEntry } from './homeMenu';
 import { createMorePage } from './morePage';
@@ -16,14 +17,25 @@ const menu = [entry(13002, '照片超清'), entry(13005, '物体擦除'), entry(
 
 let phone: MemoryBridge;
 let seen: MemoryFeedback;
+let shell: SignInShell;
 
 beforeEach(() => {
   ({ phone, seen } = freshGround());
+  shell = installSignInShell();
   phone.replyJson(HOME, { code: 200, msg: '', data: null });
   phone.replyJson(MENU, { code: 200, msg: '', data: menu });
   phone.replyJson(INFO, { code: 200, msg: '', data: { photo: '', nickname: '小澄' } });
   phone.replyJson(LOGOUT, { code: 200, msg: '退出登录成功', data: null });
 });
+
+afterEach(() => shell.stop());
+
+/** The home page as its view wires it: it hears of sign-ins made in the app's login dialog. */
+function homePage() {
+  const page = createMorePage();
+  shell.listen(page.afterSignIn);
+  return page;
+}
 
 const requestedPaths = () => phone.callsOf('request').map(([options]) => new URL(options.url).pathname.replace(/^\//, ''));
 
@@ -31,7 +43,7 @@ describe('show', () => {
   it('asks for the home record, the user and the menu, without waiting between them', async () => {
     signedIn(phone);
     const releaseHome = heldReply(phone, HOME);
-    const page = createMorePage();
+    const page = homePage();
     const shown = page.show();
     await flushPromises();
     expect(requestedPaths()).toEqual([HOME, INFO, MENU]);
@@ -43,7 +55,7 @@ describe('show', () => {
 
   it('runs the three calls again on every show', async () => {
     signedIn(phone);
-    const page = createMorePage();
+    const page = homePage();
     await page.show();
     await page.show();
     expect(requestedPaths()).toEqual([HOME, INFO, MENU, HOME, INFO, MENU]);
@@ -52,14 +64,14 @@ describe('show', () => {
   it('shows a refused home record as a toast and changes nothing else', async () => {
     phone.replyJson(HOME, { code: 500, msg: '服务维护中', data: null });
     signedIn(phone);
-    const page = createMorePage();
+    const page = homePage();
     await page.show();
     expect(seen.toasts).toEqual([{ title: '服务维护中', icon: 'none', duration: 2000 }]);
     expect([page.state.loginText, page.state.moreData]).toEqual(['退出', menu]);
   });
 
   it('keeps the previous menu when the menu is refused or broken', async () => {
-    const page = createMorePage();
+    const page = homePage();
     await page.show();
     phone.replyJson(MENU, { code: 500, msg: '失败', data: null });
     await page.show();
@@ -71,31 +83,35 @@ describe('show', () => {
 });
 
 describe('signed-in state from infoUser', () => {
-  it('a refusal shows "登录" and forgets the token, silently', async () => {
+  it.each([
+    ['a refusal', { code: 401, msg: '登录已失效', data: null }],
+    ['a "sign in" reply (1001)', { code: 1001, msg: '请先登录', data: null, message: '请先登录' }],
+    ['a failure marked 5000', { code: 200, msg: '', data: null, status: 5000, message: '失败' }],
+  ])('%s shows "登录" and forgets the token, with no prompt and no toast; other keys stay', async (_case, reply) => {
     signedIn(phone, 'old-token');
     phone.setStorage('other', 'kept');
-    phone.replyJson(INFO, { code: 401, msg: '登录已失效', data: null });
-    const page = createMorePage();
+    phone.replyJson(INFO, reply);
+    const page = homePage();
     await page.getInfoUser();
     expect(page.state.loginText).toBe('登录');
-    expect(phone.getStorage('openId')).toBe('');
-    expect(http.header.openId).toBe('');
-    expect(phone.getStorage('other')).toBe('kept');
-    expect(seen.toasts).toEqual([]);
+    expect([phone.getStorage('openId'), http.header.openId, phone.getStorage('other')]).toEqual(['', '', 'kept']);
+    expect([seen.modals, seen.toasts]).toEqual([[], []]);
+    expect(shell.requests()).toBe(0);
   });
 
-  it('a "sign in" reply (1001) that the client rejects counts as signed out too', async () => {
-    signedIn(phone, 'old-token');
+  it('a stored token the service refuses at start: the first show ends with "登录", the token gone, nothing raised', async () => {
+    signedIn(phone, 'stale-token');
     phone.replyJson(INFO, { code: 1001, msg: '请先登录', data: null, message: '请先登录' });
-    seen.modalAnswers.push(false);
-    const page = createMorePage();
-    await page.getInfoUser();
+    const page = homePage();
+    await page.show();
+    expect(phone.callsOf('request').find(([options]) => options.url.endsWith(INFO))?.[0].header.openId).toBe('stale-token');
     expect(page.state.loginText).toBe('登录');
     expect(phone.getStorage('openId')).toBe('');
+    expect([seen.modals, seen.toasts, shell.dialog.form.state.visible]).toEqual([[], [], false]);
   });
 
   it('without a stored token asks nothing and shows "登录"', async () => {
-    const page = createMorePage();
+    const page = homePage();
     await page.getInfoUser();
     expect(page.state.loginText).toBe('登录');
     expect(phone.paramsSentTo(INFO)).toHaveLength(0);
@@ -104,7 +120,7 @@ describe('signed-in state from infoUser', () => {
   it.each(brokenReplies)('after %s keeps the session as it was', async (_case, answerBadly) => {
     signedIn(phone, 'token-1');
     answerBadly(phone, INFO);
-    const page = createMorePage();
+    const page = homePage();
     await page.getInfoUser();
     expect(page.state.loginText).toBe('');
     expect([phone.getStorage('openId'), http.header.openId]).toEqual(['token-1', 'token-1']);
@@ -113,14 +129,12 @@ describe('signed-in state from infoUser', () => {
   it('an old refusal arriving after a new sign-in leaves the new session alone', async () => {
     signedIn(phone, 'old-token');
     const releaseOld = heldReply(phone, INFO);
-    const page = createMorePage();
+    const page = homePage();
     const oldAnswer = page.getInfoUser();
     await flushPromises();
     phone.replyJson('app/app/user/login', { code: 200, msg: '', data: 'new-token' });
     phone.replyJson(INFO, { code: 200, msg: '', data: {} });
-    Object.assign(page.form.state.userInfo, { phone: '13912345678', code: '123456' });
-    page.form.state.isConsent = ['consent'];
-    await page.form.confirmLogin();
+    await shell.signIn();
     await releaseOld({ code: 401, msg: '登录已失效', data: null });
     await oldAnswer;
     expect(page.state.loginText).toBe('退出');
@@ -137,7 +151,7 @@ describe('handleJumpClick', () => {
   });
 
   it.each(gated)('%i while signed out: "登录后可使用该功能", nothing opens', async (id) => {
-    const page = createMorePage();
+    const page = homePage();
     page.state.loginText = '登录';
     await page.handleJumpClick(entry(id));
     expect(seen.toasts).toEqual([{ title: '登录后可使用该功能', icon: 'none', duration: 2000 }]);
@@ -145,21 +159,21 @@ describe('handleJumpClick', () => {
   });
 
   it.each([...gated, ...open])('%i while signed in opens its page', async (id) => {
-    const page = createMorePage();
+    const page = homePage();
     page.state.loginText = '退出';
     await page.handleJumpClick(entry(id));
     expect(topPath()).toBe(homeTargets[id].path);
   });
 
   it.each(open)('%i opens for anyone', async (id) => {
-    const page = createMorePage();
+    const page = homePage();
     page.state.loginText = '登录';
     await page.handleJumpClick(entry(id));
     expect(topPath()).toBe(homeTargets[id].path);
   });
 
   it.each([3100, 3101, 3000, 12999, 13017, 0])('%i is inert', async (id) => {
-    const page = createMorePage();
+    const page = homePage();
     page.state.loginText = '退出';
     await page.handleJumpClick(entry(id, '照片超清'));
     expect(topPath()).toBe('pages/more/more');
@@ -169,7 +183,7 @@ describe('handleJumpClick', () => {
   it('judges a tap before infoUser answers on the old text, and one after on the answer', async () => {
     signedIn(phone);
     const release = heldReply(phone, INFO);
-    const page = createMorePage();
+    const page = homePage();
     void page.show();
     await page.handleJumpClick(entry(13002));
     expect(seen.toastTitles).toEqual(['登录后可使用该功能']);
@@ -181,29 +195,53 @@ describe('handleJumpClick', () => {
   });
 });
 
-describe('signing in from the dialog', () => {
-  it('stores the token, reloads the menu, clears the form and asks for the user; gated tools open at once', async () => {
-    phone.replyJson('app/app/user/login', { code: 200, msg: '', data: 'token-9' });
-    const page = createMorePage();
+describe('signing in', () => {
+  it('"登录" asks the shell for the login dialog over the home page', async () => {
+    const page = homePage();
     await page.show();
     expect(page.state.loginText).toBe('登录');
     await page.handleLoginTap();
-    expect(page.form.state.visible).toBe(true);
+    expect([shell.requests(), shell.dialog.form.state.visible, topPath()]).toEqual([1, true, 'pages/more/more']);
+    expect(seen.modals).toEqual([]);
+  });
 
-    Object.assign(page.form.state.userInfo, { phone: '13912345678', code: '123456' });
-    page.form.state.isConsent = ['consent'];
+  it('stores the token, reloads the menu and asks for the user; gated tools open at once', async () => {
+    phone.replyJson('app/app/user/login', { code: 200, msg: '', data: 'token-9' });
+    const page = homePage();
+    await page.show();
+    await page.handleLoginTap();
     phone.calls.length = 0;
-    await page.form.confirmLogin();
+    await shell.signIn();
 
-    expect(page.form.state.visible).toBe(false);
+    expect(shell.dialog.form.state.visible).toBe(false);
     expect([phone.getStorage('openId'), http.header.openId]).toEqual(['token-9', 'token-9']);
     expect(requestedPaths()).toEqual(['app/app/user/login', MENU, INFO]);
     expect(phone.callsOf('request')[2][0].header.openId).toBe('token-9');
-    expect([page.form.state.userInfo, page.form.state.isConsent]).toEqual([{ phone: '', code: '' }, []]);
+    expect([shell.dialog.form.state.userInfo, shell.dialog.form.state.isConsent]).toEqual([{ phone: '', code: '' }, []]);
     expect(page.state.loginText).toBe('退出');
 
     await page.handleJumpClick(entry(13002));
     expect(topPath()).toBe('pagesB/enhanceFace/enhanceFace');
+  });
+
+  it('a sign-in over another page turns the home page to "退出" too, and leaves the user where they were', async () => {
+    phone.replyJson('app/app/user/login', { code: 200, msg: '', data: 'token-3' });
+    const page = homePage();
+    await page.show();
+    await page.handleJumpClick(entry(13005));
+    shell.dialog.open();
+    await shell.signIn();
+    expect([page.state.loginText, topPath()]).toEqual(['退出', homeTargets[13005].path]);
+  });
+});
+
+describe('"更多工具"', () => {
+  it('opens the tool page; the served menu stays as sent', async () => {
+    const page = homePage();
+    await page.show();
+    expect(page.state.moreData).toEqual(menu);
+    await page.openToolMenu();
+    expect(topPath()).toBe('pages/tool/tool');
   });
 });
 
@@ -214,7 +252,7 @@ describe('signing out from the header button', () => {
   ] as const)('%s: confirms, signs out, clears every key and the header, reloads the menu', async (_case, loginText) => {
     signedIn(phone);
     phone.setStorage('other', 'x');
-    const page = createMorePage();
+    const page = homePage();
     page.state.loginText = loginText;
     await page.handleLoginTap();
     expect(seen.modals).toEqual([{ title: '提示', content: '确定要退出登录吗?' }]);
@@ -228,7 +266,7 @@ describe('signing out from the header button', () => {
   it('cancelled: nothing is sent', async () => {
     signedIn(phone);
     seen.modalAnswers.push(false);
-    const page = createMorePage();
+    const page = homePage();
     page.state.loginText = '退出';
     await page.handleLoginTap();
     expect(requestedPaths()).toEqual([]);
@@ -242,7 +280,7 @@ describe('signing out from the header button', () => {
   it.each(refused)('%s: the session stays', async (_case, answer) => {
     signedIn(phone);
     answer(phone);
-    const page = createMorePage();
+    const page = homePage();
     page.state.loginText = '退出';
     await page.handleLoginTap();
     expect(page.state.loginText).toBe('退出');

@@ -1,13 +1,13 @@
 import { reactive } from 'vue';
-import { isRequestFailure } from '@/api/request';
-import { storedToken } from '@/api/session';
-import { coreMenu, homeUser, infoUser } from '@/api/user';
+import { requestLogin, storedToken } from '@/api/session';
+import { sessionStanding } from '@/api/sessionCheck';
+import { coreMenu, homeUser } from '@/api/user';
 import type { MenuEntry } from '@/api/types';
 import { showToast } from '@/kit/feedback';
 import { navigateTo } from '@/kit/navigation';
-import { endSession, forgetStoredToken, keepSession } from '@/utils/signedSession';
-import { createLoginForm } from '../loginDialog/loginForm';
+import { endSession, forgetStoredToken } from '@/utils/signedSession';
 import { signOut } from '../loginDialog/signOut';
+import { openToolMenu } from '../toolMenuEntry';
 import { homeTargets } from './homeMenu';
 
 export interface MorePageState {
@@ -24,7 +24,7 @@ function toast(title: string): void {
   showToast({ title, icon: 'none', duration: 2000 });
 }
 
-/** The home page: the service's tool menu, the sign-in pill and its login dialog. */
+/** The home page: the service's tool menu and the sign-in pill. */
 export function createMorePage() {
   const state = reactive<MorePageState>({
     moreData: [],
@@ -32,14 +32,6 @@ export function createMorePage() {
     bgColor: 'transparent',
     navbarHeight: '100rpx',
     titleStyle: { fontWeight: 500, color: '#131313' },
-  });
-
-  const form = createLoginForm(async (token) => {
-    state.loginText = '退出';
-    keepSession(token);
-    const menu = getCoreMenu();
-    form.clearForm();
-    await Promise.all([menu, getInfoUser()]);
   });
 
   async function getHomeUser(): Promise<void> {
@@ -63,17 +55,12 @@ export function createMorePage() {
       markSignedOut();
       return;
     }
-    let signedIn: boolean;
-    try {
-      signedIn = (await infoUser()).code === 200;
-    } catch (error) {
-      // Only the service's own "sign in" verdict ends the session; an unreachable service does not.
-      if (!(isRequestFailure(error) && error.result)) return;
-      signedIn = false;
-    }
-    // A sign-in or sign-out since the call was sent has its own answer coming.
-    if (storedToken() !== token) return;
-    if (signedIn) state.loginText = '退出';
+    // Asked without the sign-in prompt: a token refused here is simply forgotten.
+    const standing = await sessionStanding(token);
+    // An unreachable service ends no session; and a sign-in or sign-out since the call was sent
+    // has its own answer coming.
+    if (standing === 'unknown' || storedToken() !== token) return;
+    if (standing === 'honoured') state.loginText = '退出';
     else markSignedOut();
   }
 
@@ -91,9 +78,15 @@ export function createMorePage() {
     return Promise.all([getHomeUser(), getInfoUser(), getCoreMenu()]);
   }
 
+  /** A sign-in through the app's login dialog (from here or from any page): the gated tools open at once. */
+  function afterSignIn(): Promise<unknown> {
+    state.loginText = '退出';
+    return Promise.all([getCoreMenu(), getInfoUser()]);
+  }
+
   async function handleLoginTap(): Promise<void> {
     if (state.loginText === '登录') {
-      form.open();
+      requestLogin();
       return;
     }
     await signOut(async () => {
@@ -116,13 +109,15 @@ export function createMorePage() {
 
   return {
     state,
-    form,
     show,
+    afterSignIn,
     getHomeUser,
     getInfoUser,
     getCoreMenu,
     handleLoginTap,
     handleJumpClick,
+    /** The "更多工具" entry closing the grid. */
+    openToolMenu,
   };
 }
 

@@ -1,7 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { http } from '@/api/client';
 import { uploadFiles } from '@/api/upload';
 import { fail, memoryFile, uploadReply, type MemoryBridge } from '@/kit/bridge/memory';
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
+import { navigation } from '@/kit/navigation';
+import { installSignInShell, type SignInShell } from '@/test/signInShell';
 import { brokenReplies, freshGround, signedIn, topPath } from '../testing/pageTest';
 import { AVATAR_MAX_BYTES, createUserPage } from './userPage';
 
@@ -71,19 +74,30 @@ describe('show', () => {
   });
 });
 
-describe('signing in from the dialog', () => {
-  it('stores the token, turns to the profile look, loads the profile and clears the form', async () => {
-    phone.replyJson('app/app/user/login', { code: 200, msg: '', data: 'token-5' });
+describe('signing in', () => {
+  let shell: SignInShell;
+  beforeEach(() => (shell = installSignInShell()));
+  afterEach(() => shell.stop());
+
+  it('"点击登录/注册" opens the app\'s login dialog over the user page', async () => {
+    await navigation.switchTab('pages/user/user');
     const page = createUserPage();
     await page.show();
     page.handleLoginTap();
-    expect(page.form.state.visible).toBe(true);
-    Object.assign(page.form.state.userInfo, { phone: '13912345678', code: '123456' });
-    page.form.state.isConsent = ['consent'];
-    await page.form.confirmLogin();
-    expect(phone.getStorage('openId')).toBe('token-5');
+    expect([shell.requests(), shell.dialog.form.state.visible, topPath()]).toEqual([1, true, 'pages/user/user']);
+  });
+
+  it('stores the token, turns to the profile look, loads the profile and clears the form', async () => {
+    phone.replyJson('app/app/user/login', { code: 200, msg: '', data: 'token-5' });
+    const page = createUserPage();
+    shell.listen(page.afterSignIn);
+    await page.show();
+    page.handleLoginTap();
+    await shell.signIn();
+    expect([phone.getStorage('openId'), http.header.openId]).toEqual(['token-5', 'token-5']);
     expect(page.state).toMatchObject({ showUserInfo: false, nickname: '小澄' });
-    expect([page.form.state.visible, page.form.state.userInfo, page.form.state.isConsent]).toEqual([false, { phone: '', code: '' }, []]);
+    const { state } = shell.dialog.form;
+    expect([state.visible, state.userInfo, state.isConsent]).toEqual([false, { phone: '', code: '' }, []]);
   });
 });
 
@@ -204,6 +218,11 @@ describe('links', () => {
     phone.replyJson(KEFU, { code: 500, msg: '客服不在线', data: null });
     await createUserPage().handleJumpDetail('联系客服');
     expect(seen.toasts).toEqual([{ title: '客服不在线', icon: 'none', duration: 3000 }]);
+  });
+
+  it('"更多工具" opens the tool page', async () => {
+    await createUserPage().openToolMenu();
+    expect(topPath()).toBe('pages/tool/tool');
   });
 
   it('lists the four entries in order, signed in or not', async () => {

@@ -1,13 +1,12 @@
 import { reactive } from 'vue';
-import { storedToken } from '@/api/session';
+import { requestLogin, storedToken } from '@/api/session';
 import { uploadAvatar } from '@/api/uploadFile';
 import { homeUser, infoUser, noticeUser, updateUser } from '@/api/user';
 import { bridge, isBridgeError, type AndroidPermission } from '@/kit/bridge';
 import { showModal, showToast } from '@/kit/feedback';
 import { navigateTo } from '@/kit/navigation';
-import { keepSession } from '@/utils/signedSession';
 import { showContactText } from '../contactRole';
-import { createLoginForm } from '../loginDialog/loginForm';
+import { openToolMenu } from '../toolMenuEntry';
 import { CONTACT_LINK, linkTargets, userLinks, type UserLink } from './userLinks';
 
 export interface UserPageState {
@@ -32,7 +31,7 @@ function toast(title: string, duration = 2000): void {
   showToast({ title, icon: 'none', duration });
 }
 
-/** The user page: notice, avatar and nickname, the link list and the login dialog. */
+/** The user page: notice, avatar and nickname, the link list and the way in to the login dialog. */
 export function createUserPage() {
   const state = reactive<UserPageState>({
     showUserInfo: true,
@@ -41,14 +40,6 @@ export function createUserPage() {
     nickname: '',
     myInfo: {},
     userData: userLinks,
-  });
-
-  const form = createLoginForm(async (token) => {
-    keepSession(token);
-    state.showUserInfo = false;
-    const profile = getInfoUser();
-    form.clearForm();
-    await profile;
   });
 
   async function getHomeUser(): Promise<void> {
@@ -97,6 +88,12 @@ export function createUserPage() {
     }
     calls.push(getNoticeUser());
     return Promise.all(calls);
+  }
+
+  /** A sign-in through the app's login dialog, opened here or over any other page: the profile look. */
+  function afterSignIn(): Promise<void> {
+    state.showUserInfo = false;
+    return getInfoUser();
   }
 
   async function handleJumpDetail(name: string): Promise<void> {
@@ -179,8 +176,8 @@ export function createUserPage() {
 
   return {
     state,
-    form,
     show,
+    afterSignIn,
     getHomeUser,
     getInfoUser,
     getNoticeUser,
@@ -192,7 +189,9 @@ export function createUserPage() {
     chooseVideoImage,
     chooseImages,
     uploadImages,
-    handleLoginTap: () => form.open(),
+    handleLoginTap: requestLogin,
+    /** The "更多工具" row above the links. */
+    openToolMenu,
   };
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loginRequests } from '@/api/session';
 import { video } from '@/api/upload';
 import type { UploadFileOptions, UploadFileResult } from '@/kit/bridge';
 import { fail, memoryFile, uploadReply, type MemoryBridge } from '@/kit/bridge/memory';
@@ -40,6 +41,8 @@ beforeEach(() => {
   vi.useFakeTimers();
   ({ phone, screen, restore } = installTestPhone());
   serveOptions();
+  // Submitting needs a session; the signed-out case is tested on its own.
+  phone.storage.set('openId', 'token-1');
 });
 
 afterEach(() => {
@@ -200,6 +203,41 @@ describe('submitting', () => {
     expect(screen.loading).toBeNull();
     expect(screen.toastTitles).toEqual(toasts);
     expect(page.state).toMatchObject({ imageUrl: path, disabled: false, progress: null });
+  });
+});
+
+describe('submitting while signed out', () => {
+  let requests = 0;
+  let unsubscribe = () => {};
+  beforeEach(() => {
+    requests = 0;
+    unsubscribe = loginRequests.subscribe(() => (requests += 1));
+  });
+  afterEach(() => unsubscribe());
+
+  it.each([
+    ['no token stored', () => phone.storage.delete('openId')],
+    ['the token forgotten', () => phone.storage.set('openId', '')],
+  ])('%s: nothing is uploaded, the login dialog is asked for, the video stays picked', async (_case, signOut) => {
+    signOut();
+    const { page, path } = await pageWithVideo();
+    await page.saveGenerateImage();
+    expect(phone.callsOf('uploadFile')).toEqual([]);
+    expect(requests).toBe(1);
+    expect(screen.events).toEqual([]);
+    expect(page.state).toMatchObject({ imageUrl: path, disabled: false, progress: null });
+  });
+
+  it('once signed in, the same video goes out with the new token', async () => {
+    phone.storage.delete('openId');
+    phone.uploads.set(video().url, uploadReply({ code: 200, msg: '', data: '已提交' }));
+    const { page, path } = await pageWithVideo();
+    await page.saveGenerateImage();
+    phone.storage.set('openId', 'token-2');
+    await page.saveGenerateImage();
+    const sent = phone.callsOf('uploadFile').map(([options]) => [options.filePath, options.header?.openId]);
+    expect(sent).toEqual([[path, 'token-2']]);
+    expect(requests).toBe(1);
   });
 });
 

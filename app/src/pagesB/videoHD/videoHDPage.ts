@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { requestLogin, storedToken } from '@/api/session';
 import { contentAndOption } from '@/api/tool';
 import { uploadVideoJob } from '@/api/uploadFile';
 import { bridge } from '@/kit/bridge';
@@ -111,6 +112,12 @@ export class VideoHDPage {
       return;
     }
     if (state.disabled) return;
+    // The service takes jobs from signed-in users only: ask for the sign-in before sending what
+    // may be hundreds of megabytes, and keep the picked video for after it.
+    if (!storedToken()) {
+      requestLogin();
+      return;
+    }
     state.disabled = true;
     state.progress = 0;
     try {
