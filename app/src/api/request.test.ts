@@ -2,9 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { useBridge } from '@/kit/bridge';
-import { MemoryBridge } from '@/kit/bridge/memory';
+import { fail, MemoryBridge } from '@/kit/bridge/memory';
 import { webBridge } from '@/kit/bridge/web';
+import { showToast, useFeedback } from '@/kit/feedback';
+import { MemoryFeedback } from '@/kit/feedbackMemory';
+import { PageInstance, setCurrentPage } from '@/kit/page';
 import { joinUrl, RequestClient, RequestFailure, type ApiReply } from './request';
+import { NETWORK_FAILURE_TEXT } from './networkFailure';
 import { clearFeedback, openDialogs, shownToast, tapDialogButton } from '@/test/dom';
 
 const BASE = 'http://service.test/';
@@ -121,6 +125,97 @@ describe('dataFactory', () => {
   });
 });
 
+describe('a call that brings no usable reply', () => {
+  let screen: MemoryFeedback;
+  beforeEach(() => {
+    screen = new MemoryFeedback();
+    useFeedback(screen);
+  });
+  afterEach(() => {
+    useFeedback(null);
+    setCurrentPage(null);
+    vi.useRealTimers();
+  });
+
+  const said = { title: NETWORK_FAILURE_TEXT, icon: 'none', duration: 2000 };
+  const answered = (body: string, statusCode: number) => (phone: MemoryBridge) => phone.replyJson('app/a', body, statusCode);
+  const failed = (errMsg: string) => (phone: MemoryBridge) => phone.replies.set('app/a', fail(errMsg));
+  it.each([
+    ['the service unreachable', failed('request:fail net::ERR_CONNECTION_REFUSED'), { statusCode: 0, errMsg: 'request:fail net::ERR_CONNECTION_REFUSED' }],
+    ['the time-out', failed('request:fail timeout'), { statusCode: 0, errMsg: 'request:fail timeout' }],
+    ['an HTTP 404 without an envelope', answered('Not Found', 404), { statusCode: 404, errMsg: 'http状态码错误' }],
+    ['an HTTP 502', answered('<html>502 Bad Gateway</html>', 502), { statusCode: 502, errMsg: 'http状态码错误' }],
+    ['a body that is not JSON', answered('<html>busy</html>', 200), { statusCode: 200, errMsg: '数据工厂验证不通过' }],
+    ['the JSON null', answered('null', 200), { statusCode: 200, errMsg: '数据工厂验证不通过' }],
+  ])('%s: one toast, and the rejection as ever', async (_, script, failure) => {
+    script(phone);
+    const outcome = await settle(client().get('app/a'));
+    expect(outcome.rejected).toBeInstanceOf(RequestFailure);
+    expect(outcome.rejected).toMatchObject(failure);
+    expect(outcome.rejected?.result).toBeUndefined();
+    expect(screen.toasts).toEqual([said]);
+  });
+
+  it('three failing together show one toast; once it has gone, the next failure shows it again', async () => {
+    vi.useFakeTimers();
+    const api = client();
+    await Promise.all(['app/a', 'app/b', 'app/c'].map((path) => settle(api.get(path))));
+    expect(screen.toasts).toEqual([said]);
+    vi.advanceTimersByTime(2000);
+    await settle(api.post('app/d'));
+    expect(screen.toasts).toEqual([said, said]);
+  });
+
+  it('says it again when another toast took its place', async () => {
+    const api = client();
+    await settle(api.get('app/a'));
+    showToast({ title: '请先上传图片' });
+    await settle(api.get('app/a'));
+    expect(screen.toastTitles).toEqual([NETWORK_FAILURE_TEXT, '请先上传图片', NETWORK_FAILURE_TEXT]);
+  });
+
+  it.each([
+    ['a failure code with its msg', { code: 500, msg: '图片不清晰', data: null }, []],
+    ['status 5000', { code: 200, msg: '', data: null, status: 5000, message: '服务繁忙' }, ['服务繁忙']],
+  ])('an envelope is no network failure: %s', async (_, body, toasts) => {
+    vi.useFakeTimers();
+    phone.replyJson('app/a', body);
+    await settle(client().get('app/a'));
+    vi.runAllTimers();
+    expect(screen.toastTitles).toEqual(toasts);
+  });
+
+  it('a 1001 prompts for sign-in and says nothing of the network', async () => {
+    phone.replyJson('app/a', { code: 1001, msg: '', data: null, message: '请先登录' });
+    await settle(client().get('app/a'));
+    expect(screen.modals).toHaveLength(1);
+    expect(screen.toasts).toEqual([]);
+  });
+
+  it('a page that closed before its call failed is shown nothing; the page on top still is', async () => {
+    vi.useFakeTimers();
+    const record = { path: 'pagesB/a/a', title: 'A', customBar: false, pullDownRefresh: false, tab: null, component: async () => ({ default: {} }) };
+    const left = new PageInstance(record, {}, true);
+    setCurrentPage(left);
+    let answer!: (value: ReturnType<typeof fail>) => void;
+    phone.replies.set('app/slow', () => new Promise((resolve) => (answer = resolve)));
+    phone.replyJson('app/busy', { code: 200, msg: '', data: null, status: 5000, message: '服务繁忙' });
+    const api = client();
+    const late = settle(api.get('app/slow'));
+    const busy = settle(api.get('app/busy'));
+    left.close();
+    setCurrentPage(new PageInstance(record, {}, true));
+    answer(fail('request:fail timeout'));
+    expect((await late).rejected).toMatchObject({ errMsg: 'request:fail timeout' });
+    expect((await busy).rejected).toMatchObject({ errMsg: '服务繁忙' });
+    vi.runAllTimers();
+    expect(screen.toasts).toEqual([]);
+
+    await settle(api.get('app/unscripted'));
+    expect(screen.toasts).toEqual([said]);
+  });
+});
+
 describe('the sign-in prompt of 1001 replies', () => {
   it('shows one prompt for 1001 replies arriving together, and a new one after it was closed', async () => {
     phone.replyJson('app/a', { code: 1001, msg: '', data: null, message: '请先登录' });
@@ -233,13 +328,14 @@ describe('over real HTTP', () => {
     await new Promise((resolve) => server.close(resolve));
   });
 
+  // Only the silent route waits for the time-out; the others must not race it on a busy machine.
   it.each([
-    ['a good reply', 'app/ok', { resolved: { code: 200, msg: '', data: '成功' } }],
-    ['an HTTP error', 'app/bad-gateway', { rejected: expect.objectContaining({ statusCode: 502, errMsg: 'http状态码错误' }) }],
-    ['a dropped connection', 'app/drop', { rejected: expect.objectContaining({ statusCode: 0, errMsg: expect.stringMatching(/^request:fail /) }) }],
-    ['no reply within the time-out', 'app/silent', { rejected: expect.objectContaining({ statusCode: 0, errMsg: 'request:fail timeout' }) }],
-  ])('%s ends in a reply or a RequestFailure', async (_, path, expected) => {
-    const api = client({ baseUrl: base, timeout: 300 });
+    ['a good reply', 'app/ok', 60000, { resolved: { code: 200, msg: '', data: '成功' } }],
+    ['an HTTP error', 'app/bad-gateway', 60000, { rejected: expect.objectContaining({ statusCode: 502, errMsg: 'http状态码错误' }) }],
+    ['a dropped connection', 'app/drop', 60000, { rejected: expect.objectContaining({ statusCode: 0, errMsg: expect.stringMatching(/^request:fail /) }) }],
+    ['no reply within the time-out', 'app/silent', 300, { rejected: expect.objectContaining({ statusCode: 0, errMsg: 'request:fail timeout' }) }],
+  ])('%s ends in a reply or a RequestFailure', async (_, path, timeout, expected) => {
+    const api = client({ baseUrl: base, timeout });
     const outcome = await settle(api.get(path, {}, { load: true }));
     expect(outcome).toEqual(expected);
     expect(api.loadingCount).toBe(0);

@@ -1,5 +1,7 @@
 import { hideLoading, showLoading, showModal, showToast } from '@/kit/feedback';
 import { bridge, isBridgeError } from '@/kit/bridge';
+import { currentPage, type PageInstance } from '@/kit/page';
+import { sayNetworkFailure } from './networkFailure';
 
 /** The envelope of every service reply. */
 export interface ApiReply<T = unknown> {
@@ -44,6 +46,8 @@ export interface RequestContext {
   statusCode: number | undefined;
   data: unknown;
   options: Required<RequestOptions>;
+  /** The page on top when the call was made: once it has closed, a late reply shows it nothing. */
+  caller?: PageInstance | null;
 }
 
 export interface RequestClientConfig {
@@ -96,6 +100,24 @@ export class RequestClient {
   }
 
   private async send<T>(method: 'GET' | 'POST', url: string, body: string | undefined, given: RequestOptions = {}): Promise<ApiReply<T>> {
+    const caller = currentPage();
+    try {
+      return await this.exchange<T>(method, url, body, given, caller);
+    } catch (error) {
+      // No usable reply came (no connection, time-out, HTTP error, a body that is no reply): said
+      // here, once. The envelope's own failures carry the reply and say what they say themselves.
+      if (error instanceof RequestFailure && error.result === undefined) sayNetworkFailure(caller);
+      throw error;
+    }
+  }
+
+  private async exchange<T>(
+    method: 'GET' | 'POST',
+    url: string,
+    body: string | undefined,
+    given: RequestOptions,
+    caller: PageInstance | null,
+  ): Promise<ApiReply<T>> {
     const options = { load: given.load ?? false, isPrompt: given.isPrompt ?? true };
     if (options.load) {
       if (this.loadingCount <= 0) showLoading({ title: '' });
@@ -110,7 +132,7 @@ export class RequestClient {
       throw new RequestFailure(0, isBridgeError(error) ? error.errMsg : 'request:fail');
     }
     this.requestEnd({ options });
-    return this.dataFactory({ statusCode: response.statusCode, data: response.data, options }) as Promise<ApiReply<T>>;
+    return this.dataFactory({ statusCode: response.statusCode, data: response.data, options, caller }) as Promise<ApiReply<T>>;
   }
 
   /** A request has ended, with or without a reply. */
@@ -121,7 +143,7 @@ export class RequestClient {
   }
 
   /** Checks a reply; the first rule that applies decides. */
-  async dataFactory({ statusCode, data, options }: RequestContext): Promise<ApiReply> {
+  async dataFactory({ statusCode, data, options, caller }: RequestContext): Promise<ApiReply> {
     if (statusCode !== 200) throw new RequestFailure(statusCode ?? 0, 'http状态码错误');
     let body: unknown = data;
     if (typeof body === 'string') {
@@ -139,7 +161,11 @@ export class RequestClient {
     }
     if (isMarked(reply.status, 5000)) {
       const message = String(reply.message ?? '');
-      if (options.isPrompt) setTimeout(() => showToast({ title: message, icon: 'none', duration: 2500 }), 0);
+      if (options.isPrompt) {
+        setTimeout(() => {
+          if (!caller?.closed) showToast({ title: message, icon: 'none', duration: 2500 });
+        }, 0);
+      }
       throw new RequestFailure(0, message, reply);
     }
     return reply;

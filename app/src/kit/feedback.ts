@@ -1,7 +1,9 @@
+import { currentPage } from './page';
 
 /**
  * Toast, modal and the one loading indicator. Toast and indicator share one spot on screen:
  * a toast replaces the indicator, and hiding the indicator leaves a toast that replaced it alone.
+ * The indicator belongs to the page on top when it was shown, and goes when that page closes.
  * Every text is shown as text, never as markup.
  */
 
@@ -34,7 +36,38 @@ export interface LoadingOptions {
   mask?: boolean;
 }
 
-let showing: 'loading' | 'toast' | null = null;
+/** A toast as shown: whether it is still there. */
+export interface ShownToast {
+  /** Its time has not run out and nothing took its place. */
+  readonly onScreen: boolean;
+}
+
+/** The loading indicator as shown, for the one who showed it. */
+export interface Indicator {
+  /** Not hidden, and no toast or later indicator took its place. */
+  readonly onScreen: boolean;
+  /** Shows another title, while it is on screen. */
+  retitle(title: string): void;
+  /** Hides it while it is on screen; whatever took its place stays. */
+  hide(): void;
+}
+
+/** What holds the shared spot, and what to undo when something else takes it. */
+interface Occupant {
+  kind: 'loading' | 'toast';
+  release: () => void;
+}
+
+let occupant: Occupant | null = null;
+
+function occupy(next: Occupant | null): void {
+  occupant?.release();
+  occupant = next;
+}
+
+function vacate(left: Occupant): void {
+  if (occupant === left) occupy(null);
+}
 
 type Screen = typeof import('./feedbackScreen');
 
@@ -81,44 +114,84 @@ let surface: FeedbackSurface | null = null;
 export function useFeedback(next: FeedbackSurface | null): FeedbackSurface | null {
   const previous = surface;
   surface = next;
+  // A new surface shows nothing yet.
+  occupy(null);
   return previous;
 }
 
 const TOAST_TYPES = { none: 'text', success: 'success', error: 'fail' } as const;
 
-export function showToast(options: ToastOptions): void {
-  if (surface) return surface.showToast(options);
-  showing = 'toast';
+export function showToast(options: ToastOptions): ShownToast {
   const duration = options.duration ?? 2000;
+  const toast: Occupant = { kind: 'toast', release: () => clearTimeout(timer) };
+  const timer = duration > 0 ? setTimeout(() => vacate(toast), duration) : undefined;
+  occupy(toast);
+  const shown = {
+    get onScreen() {
+      return occupant === toast;
+    },
+  };
+  if (surface) {
+    surface.showToast(options);
+    return shown;
+  }
   onScreen((vant) =>
     vant.showToast({
       type: TOAST_TYPES[options.icon ?? 'none'],
       message: String(options.title ?? ''),
       duration,
       forbidClick: options.mask ?? false,
-      onClose: () => {
-        if (showing === 'toast') showing = null;
-      },
+      onClose: () => vacate(toast),
     }),
   );
+  return shown;
 }
 
-export function showLoading(options: LoadingOptions = {}): void {
+function drawLoading(options: LoadingOptions): void {
   if (surface) return surface.showLoading(options);
-  showing = 'loading';
   onScreen((vant) => vant.showLoadingToast({ message: String(options.title ?? ''), duration: 0, forbidClick: options.mask ?? false }));
 }
 
+/**
+ * Shows the one indicator. The page on top owns it: once that page has closed, the indicator is
+ * hidden with it, so nothing of a page that is gone stays over the next one.
+ */
+export function showLoading(options: LoadingOptions = {}): Indicator {
+  const indicator: Occupant = { kind: 'loading', release: () => undefined };
+  const owner = currentPage();
+  if (owner) {
+    const off = owner.onClosed(() => {
+      if (occupant === indicator) hideLoading();
+    });
+    indicator.release = () => void off();
+  }
+  occupy(indicator);
+  drawLoading(options);
+  return {
+    get onScreen() {
+      return occupant === indicator;
+    },
+    retitle(title) {
+      if (occupant === indicator) drawLoading({ ...options, title });
+    },
+    hide() {
+      if (occupant === indicator) hideLoading();
+    },
+  };
+}
+
+/** Hides the indicator, whoever showed it; a toast that took its place stays. */
 export function hideLoading(): void {
+  const hiding = occupant?.kind === 'loading';
+  if (hiding) occupy(null);
+  // The test double keeps its own account of what shows.
   if (surface) return surface.hideLoading();
-  if (showing !== 'loading') return;
-  showing = null;
-  onScreen((vant) => vant.closeToast());
+  if (hiding) onScreen((vant) => vant.closeToast());
 }
 
 /** What occupies the shared toast spot right now. */
 export function feedbackState(): 'loading' | 'toast' | null {
-  return showing;
+  return occupant?.kind ?? null;
 }
 
 // One dialog on screen at a time: a second modal waits for the first to be answered,

@@ -3,8 +3,10 @@ import { defineComponent, h, ref } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { PageRecord } from '@/pages';
 import { pages } from '@/pages';
+import { clearFeedback, shownToast } from '@/test/dom';
 import PageStack from './PageStack.vue';
-import { Navigator, NavigationError, parseUrl } from './navigation';
+import { showLoading, showToast } from './feedback';
+import { Navigator, NavigationError, parseUrl, type HistoryBinding } from './navigation';
 import { onHide, onLoad, onPullDownRefresh, onReachBottom, onReady, onShow, onUnload, usePage } from './page';
 import { loadPullRefresh } from './pullRefresh';
 
@@ -45,10 +47,10 @@ const registry = [
 
 let wrapper: VueWrapper | null = null;
 
-async function open(address = '') {
+async function open(address = '', history: HistoryBinding | null = null) {
   log = [];
   const navigator = new Navigator(registry, 'pages/home/home');
-  navigator.start(address);
+  navigator.start(address, history);
   const tabItems = [
     { pagePath: 'pages/home/home', text: '首页', iconPath: 'h.png', selectedIconPath: 'h1.png' },
     { pagePath: 'pages/me/me', text: '我的', iconPath: 'm.png', selectedIconPath: 'm1.png' },
@@ -270,5 +272,132 @@ describe('the registry', () => {
     ['#/pagesB/a/a?q=1?2', { q: '1?2' }],
   ])('parses the query of %s', (url, query) => {
     expect(parseUrl(url, registry).query).toEqual(query);
+  });
+});
+
+/** The browser's history as the steps the navigator asks of it; its own back lands at once. */
+function recordedHistory() {
+  const steps: string[] = [];
+  const binding: HistoryBinding = {
+    push: (depth, hash, layer) => void steps.push(`push ${depth} ${hash}${layer ? ' layer' : ''}`),
+    replace: (depth, hash) => void steps.push(`replace ${depth} ${hash}`),
+    back: (count, landed) => {
+      steps.push(`back ${count}`);
+      landed?.();
+    },
+    setTitle: () => undefined,
+  };
+  return { binding, steps };
+}
+
+describe('an address typed in', () => {
+  it.each([
+    ['the other tab', '#/pages/me/me', 'pages/me/me', ['首页', '我的*'], ['b unload', 'a unload', 'me created', 'me load {}', 'me show', 'me ready']],
+    ['the tab beneath', '#/pages/home/home', 'pages/home/home', ['首页*', '我的'], ['b unload', 'a unload', 'home show']],
+  ])('naming %s while pushed pages are on top closes them, as a tab switch does', async (_, address, page, tabs, events) => {
+    const { binding, steps } = recordedHistory();
+    const navigator = await open('', binding);
+    await navigator.navigateTo('/pagesB/a/a');
+    await navigator.navigateTo('/pagesB/b/b');
+    await flushPromises();
+    log = [];
+    steps.length = 0;
+    navigator.onPop(null, address);
+    await flushPromises();
+    expect(screen()).toMatchObject({ page, tabs });
+    expect(log).toEqual(events);
+    expect(navigator.stack).toHaveLength(0);
+    // Back over both pages' entries and the typed one, to the tab's, which then names the tab.
+    expect(steps).toEqual(['back 3', `replace 0 ${address}`]);
+  });
+});
+
+describe('a layer over the page (the full-screen preview)', () => {
+  async function withLayer() {
+    const { binding, steps } = recordedHistory();
+    const navigator = await open('', binding);
+    await navigator.navigateTo('/pagesB/a/a');
+    await flushPromises();
+    const closes: string[] = [];
+    const closedByTap = navigator.openLayer(() => closes.push('closed'));
+    log = [];
+    return { navigator, steps, closes, closedByTap };
+  }
+
+  it('is one more history entry, and the back action closes it and stays on the page', async () => {
+    const { navigator, steps, closes } = await withLayer();
+    expect(steps.at(-1)).toBe('push 2 #/pagesB/a/a layer');
+    navigator.onPop(1, '#/pagesB/a/a');
+    await flushPromises();
+    expect(closes).toEqual(['closed']);
+    expect(screen().page).toBe('pagesB/a/a');
+    expect(log).toEqual([]);
+    navigator.onPop(0, '#/pages/home/home');
+    await flushPromises();
+    expect(closes).toEqual(['closed']);
+    expect(screen().page).toBe('pages/home/home');
+  });
+
+  it('closed by a tap takes its entry with it', async () => {
+    const { navigator, steps, closedByTap } = await withLayer();
+    steps.length = 0;
+    closedByTap();
+    closedByTap();
+    expect(steps).toEqual(['back 1']);
+    navigator.onPop(0, '#/pages/home/home');
+    await flushPromises();
+    expect(screen().page).toBe('pages/home/home');
+  });
+
+  it.each([
+    ['back', (n: Navigator) => n.navigateBack(), 'pages/home/home', ['back 2']],
+    ['a push, which takes over its entry', (n: Navigator) => n.navigateTo('/pagesB/b/b'), 'pagesB/b/b', ['replace 2 #/pagesB/b/b']],
+    ['a tab switch', (n: Navigator) => n.switchTab('pages/me/me'), 'pages/me/me', ['back 2', 'replace 0 #/pages/me/me']],
+  ])('is closed first by %s from the page', async (_, go, page, history) => {
+    const { navigator, steps, closes, closedByTap } = await withLayer();
+    steps.length = 0;
+    await go(navigator);
+    await flushPromises();
+    closedByTap(); // the viewer reports its closing; the entry is already accounted for
+    expect(closes).toEqual(['closed']);
+    expect(screen().page).toBe(page);
+    expect(steps).toEqual(history);
+  });
+
+  it('forward onto a closed layer\'s entry reopens nothing and steps back over it', async () => {
+    const { navigator, steps } = await withLayer();
+    navigator.onPop(1, '#/pagesB/a/a');
+    steps.length = 0;
+    navigator.onPop(2, '#/pagesB/a/a', true);
+    await flushPromises();
+    expect(navigator.stack).toHaveLength(1);
+    expect(steps).toEqual(['back 1']);
+  });
+});
+
+describe('the indicator of a page', () => {
+  afterEach(clearFeedback);
+
+  it.each([
+    ['leaving the page that showed it', ['a', 'show', 'back'], null],
+    ['leaving it by a tab switch', ['a', 'show', 'tab'], null],
+    ['leaving a page pushed over the one that showed it', ['a', 'show', 'b', 'back'], { text: '正在处理中', kind: 'loading' }],
+    ['leaving a page when the tab beneath showed it', ['show', 'a', 'back'], { text: '正在处理中', kind: 'loading' }],
+    ['leaving the page that showed it after a toast took its place', ['a', 'show', 'toast', 'back'], { text: '网络异常，请稍后重试', kind: 'text' }],
+  ])('%s', async (_, steps, shown) => {
+    const navigator = await open();
+    const actions: Record<string, () => unknown> = {
+      a: () => navigator.navigateTo('/pagesB/a/a'),
+      b: () => navigator.navigateTo('/pagesB/b/b'),
+      show: () => showLoading({ title: '正在处理中' }),
+      toast: () => showToast({ title: '网络异常，请稍后重试' }),
+      back: () => navigator.navigateBack(),
+      tab: () => navigator.switchTab('pages/me/me'),
+    };
+    for (const step of steps) {
+      await actions[step]();
+      await flushPromises();
+    }
+    expect(await shownToast()).toEqual(shown);
   });
 });

@@ -1,12 +1,13 @@
 import { computed, reactive, type ComputedRef } from 'vue';
 import { entryPath, findPage, pages, type PageRecord } from '@/pages';
-import { PageInstance, type PageQuery } from './page';
+import { PageInstance, setCurrentPage, type PageQuery } from './page';
 
 /**
  * The page stack. A tab page sits at the bottom (both tab pages stay alive once opened);
  * pushed pages go on top. The address bar mirrors the top page as `#/<path>?<query>`, and every
  * pushed page is one browser history entry, so the browser's (and the phone's) back button is
- * the back action and every page can be opened by its address.
+ * the back action and every page can be opened by its address. A layer over the top page (the
+ * full-screen preview) is one more entry, so the back action closes it before it leaves the page.
  */
 
 export interface NavigationResult {
@@ -57,7 +58,8 @@ function hashOf(path: string, search: string): string {
 
 /** Where the stack is mirrored: the browser's history, or nothing (tests of the stack alone). */
 export interface HistoryBinding {
-  push(depth: number, hash: string): void;
+  /** `layer`: the entry of a layer over the page at depth - 1, not of a page. */
+  push(depth: number, hash: string, layer?: boolean): void;
   replace(depth: number, hash: string): void;
   /** Go back this many entries, then run `landed`; the stack has already been popped. */
   back(count: number, landed?: () => void): void;
@@ -76,6 +78,8 @@ export class Navigator {
   private readonly state = reactive({ tab: '' });
   readonly top: ComputedRef<PageInstance>;
   private history: HistoryBinding | null = null;
+  /** The layer open over the top page, if any; its history entry is one deeper than the page's. */
+  private layer: { close: () => void } | null = null;
 
   constructor(
     readonly registry: readonly PageRecord[] = pages,
@@ -121,8 +125,11 @@ export class Navigator {
     if (!target.record) return Promise.reject(new NavigationError(`navigateTo:fail page "${target.path}" is not found`));
     if (target.record.tab != null) return Promise.reject(new NavigationError('navigateTo:fail can not navigateTo a tabbar page'));
     this.cover();
+    const layerEntry = this.dropLayer();
     this.pushEntry(target);
-    this.history?.push(this.stack.length, hashOf(target.path, target.search));
+    // An open layer's entry is taken over by the new page, so going back from it lands on the page beneath.
+    if (layerEntry) this.history?.replace(this.stack.length, hashOf(target.path, target.search));
+    else this.history?.push(this.stack.length, hashOf(target.path, target.search));
     this.reveal();
     return Promise.resolve({ errMsg: 'navigateTo:ok' });
   }
@@ -131,8 +138,9 @@ export class Navigator {
   navigateBack(delta = 1): Promise<NavigationResult> {
     const count = Math.min(Math.max(1, delta), this.stack.length);
     if (count === 0) return Promise.reject(new NavigationError('navigateBack:fail cannot navigate back at first page.'));
+    const layerEntry = this.dropLayer() ? 1 : 0;
     this.popEntries(count);
-    this.history?.back(count);
+    this.history?.back(count + layerEntry);
     return Promise.resolve({ errMsg: 'navigateBack:ok' });
   }
 
@@ -140,21 +148,73 @@ export class Navigator {
   switchTab(path: string): Promise<NavigationResult> {
     const bare = path.replace(/^\/+/, '').split('?')[0];
     if (!this.tabPaths.includes(bare)) return Promise.reject(new NavigationError(`switchTab:fail page "${bare}" is not a tab page`));
-    const pushed = this.stack.length;
-    if (pushed === 0 && bare === this.state.tab) return Promise.resolve({ errMsg: 'switchTab:ok' });
-    if (pushed > 0) this.popEntries(pushed, false);
-    this.selectTab(bare, pushed === 0);
-    const hash = this.tabEntry().hash;
-    if (pushed > 0) this.history?.back(pushed, () => this.history?.replace(0, hash));
-    else this.history?.replace(0, hash);
+    const entries = this.stack.length + (this.dropLayer() ? 1 : 0);
+    if (entries === 0 && bare === this.state.tab) return Promise.resolve({ errMsg: 'switchTab:ok' });
+    this.closePushedAndSelect(bare, entries);
     return Promise.resolve({ errMsg: 'switchTab:ok' });
   }
 
-  /** The browser moved through its history to an entry of this depth (or to an address typed in: depth null). */
-  onPop(depth: number | null, address: string): void {
+  /**
+   * Unloads every pushed page and selects the tab; the browser goes back over `entries` history
+   * entries to the tab's, which then names the tab.
+   */
+  private closePushedAndSelect(tab: string, entries: number): void {
+    const pushed = this.stack.length;
+    if (pushed > 0) this.popEntries(pushed, false);
+    if (pushed > 0 || tab !== this.state.tab) this.selectTab(tab, pushed === 0);
+    const hash = this.tabEntry().hash;
+    if (entries > 0) this.history?.back(entries, () => this.history?.replace(0, hash));
+    else this.history?.replace(0, hash);
+  }
+
+  /**
+   * Opens a layer over the top page (the full-screen preview): the back action then calls `close`
+   * and leaves the page where it is; so does any navigation. Call the returned function when the
+   * layer closed by itself (a tap), so that its history entry goes too.
+   */
+  openLayer(close: () => void): () => void {
+    const layer = { close };
+    const open = this.layer;
+    this.layer = layer;
+    // One layer at a time: a new one takes over the open one's entry.
+    if (open) open.close();
+    else this.history?.push(this.stack.length + 1, this.topHash(), true);
+    return () => {
+      if (this.layer !== layer) return;
+      this.layer = null;
+      this.history?.back(1);
+    };
+  }
+
+  /** Closes the open layer for a navigation; true when there was one (its history entry is still there). */
+  private dropLayer(): boolean {
+    const layer = this.layer;
+    if (!layer) return false;
+    this.layer = null;
+    layer.close();
+    return true;
+  }
+
+  private topHash(): string {
+    return this.stack.length ? this.stack[this.stack.length - 1].hash : this.tabEntry().hash;
+  }
+
+  /**
+   * The browser moved through its history to an entry of this depth (or to an address typed in:
+   * depth null); `layerEntry`: the entry was a layer's.
+   */
+  onPop(depth: number | null, address: string, layerEntry = false): void {
+    // Back with a layer open closes the layer first; when only its entry was left, that is all.
+    const hadLayer = this.dropLayer();
+    if (hadLayer && depth === this.stack.length) return;
     if (depth !== null) {
       if (depth < this.stack.length) this.popEntries(this.stack.length - depth);
       else if (depth > this.stack.length) {
+        // Forward onto a closed layer's entry: there is nothing to reopen, so it is stepped over.
+        if (layerEntry) {
+          this.history?.back(1);
+          return;
+        }
         // Forward again: reopen the page that entry names.
         const target = parseUrl(address, this.registry);
         if (target.record && target.record.tab == null) {
@@ -171,11 +231,14 @@ export class Navigator {
       this.pushEntry(target);
       this.history?.replace(this.stack.length, hashOf(target.path, target.search));
       this.reveal();
-    } else if (target.record && this.stack.length === 0) {
+    } else if (target.record && this.stack.length === 0 && !hadLayer) {
       this.history?.replace(0, hashOf(target.path, ''));
       if (target.record.path !== this.state.tab) this.selectTab(target.record.path);
+    } else if (target.record) {
+      // A tab under pushed pages: closed as a tab switch closes them, back over their entries, the layer's and the typed one.
+      this.closePushedAndSelect(target.record.path, this.stack.length + (hadLayer ? 1 : 0) + 1);
     } else {
-      // An address the registry lacks, or a tab under pushed pages: nothing changes.
+      // An address the registry lacks: nothing changes.
       this.history?.back(1);
     }
   }
@@ -219,16 +282,14 @@ export class Navigator {
 
   /** Unload the top `count` pages, then show what is beneath. */
   private popEntries(count: number, revealBeneath = true): void {
-    for (let i = 0; i < count; i += 1) {
-      const entry = this.stack.pop();
-      if (entry?.page.view.started) entry.page.emit('unload');
-    }
+    for (let i = 0; i < count; i += 1) this.stack.pop()?.page.close();
     if (revealBeneath) this.reveal();
   }
 
   /** The top page becomes visible: its first display starts it (load, show, ready come from its host), later ones raise show. */
   private reveal(): void {
     const page = this.top.value;
+    setCurrentPage(page);
     this.history?.setTitle(page.view.title);
     if (!page.view.opened) page.view.opened = true;
     else if (page.view.started) page.emit('show');
@@ -238,6 +299,7 @@ export class Navigator {
 /** Mirrors a navigator in the window's history and listens to the browser's back and forward. */
 export function bindWindowHistory(navigator: Navigator): HistoryBinding {
   const KEY = 'chengyingDepth';
+  const LAYER = 'chengyingLayer';
   // Our own `back` lands asynchronously; its landing is expected and not a user action.
   let expected: { depth: number | null; landed?: () => void } | null = null;
   window.addEventListener('popstate', (event) => {
@@ -248,10 +310,10 @@ export function bindWindowHistory(navigator: Navigator): HistoryBinding {
       ours.landed?.();
       return;
     }
-    navigator.onPop(typeof depth === 'number' ? depth : null, location.hash);
+    navigator.onPop(typeof depth === 'number' ? depth : null, location.hash, (event.state as Record<string, unknown> | null)?.[LAYER] === true);
   });
   return {
-    push: (depth, hash) => history.pushState({ [KEY]: depth }, '', hash),
+    push: (depth, hash, layer = false) => history.pushState(layer ? { [KEY]: depth, [LAYER]: true } : { [KEY]: depth }, '', hash),
     replace: (depth, hash) => history.replaceState({ [KEY]: depth }, '', hash),
     back: (count, landed) => {
       const current = (history.state as Record<string, unknown> | null)?.[KEY];

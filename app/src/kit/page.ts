@@ -23,7 +23,11 @@ export class PageInstance {
   readonly id = nextId++;
   /** Changed by `setNavigationBarTitle`. */
   readonly view: { title: string; opened: boolean; started: boolean; refreshing: boolean };
+  /** Set once the page has left the stack; a page never comes back. */
+  closed = false;
   private readonly handlers = new Map<PageEventName, Set<(...args: never[]) => void>>();
+  /** The kit's own clean-up once the page has left the stack (its indicator, for one). */
+  private readonly closers = new Set<() => void>();
 
   constructor(
     readonly record: PageRecord,
@@ -41,6 +45,27 @@ export class PageInstance {
     return () => set.delete(handler);
   }
 
+  /** Runs `closer` once the page has left the stack, after its own unload handlers; returns the undo. */
+  onClosed(closer: () => void): () => void {
+    this.closers.add(closer);
+    return () => this.closers.delete(closer);
+  }
+
+  /** The page leaves the stack: unload for a page that started, then the kit's clean-up. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.view.started) this.emit('unload');
+    for (const closer of [...this.closers]) {
+      try {
+        closer();
+      } catch (error) {
+        console.error(error);
+      }
+    }
+    this.closers.clear();
+  }
+
   emit<E extends PageEventName>(event: E, ...args: Parameters<PageEvents[E]>): void {
     for (const handler of [...(this.handlers.get(event) ?? [])]) {
       try {
@@ -51,6 +76,18 @@ export class PageInstance {
       }
     }
   }
+}
+
+let current: PageInstance | null = null;
+
+/** The page on top of the stack, the one the user sees and acts on; null before the first page opened. */
+export function currentPage(): PageInstance | null {
+  return current;
+}
+
+/** Told by the navigation each time a page comes on top. */
+export function setCurrentPage(page: PageInstance | null): void {
+  current = page;
 }
 
 export const pageKey: InjectionKey<PageInstance> = Symbol('page');

@@ -1,4 +1,5 @@
 import { HttpFailure, httpRequest } from '../http';
+import { navigation } from '../navigation';
 import {
   BridgeError,
   NEEDS_TAP,
@@ -316,7 +317,9 @@ export const webBridge: Bridge = {
     const start = typeof options.current === 'number' ? options.current : Math.max(0, options.urls.indexOf(options.current ?? ''));
     // The viewer is loaded on first use: most sessions never open it.
     const [{ showImagePreview }] = await Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]);
-    showImagePreview({ images: options.urls, startPosition: start });
+    // A layer of the navigation: the back action closes the viewer and stays on the page.
+    const closedByTap = navigation.openLayer(() => viewer.close());
+    const viewer: { close(): void } = showImagePreview({ images: options.urls, startPosition: start, closeOnPopstate: false, onClose: closedByTap });
   },
 
   saveImageToPhotosAlbum(filePath) {
