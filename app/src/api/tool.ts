@@ -55,8 +55,8 @@ export const picToWord = (params: Url) => http.get<string>('app/tools/picToWord'
 export const pdfToWord = (params: Url & { startPage: number; endPage: number }) => http.get<string>('app/tools/pdfToWord', params);
 
 export interface VideoOption {
-  /** Sent back as the upload's `mode`. */
-  mode: string | number;
+  /** Sent back as the upload's `mode`, exactly as it came. */
+  mode: OptionValue;
   /** The label. */
   value: string;
 }
