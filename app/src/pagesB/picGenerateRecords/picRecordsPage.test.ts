@@ -178,9 +178,10 @@ describe('starting over', () => {
 
 describe('pages that fail or arrive late', () => {
   it.each([
-    ['refused', { code: 500, msg: '服务繁忙' }],
-    ['lost in transfer', fail('request:fail timeout')],
-  ])('a next page %s changes nothing, says nothing, and is asked for again', async (_case, outcome) => {
+    // The page itself says nothing; a call that brings no reply is said once by the request client.
+    ['refused', { code: 500, msg: '服务繁忙' }, []],
+    ['lost in transfer', fail('request:fail timeout'), ['网络异常，请稍后重试']],
+  ])('a next page %s changes nothing, the page says nothing, and it is asked for again', async (_case, outcome, toasts) => {
     const page = new PicRecordsPage();
     await page.onShow();
     const served = phone.replies.get(RECORDS);
@@ -189,7 +190,7 @@ describe('pages that fail or arrive late', () => {
     await page.handleToLower();
     expect(ids(page)).toEqual(range(1, 6));
     expect(page.state).toMatchObject({ pageNum: 1, hasMore: true });
-    expect(screen.toastTitles).toEqual([]);
+    expect(screen.toastTitles).toEqual(toasts);
 
     phone.replies.set(RECORDS, served!);
     await page.handleToLower();
