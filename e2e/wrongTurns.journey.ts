@@ -48,14 +48,14 @@ test('object recognition opened by its address offers "上传", since no tap ope
   await expect(dialog(page).locator('.van-dialog__header')).not.toBeEmpty({ timeout: 30000 });
 });
 
-test('opened from the tool menu, object recognition opens the picker itself; a cancel leaves the dark page', async ({ page }) => {
+test('opened from the tool menu, object recognition opens the picker itself; a cancel leaves "上传" on the dark page', async ({ page }) => {
   const tools = await openPage(page, 'pages/tool/tool');
   const chooser = page.waitForEvent('filechooser');
   await tools.locator('.tool__item', { hasText: '万物识别' }).click();
   await (await chooser).setFiles([]);
   const top = page.locator('.page-host[data-page="pagesB/everythingRecognized/everythingRecognized"]');
   await expect(top).toBeVisible();
-  await expect(top.getByTestId('pick')).toHaveCount(0);
+  await expect(top.getByTestId('pick')).toHaveText('上传');
   await expect(top.getByTestId('source')).toHaveCount(0);
 });
 
