@@ -1,5 +1,6 @@
 import { markRaw } from 'vue';
 import { isRequestFailure, type ApiReply } from '@/api/request';
+import { signIns } from '@/api/session';
 import { showToast } from '@/kit/feedback';
 import { onHide, onShow, onUnload } from '@/kit/page';
 
@@ -147,6 +148,8 @@ export class PolledList<T extends object> {
  */
 export abstract class PolledRecordsPage<T extends object> {
   protected readonly list: PolledList<T>;
+  /** Ends listening for sign-ins; set while the page is shown. */
+  private stopListening: (() => void) | null = null;
 
   constructor(request: () => Promise<ApiReply<unknown>>) {
     this.list = new PolledList<T>(request, (records) => this.showList(records));
@@ -155,16 +158,28 @@ export abstract class PolledRecordsPage<T extends object> {
   /** A list the service sent, to be shown in place of the one before. */
   protected abstract showList(records: T[]): void;
 
-  /** Each show loads at once and starts the polling; a hide or unload stops it. */
+  /**
+   * Each show loads at once and starts the polling; a hide or unload stops it. A sign-in while the
+   * page is shown (through the prompt that stopped the polling) starts it again at once.
+   */
   onShow(): Promise<void> {
+    this.stopListening ??= signIns.subscribe(() => {
+      if (!this.list.polling.running) void this.list.show();
+    });
     return this.list.show();
   }
 
   onHide(): void {
-    this.list.stop();
+    this.leave();
   }
 
   onUnload(): void {
+    this.leave();
+  }
+
+  private leave(): void {
+    this.stopListening?.();
+    this.stopListening = null;
     this.list.stop();
   }
 

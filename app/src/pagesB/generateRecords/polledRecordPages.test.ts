@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryBridge } from '@/kit/bridge/memory';
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
+import { signIns } from '@/api/session';
 import { deferred, installTestPhone } from '@/utils/testPhone';
 import { VideoRecordsPage } from '../videoGenerateRecords/videoRecordsPage';
 import { PortraitRecordsPage } from '../xiezhenRecords/portraitRecordsPage';
@@ -116,6 +117,29 @@ describe.each(pages)('polling of the %s', (_name, endpoint, open) => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(loads()).toBe(3);
     page.onUnload();
+  });
+
+  it('a sign-in over the page after the prompt loads and polls again at once; one after leaving does nothing', async () => {
+    phone.replyJson(endpoint, { code: 1001, msg: '请先登录', data: null });
+    screen.modalAnswers.push(false);
+    const page = open();
+    await page.onShow();
+    expect(page.polling).toBe(false);
+
+    phone.replyJson(endpoint, { code: 200, msg: '', data: [] });
+    signIns.emit();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loads()).toBe(2);
+    expect(page.polling).toBe(true);
+    signIns.emit(); // already polling: no second timer
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(loads()).toBe(3);
+
+    page.onHide();
+    signIns.emit();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(loads()).toBe(3);
+    expect(page.polling).toBe(false);
   });
 
   it('a sign-in request answered to a load from before the latest show leaves that show polling', async () => {
