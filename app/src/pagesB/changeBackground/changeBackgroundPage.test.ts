@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { NETWORK_FAILURE_TEXT } from '@/api/networkFailure';
 import { uploadTool } from '@/api/upload';
 import { fail, memoryFile, MemoryBridge, uploadReply, type CanvasOp, type MemoryCanvasContext } from '@/kit/bridge/memory';
 import type { DownloadFileResult, HttpRequestOptions, UploadFileOptions } from '@/kit/bridge';
@@ -170,7 +171,8 @@ describe('adding a cut-out', () => {
   it.each([
     ['the upload is refused', () => memory.uploads.set(uploadTool().url, uploadReply({ code: 500, msg: '上传失败', data: null })), '上传失败'],
     ['the cut-out is refused', () => memory.replyJson('app/tools/removeBack', { code: 500, msg: '未识别到人像', data: null }), '未识别到人像'],
-    ['the cut-out call is rejected', () => memory.replies.delete('app/tools/removeBack'), ''],
+    // The request client says a call that brought no reply; the page adds nothing.
+    ['the cut-out call is rejected', () => memory.replies.delete('app/tools/removeBack'), NETWORK_FAILURE_TEXT],
     ['the cut-out cannot be downloaded', () => memory.downloads.set('http://svc/files/cut-1.png', { statusCode: 404, tempFilePath: '' }), ''],
   ])('%s: no cut-out, and the indicator is gone', async (_case, script, toast) => {
     uploads = 0;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NETWORK_FAILURE_TEXT } from '@/api/networkFailure';
 import { uploadTool } from '@/api/upload';
 import { useBridge } from '@/kit/bridge';
 import { MemoryBridge, fail, memoryFile, uploadReply } from '@/kit/bridge/memory';
@@ -186,7 +187,8 @@ describe('recognising', () => {
     phone.pickImages(memoryFile('x.jpg'));
     await new EverythingRecognizedPage().onCreated();
     expect(screen.loading).toBeNull();
-    expect(screen.toasts).toEqual([]);
+    // Said once by the request client; the page adds nothing.
+    expect(screen.toastTitles).toEqual([NETWORK_FAILURE_TEXT]);
     expect(openPages()).toEqual([PAGE]);
   });
 });
