@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequestOptions } from '@/kit/bridge';
+import { NETWORK_FAILURE_TEXT } from '@/api/networkFailure';
 import { fail, memoryFile, uploadReply, type MemoryBridge } from '@/kit/bridge/memory';
 import { feedbackState } from '@/kit/feedback';
 import {
@@ -146,14 +147,14 @@ describe('picking and uploading', () => {
   it.each([
     ['a failed transfer', fail('uploadFile:fail timeout')],
     ['a reply that is not JSON', uploadReply('<h1>oops</h1>')],
-  ])('%s leaves that photo out and nothing stuck', async (_, reply) => {
+  ])('%s leaves that photo out, said once as a network failure, and nothing stuck', async (_, reply) => {
     const phone = newPhone();
     phone.uploads.set(UPLOAD_URL, reply);
     const page = new BatchEnhanceFacePage();
-    phone.pickImages(...photos('a.png'));
+    phone.pickImages(...photos('a.png', 'b.png'));
     await page.chooseVideoImage();
     expect(page.state.imageList).toEqual([]);
-    expect(toasts()).toEqual([]);
+    expect(toasts()).toEqual([NETWORK_FAILURE_TEXT]);
     expect(indicatorShown()).toBe(false);
   });
 

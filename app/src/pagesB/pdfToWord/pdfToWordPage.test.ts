@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { uploadWord } from '@/api/upload';
+import { NETWORK_FAILURE_TEXT } from '@/api/networkFailure';
 import { MemoryBridge, fail, memoryFile, uploadReply } from '@/kit/bridge/memory';
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
 import { freshPhoneEachTest } from '@/utils/testPhone';
@@ -95,14 +96,14 @@ describe('the upload', () => {
     expect(screen.loading).toBeNull();
   });
 
-  it('closes the indicator and shows nothing when the transfer fails', async () => {
+  it('closes the indicator when the transfer fails, which is said once as a network failure', async () => {
     const page = new PdfToWordPage();
     phone.uploads.set(uploadWord().url, fail('uploadFile:fail timeout'));
     pickPdf('a.pdf');
     await page.handleClickUpload();
     expect(page.state.fileUrl).toBe('');
     expect(screen.loading).toBeNull();
-    expect(screen.toasts).toEqual([]);
+    expect(screen.toastTitles).toEqual([NETWORK_FAILURE_TEXT]);
   });
 });
 
@@ -125,7 +126,7 @@ describe('what the upload box names is the PDF the page holds', () => {
         phone.uploads.set(uploadWord().url, fail('uploadFile:fail timeout'));
         pickPdf('late.pdf');
       },
-      null,
+      NETWORK_FAILURE_TEXT,
     ],
     [
       'a reply without a usable url',
@@ -246,7 +247,7 @@ describe('converting', () => {
     phone.replyJson('app/tools/pdfToWord', 'upstream down', 502);
     await page.generateWord();
     expect(screen.loading).toBeNull();
-    expect(screen.toasts).toEqual([]);
+    expect(screen.toastTitles).toEqual([NETWORK_FAILURE_TEXT]);
   });
 });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { uploadTool } from '@/api/upload';
+import { NETWORK_FAILURE_TEXT } from '@/api/networkFailure';
 import { MemoryBridge, fail, memoryFile, uploadReply } from '@/kit/bridge/memory';
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
 import { freshPhoneEachTest } from '@/utils/testPhone';
@@ -134,7 +135,7 @@ describe('converting', () => {
     await page.onGenerate();
     expect(screen.loading).toBeNull();
     expect(screen.modals).toEqual([]);
-    expect(screen.toasts).toEqual([]);
+    expect(screen.toastTitles).toEqual([NETWORK_FAILURE_TEXT]);
   });
 });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { removeObject, uploadTool } from '@/api/upload';
+import { NETWORK_FAILURE_TEXT } from '@/api/networkFailure';
 import { fail, memoryFile, MemoryBridge, uploadReply, type CanvasOp, type MemoryCanvasContext } from '@/kit/bridge/memory';
 import type { DownloadFileResult, UploadFileOptions } from '@/kit/bridge';
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
@@ -164,18 +165,18 @@ describe('a pick the service does not take leaves the page as it was', () => {
     await page.chooseImages();
   }
 
-  /** The last column: what the page says; null where the upload itself tells of a failed transfer. */
-  const answers: [string, () => void, string | null][] = [
+  /** The last column: what the user is told (a failed transfer by the upload itself). */
+  const answers: [string, () => void, string][] = [
     ['refused as not a photo', () => memory.uploads.set(uploadTool().url, uploadReply({ code: 500, msg: WRONG_TYPE, data: null })), WRONG_TYPE],
-    ['a failed transfer', () => memory.uploads.set(uploadTool().url, fail('uploadFile:fail net::ERR_CONNECTION_RESET')), null],
-    ['a reply that is not JSON', () => memory.uploads.set(uploadTool().url, uploadReply('<html>')), null],
+    ['a failed transfer', () => memory.uploads.set(uploadTool().url, fail('uploadFile:fail net::ERR_CONNECTION_RESET')), NETWORK_FAILURE_TEXT],
+    ['a reply that is not JSON', () => memory.uploads.set(uploadTool().url, uploadReply('<html>')), NETWORK_FAILURE_TEXT],
   ];
 
   it.each(answers)('without an earlier photo, %s: the example stays the example', async (_, answer, said) => {
     const { page, canvas } = await readyPage();
     const shownBefore = [...canvas.shown];
     await pickWrongFile(page, answer);
-    if (said) expect(feedback.toastTitles).toEqual([said]);
+    expect(feedback.toastTitles).toEqual([said]);
     expect(page.state).toMatchObject({ imgSrc: EXAMPLE_ANIMATION, imageUrl: '', localImgPath: downloaded(EXAMPLE_ANIMATION) });
     expect(canvas.shown).toEqual(shownBefore);
 
@@ -197,7 +198,7 @@ describe('a pick the service does not take leaves the page as it was', () => {
     const shownBefore = [...canvas.shown];
     feedback.events.length = 0;
     await pickWrongFile(page, answer);
-    if (said) expect(feedback.toastTitles).toEqual([said]);
+    expect(feedback.toastTitles).toEqual([said]);
     expect(page.state).toMatchObject({ imgSrc: '', imageUrl: PHOTO_URL, originalWidth: 2000 });
     expect(canvas.shown).toEqual(shownBefore);
 
