@@ -1,4 +1,5 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { makeTestImage, makeTestImageFile, openPage, pickFiles, signIn } from './helpers';
 
 /**
@@ -152,4 +153,30 @@ test('document cards of the user records are told apart by their time', async ({
   });
   const top = await openPage(page, 'pagesB/generateRecordsUser/generateRecordsUser');
   await expect(top.getByTestId('document-label')).toHaveText(['2026-12-24 09:15:02', '2026-12-23 18:40:51', 'c.xlsx']);
+});
+
+test('"下载" on a finished video without a download link saves the video, as "保存" does', async ({ page, request }) => {
+  test.setTimeout(60000);
+  const token = await signIn(page, request);
+  // A real clip on the service: a photo animation.
+  const upload = await request.post('app/core/uploadTool', {
+    headers: { openId: token },
+    multipart: { type: '13', file: { name: 'photo.png', mimeType: 'image/png', buffer: await makeTestImage(96, 72) } },
+  });
+  const clip = (await (await request.get(`app/tools/aiAnimation?url=${encodeURIComponent((await upload.json()).data)}`, { headers: { openId: token } })).json()).data;
+  await serve(page, 'app/app/user/videoRecord', () => ({
+    code: 200,
+    msg: '',
+    data: [{ id: 31, status: 3, startTime: '2026-12-24 09:00:00', endUrl: clip, gpuUrl: null, remark: '处理完成' }],
+  }));
+
+  const top = await openPage(page, 'pagesB/videoGenerateRecords/videoGenerateRecords');
+  const record = top.getByTestId('video-record');
+  await expect(record.getByRole('button')).toHaveText(['删除', '保存', '下载']);
+  const download = page.waitForEvent('download');
+  await record.getByRole('button', { name: '下载' }).click();
+  const bytes = readFileSync(await (await download).path());
+  expect(bytes.subarray(4, 8).toString('latin1')).toBe('ftyp');
+  await expect(toast(page)).toHaveText('保存成功');
+  await expect(top.locator('.video-records__note')).toHaveText('点击下载进行保存，若保存失败可复制链接到浏览器中下载；如果修复失败，可联系客服处理');
 });
