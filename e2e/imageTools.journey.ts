@@ -150,7 +150,7 @@ test('批量照片高清: three photos are uploaded, enhanced and saved together
   await expect(photos).toHaveCount(3);
 
   await top.getByRole('button', { name: '生成' }).click();
-  const results = top.getByTestId('results').locator('img');
+  const results = top.getByTestId('results').getByTestId('result');
   await expect(results).toHaveCount(3);
   for (const image of await results.all()) await expectLoaded(image);
   await expect(top.getByRole('button', { name: '生成' })).toBeEnabled();
