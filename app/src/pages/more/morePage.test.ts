@@ -70,15 +70,16 @@ describe('show', () => {
     expect([page.state.loginText, page.state.moreData]).toEqual(['退出', menu]);
   });
 
-  it('keeps the previous menu when the menu is refused or broken', async () => {
+  it('keeps the previous menu when the menu is refused or broken; only the broken reply is said, by the request client', async () => {
     const page = homePage();
     await page.show();
     phone.replyJson(MENU, { code: 500, msg: '失败', data: null });
     await page.show();
+    expect(seen.toasts).toEqual([]);
     phone.replyJson(MENU, '<html>', 200);
     await page.show();
     expect(page.state.moreData).toEqual(menu);
-    expect(seen.toasts).toEqual([]);
+    expect(seen.toastTitles).toEqual(['网络异常，请稍后重试']);
   });
 });
 

@@ -120,13 +120,18 @@ describe('nickname', () => {
   });
 
   it.each([
-    ['refused', (p: MemoryBridge) => p.replyJson(UPDATE, { code: 400, msg: '昵称不能为空', data: null })],
-    ...brokenReplies.map(([name, answerBadly]): [string, (p: MemoryBridge) => void] => [name, (p) => answerBadly(p, UPDATE)]),
-  ])('%s: nothing is shown and the typed value stays', async (_case, answer) => {
+    ['refused', (p: MemoryBridge) => p.replyJson(UPDATE, { code: 400, msg: '昵称不能为空', data: null }), []],
+    ...brokenReplies.map(([name, answerBadly]): [string, (p: MemoryBridge) => void, string[]] => [
+      name,
+      (p) => answerBadly(p, UPDATE),
+      ['网络异常，请稍后重试'],
+    ]),
+  ])('%s: the page shows nothing of its own and the typed value stays', async (_case, answer, clientSays) => {
     answer(phone);
     const page = createUserPage();
     await page.handleConfirmChange('新名字');
-    expect(seen.toasts).toEqual([]);
+    // A lost reply is said once by the request client; a refusal is silent.
+    expect(seen.toastTitles).toEqual(clientSays);
     expect(page.state.nickname).toBe('新名字');
     expect(phone.paramsSentTo(INFO)).toHaveLength(0);
   });
@@ -174,15 +179,15 @@ describe('avatar change', () => {
   });
 
   it.each([
-    ['refused', uploadReply({ code: 400, msg: '不支持的图片', data: null })],
-    ['not JSON', uploadReply('<html>')],
-    ['a failed transfer', fail('uploadFile:fail timeout')],
-  ])('an upload %s changes nothing and shows nothing', async (_case, reply) => {
+    ['refused', uploadReply({ code: 400, msg: '不支持的图片', data: null }), []],
+    ['not JSON', uploadReply('<html>'), ['网络异常，请稍后重试']],
+    ['a failed transfer', fail('uploadFile:fail timeout'), ['网络异常，请稍后重试']],
+  ])('an upload %s changes nothing; only a lost reply is said, by the upload', async (_case, reply, uploadSays) => {
     phone.pickImages(memoryFile('me.png', 64));
     phone.uploads.set(avatarUpload, reply);
     const page = createUserPage();
     await page.chooseImages();
-    expect([page.state.avatarUrl, seen.events]).toEqual(['', []]);
+    expect([page.state.avatarUrl, seen.toastTitles]).toEqual(['', uploadSays]);
     expect(phone.paramsSentTo(UPDATE)).toHaveLength(0);
   });
 

@@ -193,10 +193,10 @@ describe('submitting', () => {
 
   it.each([
     ['refused, sign-in included', uploadReply({ code: 1001, msg: '请先登录', data: null }), ['请先登录']],
-    ['dropped in the middle', fail('uploadFile:fail network error'), []],
-    ['timed out', fail('uploadFile:fail timeout'), []],
-    ['answered with no JSON', uploadReply('<html>bad gateway</html>', 502), []],
-  ])('%s: the indicator goes, the video stays picked', async (_case, outcome, toasts) => {
+    ['dropped in the middle', fail('uploadFile:fail network error'), ['网络异常，请稍后重试']],
+    ['timed out', fail('uploadFile:fail timeout'), ['网络异常，请稍后重试']],
+    ['answered with no JSON', uploadReply('<html>bad gateway</html>', 502), ['网络异常，请稍后重试']],
+  ])('%s: the indicator goes, the video stays picked, and the upload says what went wrong', async (_case, outcome, toasts) => {
     phone.uploads.set(video().url, outcome);
     const { page, path } = await pageWithVideo();
     await page.saveGenerateImage();
