@@ -2,7 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { SmsCodes } from './accounts/codes.ts';
 import { loadSecret } from './accounts/secret.ts';
@@ -46,7 +46,8 @@ export async function buildApp(config: Config, { now = Date.now, runJobs = false
   const app = Fastify({
     trustProxy: config.trustProxy,
     bodyLimit: 1_048_576,
-    disableRequestLogging: true,
+    // Requests are logged by our own hook (http/requestLog.ts).
+    logController: new LogController({ disableRequestLogging: true }),
     logger:
       config.logLevel === 'silent'
         ? false
