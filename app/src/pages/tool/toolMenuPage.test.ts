@@ -49,14 +49,14 @@ describe('created', () => {
   });
 
   it.each([
-    ['refused', (p: MemoryBridge) => p.replyJson(LOGIN, { code: 400, msg: '不支持', data: null })],
-    ...brokenReplies.map(([name, answerBadly]): [string, (p: MemoryBridge) => void] => [name, (p) => answerBadly(p, LOGIN)]),
-  ])('platform code accepted but sign-in %s: the indicator goes, nothing is stored or shown', async (_case, answer) => {
+    ['refused', (p: MemoryBridge) => p.replyJson(LOGIN, { code: 400, msg: '不支持', data: null }), []],
+    ...brokenReplies.map(([name, answerBadly]): [string, (p: MemoryBridge) => void, string[]] => [name, (p) => answerBadly(p, LOGIN), ['网络异常，请稍后重试']]),
+  ])('platform code accepted but sign-in %s: the indicator goes, nothing is stored, only a lost reply is said', async (_case, answer, toasts) => {
     phone.loginOutcome = { code: 'one-time' };
     answer(phone);
     const page = createToolMenuPage();
     await page.created();
-    expect([phone.storage.size, http.header.openId, seen.loading, seen.toasts]).toEqual([0, '', null, []]);
+    expect([phone.storage.size, http.header.openId, seen.loading, seen.toastTitles]).toEqual([0, '', null, toasts]);
   });
 
   it('a platform sign-in that fails outright ends the same way', async () => {

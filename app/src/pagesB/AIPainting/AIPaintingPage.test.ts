@@ -95,12 +95,12 @@ describe('submitting', () => {
     expect(screen.events.filter((e) => e.kind === 'loading')).toEqual([]);
   });
 
-  it('shows nothing when the call is rejected', async () => {
+  it('says only that the network failed when the call is rejected', async () => {
     phone.replyJson('app/tools/aiPicture', 'bad gateway', 502);
     const page = new AIPaintingPage();
     page.setPrompt('森林');
     await page.submit();
-    expect(screen.events).toEqual([]);
+    expect(screen.events).toEqual([{ kind: 'toast', options: { title: '网络异常，请稍后重试', icon: 'none', duration: 2000 } }]);
   });
 });
 
@@ -130,14 +130,14 @@ describe('the carousel', () => {
     expect(screen.toastTitles).toEqual(['服务繁忙']);
   });
 
-  it('keeps its pictures, silently, when the transfer fails', async () => {
+  it('keeps its pictures when the transfer fails, saying only that the network failed', async () => {
     phone.replyJson('app/tools/lunbo', { code: 200, msg: '', data: ['http://x/1.jpg'] });
     const page = new AIPaintingPage();
     await page.onShow();
     phone.replies.clear();
     await page.onShow();
     expect(page.state.swiperList).toEqual(['http://x/1.jpg']);
-    expect(screen.events).toEqual([]);
+    expect(screen.toastTitles).toEqual(['网络异常，请稍后重试']);
   });
 
   it('plays by itself: 2000 ms a slide, 1000 ms transition, dots shown', () => {

@@ -104,12 +104,12 @@ describe('animating a photo', () => {
     expect(screen.events).toEqual([]);
   });
 
-  it('closes the indicator when the call is rejected', async () => {
+  it('closes the indicator and says the network failed when the call is rejected', async () => {
     const page = await withPhoto();
     phone.replyJson('app/tools/aiAnimation', 'gateway timeout', 504);
     await page.onGenerate();
     expect(screen.loading).toBeNull();
-    expect(screen.toasts).toEqual([]);
+    expect(screen.toastTitles).toEqual(['网络异常，请稍后重试']);
   });
 });
 

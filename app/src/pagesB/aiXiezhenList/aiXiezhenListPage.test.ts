@@ -83,13 +83,13 @@ describe('the template list', () => {
     expect(screen.toasts).toEqual([{ title: '模板加载失败', icon: 'none', duration: 2000 }]);
   });
 
-  it('keeps the list, silently, when the call is rejected', async () => {
+  it('keeps the list when the call is rejected, saying only that the network failed', async () => {
     phone.replyJson('app/tools/aiXiezhenList', { code: 200, msg: '', data: templates });
     const page = new AiXiezhenListPage();
     await page.onShow();
     phone.replyJson('app/tools/aiXiezhenList', 'oops', 500);
     await page.onShow();
     expect(page.state.pictureRecord).toEqual(templates);
-    expect(screen.events).toEqual([]);
+    expect(screen.toastTitles).toEqual(['网络异常，请稍后重试']);
   });
 });

@@ -322,7 +322,7 @@ describe('the two-step flow', () => {
 
   it.each([
     ['refused', () => refusal('图片太小'), ['图片太小']],
-    ['answered with an HTTP error', undefined, []],
+    ['answered with an HTTP error', undefined, ['网络异常，请稍后重试']],
     ['answered with a result that is no URL', () => result(42 as never), []],
   ])('processing %s: the earlier result stays and "生成" works again', async (_, reply, shown) => {
     const phone = newPhone();
@@ -414,13 +414,13 @@ describe('the one-step flow keeps "点击上传" disabled from upload to result,
   it.each<[string, Upload, { body: unknown; status?: number } | null, string, string[]]>([
     ['success', stored, { body: result('http://svc/cut.png') }, 'http://svc/cut.png', []],
     ['upload refused', uploadReply(refusal('文件不是图片')), null, '', ['文件不是图片']],
-    ['upload transfer failed', fail('uploadFile:fail timeout'), null, '', []],
-    ['upload reply not JSON', uploadReply('<html>502</html>'), null, '', []],
+    ['upload transfer failed', fail('uploadFile:fail timeout'), null, '', ['网络异常，请稍后重试']],
+    ['upload reply not JSON', uploadReply('<html>502</html>'), null, '', ['网络异常，请稍后重试']],
     ['upload reply without a URL', uploadReply(result(null as never)), null, '', []],
     ['cut-out refused', stored, { body: refusal('未识别到主体') }, '', ['未识别到主体']],
-    ['cut-out rejected by the client', stored, { body: 'x', status: 500 }, '', []],
+    ['cut-out rejected by the client', stored, { body: 'x', status: 500 }, '', ['网络异常，请稍后重试']],
     ['cut-out answered with sign-in needed', stored, { body: { code: 1001, msg: '', message: '请登录' } }, '', []],
-    ['cut-out never reachable', stored, null, '', []],
+    ['cut-out never reachable', stored, null, '', ['网络异常，请稍后重试']],
   ])('%s', async (_, upload, cutout, after, shown) => {
     const phone = newPhone();
     const uploadGate = deferred<void>();

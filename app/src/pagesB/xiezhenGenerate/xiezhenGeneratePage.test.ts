@@ -118,12 +118,12 @@ describe('generating', () => {
     expect(screen.events).toEqual([]);
   });
 
-  it('closes the indicator when the call is rejected', async () => {
+  it('closes the indicator and says the network failed when the call is rejected', async () => {
     const page = await withFace();
     phone.replyJson('app/tools/aiXiezhen', 'unavailable', 503);
     await page.tool.onGenerate();
     expect(screen.loading).toBeNull();
-    expect(screen.toasts).toEqual([]);
+    expect(screen.toastTitles).toEqual(['网络异常，请稍后重试']);
   });
 });
 
