@@ -33,7 +33,7 @@ function toast(title: string): void {
   showToast({ title, icon: 'none', duration: 2000 });
 }
 
-/** `followUp` runs the page's own steps after a sign-in, in the page's order. */
+/** `followUp` runs after a successful sign-in, with the new token. */
 export function createLoginForm(followUp: (token: string) => void | Promise<unknown>) {
   const state = reactive<LoginFormState>({
     userInfo: { phone: '', code: '' },

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loginRequests } from '@/api/session';
 import { video } from '@/api/upload';
 import type { UploadFileOptions, UploadFileResult } from '@/kit/bridge';
 import { fail, memoryFile, uploadReply, type MemoryBridge } from '@/kit/bridge/memory';
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
 import { navigation } from '@/kit/navigation';
+import { installSignInShell, type SignInShell } from '@/test/signInShell';
 import { deferred, installTestPhone } from '@/utils/testPhone';
 import { VideoHDPage } from './videoHDPage';
 
@@ -207,37 +207,39 @@ describe('submitting', () => {
 });
 
 describe('submitting while signed out', () => {
-  let requests = 0;
-  let unsubscribe = () => {};
+  let shell: SignInShell;
   beforeEach(() => {
-    requests = 0;
-    unsubscribe = loginRequests.subscribe(() => (requests += 1));
+    navigation.start('#/pagesB/videoHD/videoHD');
+    shell = installSignInShell();
   });
-  afterEach(() => unsubscribe());
+  afterEach(() => shell.stop());
 
   it.each([
     ['no token stored', () => phone.storage.delete('openId')],
     ['the token forgotten', () => phone.storage.set('openId', '')],
-  ])('%s: nothing is uploaded, the login dialog is asked for, the video stays picked', async (_case, signOut) => {
+  ])('%s: nothing is uploaded; the login dialog opens over the page, which keeps its video', async (_case, signOut) => {
     signOut();
     const { page, path } = await pageWithVideo();
     await page.saveGenerateImage();
     expect(phone.callsOf('uploadFile')).toEqual([]);
-    expect(requests).toBe(1);
+    expect([shell.requests(), shell.dialog.form.state.visible]).toEqual([1, true]);
+    expect(navigation.top.value.record.path).toBe('pagesB/videoHD/videoHD');
     expect(screen.events).toEqual([]);
     expect(page.state).toMatchObject({ imageUrl: path, disabled: false, progress: null });
   });
 
-  it('once signed in, the same video goes out with the new token', async () => {
+  it('signed in through that dialog, the same video goes out with the new token', async () => {
     phone.storage.delete('openId');
+    phone.replyJson('app/app/user/login', { code: 200, msg: '', data: 'token-2' });
     phone.uploads.set(video().url, uploadReply({ code: 200, msg: '', data: '已提交' }));
     const { page, path } = await pageWithVideo();
     await page.saveGenerateImage();
-    phone.storage.set('openId', 'token-2');
+    await shell.signIn();
+    expect(page.state.imageUrl).toBe(path);
     await page.saveGenerateImage();
     const sent = phone.callsOf('uploadFile').map(([options]) => [options.filePath, options.header?.openId]);
     expect(sent).toEqual([[path, 'token-2']]);
-    expect(requests).toBe(1);
+    expect(shell.requests()).toBe(1);
   });
 });
 
