@@ -129,3 +129,16 @@ test.describe('an address naming a tab while a pushed page is on top opens that 
     });
   }
 });
+
+test('a photo upload that takes a while shows how far it got', async ({ page, request }) => {
+  await signIn(page, request);
+  const top = await openPage(page, TOOL);
+  // A slow line out: the photo takes a few seconds to leave the phone.
+  const line = await page.context().newCDPSession(page);
+  await line.send('Network.enable');
+  await line.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 100 * 1024 });
+  await pickFiles(page, () => top.getByRole('button', { name: '上传' }).click(), [await makeTestImageFile('large.png', 1600, 1200)]);
+  await expect(indicator(page)).toHaveText(/^正在上传 \d+%$/);
+  await expectLoaded(top.getByTestId('source'));
+  await expect(indicator(page)).toHaveCount(0);
+});
