@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openPage, pickFiles, readSmsCode, tapTab, topPage, uniquePhone } from './helpers';
+import { makeTestImageFile, openPage, pickFiles, readSmsCode, tapTab, topPage, uniquePhone } from './helpers';
 
 /** Signing in where the user is, and the way in to every tool. */
 
@@ -64,6 +64,23 @@ test('a painting prompt survives signing in: "去登录" opens the login dialog 
   await page.goBack();
   await expect(topPage(page)).toHaveAttribute('data-page', HOME);
   await expect(page.locator('[data-test=login-pill]')).toHaveText('退出');
+});
+
+test('a picked photo survives signing in: the portrait page keeps the uploaded photo after the dialog', async ({ page }) => {
+  const list = await openPage(page, 'pagesB/aiXiezhenList/aiXiezhenList');
+  await list.getByTestId('template').first().click();
+  const generate = page.locator('.page-host[data-page="pagesB/xiezhenGenerate/xiezhenGenerate"]');
+  await expect(generate).toBeVisible();
+  await pickFiles(page, () => generate.getByRole('button', { name: '上传' }).click(), [await makeTestImageFile('face.png', 96, 96)]);
+  const source = generate.getByTestId('source');
+  await expect(source).toBeVisible();
+  const picked = await source.getAttribute('src');
+
+  await generate.getByRole('button', { name: '生成', exact: true }).click();
+  await page.locator('.van-dialog', { hasText: '此时此刻需要您登录喔~' }).getByRole('button', { name: '去登录' }).click();
+  await signInThroughDialog(page);
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pagesB/xiezhenGenerate/xiezhenGenerate');
+  await expect(source).toHaveAttribute('src', picked ?? '');
 });
 
 test('a stored token the service refuses at start: "登录" and the token forgotten, with no prompt', async ({ page }) => {
