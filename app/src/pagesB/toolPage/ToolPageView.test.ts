@@ -41,7 +41,7 @@ async function heldResult(): Promise<string | null> {
   vi.runAllTimers();
   await view!.vm.$nextTick();
   const original = view!.find('[data-testid="original"]');
-  const shown = original.exists() && (original.element as HTMLElement).style.display !== 'none' ? original.attributes('src') : null;
+  const shown = original.exists() && (original.element as HTMLElement).style.display !== 'none' ? (original.attributes('src') ?? null) : null;
   await box.trigger('pointerup');
   await box.trigger('click');
   vi.useRealTimers();
