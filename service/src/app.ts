@@ -20,6 +20,7 @@ import { RateLimiter } from './http/rate-limit.ts';
 import { Records } from './records/index.ts';
 import { routePlugins } from './routes/index.ts';
 import { Storage } from './storage/index.ts';
+import { endIdleThreadsAfter } from './tools/modelWorker.ts';
 
 export interface BuildOptions {
   /** The clock for every expiry (codes, sessions, files); tests pass their own. */
@@ -43,6 +44,8 @@ export async function buildApp(config: Config, { now = Date.now, runJobs = false
   // Every picture is read once per request here and in the tool threads: libvips' operation cache
   // would only keep each checked upload's file open and its pixels in memory.
   sharp.cache(false);
+  // Models cost hundreds of megabytes per thread: a thread nobody used for a while gives them back.
+  endIdleThreadsAfter(config.modelIdleSeconds * 1000);
   const app = Fastify({
     trustProxy: config.trustProxy,
     bodyLimit: 1_048_576,

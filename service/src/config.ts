@@ -43,6 +43,8 @@ export interface Config {
   jobConcurrency: number;
   /** Worker threads running the photo tools (IMAGE_WORKERS). */
   imageWorkers: number;
+  /** Seconds a tool or model thread may sit idle before it ends with its models (MODEL_IDLE_SECONDS). */
+  modelIdleSeconds: number;
   /** Honour X-Forwarded-For / -Host when the service sits behind a proxy. */
   trustProxy: boolean;
   logLevel: string;
@@ -137,6 +139,7 @@ export function loadConfig(env: Env = process.env): Config {
     ffmpegPath: optionalText(env, 'FFMPEG_PATH'),
     jobConcurrency: integer(env, 'JOB_CONCURRENCY', 2, 1, 64),
     imageWorkers: integer(env, 'IMAGE_WORKERS', Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))), 1, 64),
+    modelIdleSeconds: integer(env, 'MODEL_IDLE_SECONDS', 120, 1, 86_400),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
   };

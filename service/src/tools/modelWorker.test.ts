@@ -5,8 +5,8 @@ import { ModelWorker, ThreadError } from './modelWorker.ts';
 const echoModel = new URL('../../test/echoModel.ts', import.meta.url);
 const pools: ModelWorker<string, string>[] = [];
 
-function pool(threads: number, gate?: SharedArrayBuffer): ModelWorker<string, string> {
-  const made = new ModelWorker<string, string>(echoModel, { threads, data: { gate } });
+function pool(threads: number, gate?: SharedArrayBuffer, idleMs?: number): ModelWorker<string, string> {
+  const made = new ModelWorker<string, string>(echoModel, { threads, data: { gate }, idleMs });
   pools.push(made);
   return made;
 }
@@ -76,5 +76,17 @@ describe('ModelWorker with several threads', () => {
       { status: 'rejected', reason: new Error('worker pool closed') },
       { status: 'rejected', reason: new Error('worker pool closed') },
     ]);
+  });
+});
+
+describe('ModelWorker with an idle time', () => {
+  it('keeps a thread that is used again in time, and ends one left idle, so the next request gets a fresh one', async () => {
+    const retiring = pool(1, undefined, 150);
+    const first = await retiring.run('thread');
+    expect(await retiring.run('thread')).toBe(first);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    const later = await retiring.run('thread');
+    expect(later).not.toBe(first);
+    expect(await retiring.run('again')).toBe('AGAIN (loads: 1)');
   });
 });

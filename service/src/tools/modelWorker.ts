@@ -3,8 +3,8 @@ import { Worker, parentPort, workerData } from 'node:worker_threads';
 /*
  * Heavy synchronous JavaScript (model inference, pixel loops) runs off the main thread, so the
  * HTTP server keeps answering while it works. A pool holds up to `threads` threads of one module,
- * started on demand and kept for the life of the process; each thread works on one request at a
- * time and the rest wait here, in the order they came.
+ * started on demand and kept until they have been idle for `idleMs`; each thread works on one
+ * request at a time and the rest wait here, in the order they came.
  */
 
 interface Request<T> {
@@ -25,6 +25,8 @@ interface Job<T, R> {
 interface Thread<T, R> {
   worker: Worker;
   job: Job<T, R> | null;
+  /** Ends the thread once it has been idle for `idleMs`. */
+  retirement?: NodeJS.Timeout;
 }
 
 export interface PoolOptions {
@@ -32,6 +34,12 @@ export interface PoolOptions {
   threads?: number;
   /** Handed to every thread; read there with `threadData()`. */
   data?: unknown;
+  /**
+   * A thread idle this long is ended, and with it the models it loaded: their memory goes back
+   * to the system, and the next request starts a fresh thread. When left out, the time set by
+   * `endIdleThreadsAfter`, or the life of the process.
+   */
+  idleMs?: number;
 }
 
 /** An error thrown inside a thread, carried back with the thrown error's message and class name. */
@@ -47,6 +55,13 @@ export class ThreadError extends Error {
 }
 
 const threadEntry = new URL('./modelThread.mjs', import.meta.url);
+
+let defaultIdleMs: number | undefined;
+
+/** The idle time after which threads of every pool made without its own `idleMs` end. */
+export function endIdleThreadsAfter(ms: number | undefined): void {
+  defaultIdleMs = ms;
+}
 
 /** The calling side: `run` hands one input to a free thread and resolves with its output. */
 export class ModelWorker<T, R> {
@@ -79,6 +94,7 @@ export class ModelWorker<T, R> {
     this.idle.length = 0;
     await Promise.all(
       threads.map((thread) => {
+        clearTimeout(thread.retirement);
         thread.job?.reject(new Error('worker pool closed'));
         thread.job = null;
         return thread.worker.terminate();
@@ -90,6 +106,7 @@ export class ModelWorker<T, R> {
     while (this.waiting.length > 0) {
       const thread = this.idle.pop() ?? (this.threads.size < this.size ? this.start() : null);
       if (!thread) return;
+      clearTimeout(thread.retirement);
       const job = this.waiting.shift()!;
       thread.job = job;
       thread.worker.ref();
@@ -118,12 +135,25 @@ export class ModelWorker<T, R> {
     return thread;
   }
 
+  private retire(thread: Thread<T, R>): void {
+    const index = this.idle.indexOf(thread);
+    if (index < 0) return;
+    this.idle.splice(index, 1);
+    this.threads.delete(thread);
+    void thread.worker.terminate();
+  }
+
   private settle(thread: Thread<T, R>, reply: Reply<R>): void {
     const job = thread.job;
     if (!job || job.id !== reply.id) return;
     thread.job = null;
     thread.worker.unref();
     this.idle.push(thread);
+    const idleMs = this.options.idleMs ?? defaultIdleMs;
+    if (idleMs !== undefined) {
+      thread.retirement = setTimeout(() => this.retire(thread), idleMs);
+      thread.retirement.unref();
+    }
     if ('error' in reply) job.reject(new ThreadError(reply.error, reply.name));
     else job.resolve(reply.output);
     this.dispatch();

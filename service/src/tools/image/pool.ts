@@ -36,6 +36,8 @@ export interface ImageToolPoolOptions {
   entry?: URL;
   /** More data for the threads, beside what the pool itself hands them. */
   data?: Record<string, unknown>;
+  /** A thread idle this long is ended with its models (see ModelWorker). */
+  idleMs?: number;
 }
 
 export class ImageToolPool {
@@ -44,10 +46,10 @@ export class ImageToolPool {
   private readonly sharpThreads = new Int32Array(new SharedArrayBuffer(4));
   private pending = 0;
 
-  constructor({ workers, entry = new URL('./toolThread.ts', import.meta.url), data = {} }: ImageToolPoolOptions) {
+  constructor({ workers, entry = new URL('./toolThread.ts', import.meta.url), data = {}, idleMs }: ImageToolPoolOptions) {
     this.workers = workers;
     this.sharpThreads[0] = sharpThreadsPerJob(workers);
-    this.threads = new ModelWorker(entry, { threads: workers, data: { ...data, sharpThreads: this.sharpThreads.buffer } satisfies ThreadData });
+    this.threads = new ModelWorker(entry, { threads: workers, data: { ...data, sharpThreads: this.sharpThreads.buffer } satisfies ThreadData, idleMs });
   }
 
   /** Runs a job in a free thread; a user's input problem comes back as the same ImageToolError. */

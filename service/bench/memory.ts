@@ -1,0 +1,79 @@
+// The service's resident memory when idle after a burst of tool runs, against the same service
+// fresh, for each way of running it that is worth comparing (C allocator settings). The burst is
+// 64 photo-tool calls on a 3-megapixel real portrait, four at a time, every model tool included.
+import { fork, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { realPhoto } from '../test/realPhotos.ts';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
+const tools: [string, Record<string, string>][] = [
+  ['/app/tools/enhanceFace', { mode: '0' }],
+  ['/app/tools/enhanceFace', { mode: '1' }],
+  ['/app/tools/makeSuperResolutionImage', { type: '0' }],
+  ['/app/tools/makeSuperResolutionImage', { type: '1' }],
+  ['/app/tools/gameSuper', { mode: '0' }],
+  ['/app/tools/enhanceImageColor', { mode: '2' }],
+  ['/app/tools/ai', {}],
+  ['/app/tools/oldPicture', {}],
+  ['/app/tools/oldPictureColor', {}],
+  ['/app/tools/generateCartoonized', { index: '1' }],
+  ['/app/tools/faceSkinCare', {}],
+  ['/app/tools/beautiful', {}],
+  ['/app/tools/faceMakeup', { mode: '2' }],
+  ['/app/tools/removeBack', {}],
+  ['/app/tools/IDPhoto', { color: '2', width: '25', height: '35' }],
+  ['/app/tools/everythingRecognized', {}],
+];
+
+function ask(child: ChildProcess, message: string): Promise<{ rss: number }> {
+  return new Promise((resolve) => {
+    child.once('message', (reply) => resolve(reply as { rss: number }));
+    child.send(message);
+  });
+}
+
+const photo = await sharp(await realPhoto('skimage', 'astronaut.png')).resize(2000, 1500, { fit: 'cover', position: 'top' }).jpeg({ quality: 90 }).toBuffer();
+const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(0)} MB`;
+
+async function measure(label: string, env: Record<string, string>): Promise<void> {
+  const child = fork(join(import.meta.dirname, 'server.ts'), { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'], env: { ...process.env, ...env } });
+  const { port } = await new Promise<{ port: number }>((resolve) => child.once('message', (m) => resolve(m as { port: number })));
+  const base = `http://127.0.0.1:${port}`;
+  const fresh = (await ask(child, 'reset')).rss;
+  const form = new FormData();
+  form.append('type', '7');
+  form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'photo.jpg');
+  const { data: url } = await (await fetch(`${base}/app/core/uploadTool`, { method: 'POST', body: form })).json();
+  const calls = Array.from({ length: ROUNDS }, () => tools).flat();
+  let failed = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: 4 }, async () => {
+      for (let call = calls.shift(); call; call = calls.shift()) {
+        const [path, query] = call;
+        const reply = await (await fetch(`${base}${path}?${new URLSearchParams({ url, ...query })}`)).json();
+        if (reply.code !== 200) failed += 1;
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  const peak = (await ask(child, 'peak')).rss;
+  await sleep(10_000);
+  const idle = (await ask(child, 'reset')).rss;
+  console.log(
+    `  ${label.padEnd(28)} fresh ${mb(fresh).padStart(7)}  peak ${mb(peak).padStart(8)}  idle after ${mb(idle).padStart(8)}  idle / fresh ${(idle / fresh).toFixed(2)}  (${tools.length * ROUNDS} runs, ${failed} refused, ${seconds.toFixed(0)} s)`,
+  );
+  child.send('stop');
+  await once(child, 'exit');
+}
+
+console.log(`service memory after ${tools.length * ROUNDS} photo-tool runs, 4 at a time, on a 2000 × 1500 portrait (aim: idle within 1.5x of fresh)`);
+const variants: [string, Record<string, string>][] = [
+  ['threads kept', { MODEL_IDLE_SECONDS: '86400' }],
+  ['threads ended after 3 s idle', { MODEL_IDLE_SECONDS: '3' }],
+  ['the same, MALLOC_ARENA_MAX=2', { MODEL_IDLE_SECONDS: '3', MALLOC_ARENA_MAX: '2' }],
+];
+for (const [label, env] of variants) await measure(label, env);
