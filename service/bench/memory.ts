@@ -1,6 +1,6 @@
 // The service's resident memory when idle after a burst of tool runs, against the same service
 // fresh, for each way of running it that is worth comparing (C allocator settings). The burst is
-// 64 photo-tool calls on a 3-megapixel real portrait, four at a time, every model tool included.
+// photo-tool calls on a 3-megapixel real portrait, four at a time, every model tool included (BENCH_ROUNDS rounds of 16).
 import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { realPhoto } from '../test/realPhotos.ts';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const tools: [string, Record<string, string>][] = [
   ['/app/tools/enhanceFace', { mode: '0' }],
   ['/app/tools/enhanceFace', { mode: '1' }],
