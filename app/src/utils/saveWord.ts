@@ -1,6 +1,6 @@
 import { timeouts } from '@/config';
 import { bridge } from '@/kit/bridge';
-import { hideLoading, showLoading, showToast } from '@/kit/feedback';
+import { showLoading, showToast } from '@/kit/feedback';
 
 export interface SaveWordOptions {
   /** Show "正在加载文档" while the document downloads. */
@@ -28,16 +28,16 @@ export async function saveWord(url: string, options: SaveWordOptions): Promise<v
     showToast({ title: '请先点击生成按钮', icon: 'none' });
     return;
   }
-  if (options.loading) showLoading({ title: '正在加载文档' });
+  const indicator = options.loading ? showLoading({ title: '正在加载文档' }) : undefined;
   let download;
   try {
     download = await bridge.downloadFile({ url, timeout: timeouts.downloadFile });
   } catch {
-    if (options.loading) hideLoading();
+    indicator?.hide();
     showToast({ title: '失败请重新下载', icon: 'none', mask: true });
     return;
   }
-  if (options.loading) hideLoading();
+  indicator?.hide();
   if (download.statusCode !== 200) return;
   try {
     const savedPath = await bridge.saveFile(download.tempFilePath);

@@ -1,5 +1,5 @@
 import { bridge, isBridgeError } from '@/kit/bridge';
-import { hideLoading, showLoading, showToast } from '@/kit/feedback';
+import { showLoading, showToast } from '@/kit/feedback';
 
 const AUTH_DENIED = 'saveImageToPhotosAlbum:fail auth deny';
 
@@ -8,26 +8,26 @@ const AUTH_DENIED = 'saveImageToPhotosAlbum:fail auth deny';
  * whether the page that asked is still there: once it is closed, the save stops and nothing is shown.
  */
 export async function saveimgtoAlbum(url: string, pageOpen: () => boolean = () => true): Promise<void> {
-  showLoading({ title: '' });
+  const indicator = showLoading({ title: '' });
   let localPath: string;
   try {
     localPath = (await bridge.getImageInfo(url)).path;
   } catch {
-    hideLoading(); // the image could not be fetched: nothing to tell
+    indicator.hide(); // the image could not be fetched: nothing to tell
     return;
   }
   if (!pageOpen()) {
-    hideLoading();
+    indicator.hide();
     return;
   }
   try {
     await bridge.saveImageToPhotosAlbum(localPath);
   } catch (error) {
-    hideLoading();
+    indicator.hide();
     if (!pageOpen()) return;
     if (isBridgeError(error) && error.errMsg === AUTH_DENIED) showToast({ title: '尚未授权，无法保存图片', icon: 'none', duration: 2000 });
     return;
   }
-  hideLoading();
+  indicator.hide();
   if (pageOpen()) showToast({ title: '保存成功', icon: 'success', duration: 2000 });
 }

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { enhanceFace, showTypeRange } from '@/api/tool';
 import { uploadToolFile } from '@/api/uploadFile';
 import { bridge } from '@/kit/bridge';
-import { hideLoading, showLoading, showModal, showToast } from '@/kit/feedback';
+import { showLoading, showModal, showToast, type Indicator } from '@/kit/feedback';
 import { saveimgtoAlbum } from '@/utils/saveimgtoAlbum';
 import { readModeRecord } from '../toolPage/optionReplies';
 import { PHOTO_TOO_LARGE, isTooLarge, permissionStep } from '../toolPage/photoPicking';
@@ -60,6 +60,8 @@ export class BatchEnhanceFacePage {
 
   private batch = 0;
   private round = 0;
+  /** The indicator of the round being processed; hiding it leaves any other in place. */
+  private processing: Indicator | null = null;
   /** Set once the page has left the stack: a reply arriving later has nobody to show to. */
   private closed = false;
 
@@ -93,7 +95,7 @@ export class BatchEnhanceFacePage {
     this.state.imageList = [];
     this.clearResults();
     // A round the new batch cut short must leave neither "生成" disabled nor its indicator up.
-    if (this.state.disabled) hideLoading();
+    if (this.state.disabled) this.processing?.hide();
     this.state.disabled = false;
     await this.chooseImages();
   }
@@ -149,7 +151,7 @@ export class BatchEnhanceFacePage {
     if (this.state.disabled) return;
     const round = ++this.round;
     this.clearResults();
-    showLoading({ title: '正在处理中' });
+    this.processing = showLoading({ title: '正在处理中' });
     this.state.disabled = true;
     if (this.state.imageList.length === 0) {
       this.state.disabled = false;
@@ -164,7 +166,7 @@ export class BatchEnhanceFacePage {
     try {
       const reply = await enhanceFace({ url, mode });
       if (round !== this.round) return;
-      hideLoading();
+      this.processing?.hide();
       if (this.closed) return;
       this.state.disabled = false;
       if (reply.code === 200) {
@@ -177,7 +179,7 @@ export class BatchEnhanceFacePage {
       }
     } catch {
       if (round !== this.round) return;
-      hideLoading();
+      this.processing?.hide();
       if (!this.closed) this.state.disabled = false;
     }
   }

@@ -1,7 +1,7 @@
 import { markRaw, reactive } from 'vue';
 import { assetBaseUrl, timeouts } from '@/config';
 import { bridge, type CanvasContext, type CanvasPoint } from '@/kit/bridge';
-import { hideLoading, showLoading, showModal, showToast } from '@/kit/feedback';
+import { showLoading, showModal, showToast } from '@/kit/feedback';
 import { removeBack } from '@/api/tool';
 import { uploadToolFile, uploadTypes } from '@/api/uploadFile';
 import { pickEditorPhoto, saveExportToAlbum } from '@/utils/canvasEditor';
@@ -214,15 +214,15 @@ export class ChangeBackgroundPage {
   async uploadImage(): Promise<void> {
     const url = await this.pickAndUpload();
     if (url === null) return;
-    showLoading({ title: '正在处理中' });
+    const indicator = showLoading({ title: '正在处理中' });
     let reply;
     try {
       reply = await removeBack({ url });
     } catch {
-      hideLoading(); // the request client has already said what there was to say
+      indicator.hide(); // the request client has already said what there was to say
       return;
     }
-    hideLoading();
+    indicator.hide();
     if (this.closed) return;
     if (reply.code !== 200) {
       showToast({ title: reply.msg, icon: 'none', duration: 2000 });

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { objectDetection } from '@/api/tool';
 import { uploadToolFile, uploadTypes } from '@/api/uploadFile';
 import { bridge, isBridgeError } from '@/kit/bridge';
-import { hideLoading, showLoading, showModal, showToast } from '@/kit/feedback';
+import { showLoading, showModal, showToast } from '@/kit/feedback';
 import { navigateBack } from '@/kit/navigation';
 import { isTooLarge, PICKER_NO_PERMISSION, PICKER_REFUSED, toastTooLarge } from '@/pagesB/toolPage/photoPicking';
 
@@ -72,15 +72,15 @@ export class EverythingRecognizedPage {
     const outcome = await uploadToolFile(filePath, uploadTypes.everythingRecognized);
     if (!outcome.ok || typeof outcome.data !== 'string' || outcome.data === '') return;
     this.state.imageUrl = outcome.data;
-    showLoading({ title: '正在处理' });
+    const indicator = showLoading({ title: '正在处理' });
     let reply;
     try {
       reply = await objectDetection({ url: this.state.imageUrl });
     } catch {
-      hideLoading();
+      indicator.hide();
       return;
     }
-    hideLoading();
+    indicator.hide();
     if (this.closed) return;
     if (reply.code !== 200) {
       showToast({ title: reply.msg, icon: 'none', duration: 2000 });

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { pdfToWord } from '@/api/tool';
 import { uploadPdf } from '@/api/uploadFile';
 import { bridge } from '@/kit/bridge';
-import { hideLoading, showLoading, showModal, showToast } from '@/kit/feedback';
+import { showLoading, showModal, showToast } from '@/kit/feedback';
 import { PDF_DOCUMENT, saveWord } from '@/utils/saveWord';
 
 /** PDFs above this size (10 MB) are refused before any upload. */
@@ -118,15 +118,15 @@ export class PdfToWordPage {
       toast('请先上传pdf文件');
       return;
     }
-    showLoading({ title: CONVERTING });
+    const indicator = showLoading({ title: CONVERTING });
     let reply;
     try {
       reply = await pdfToWord({ url: fileUrl, startPage, endPage });
     } catch {
-      hideLoading();
+      indicator.hide();
       return;
     }
-    hideLoading();
+    indicator.hide();
     if (this.closed) return;
     if (reply.code !== 200) {
       toast(reply.msg);

@@ -1,6 +1,6 @@
 import { picToWord } from '@/api/tool';
 import { uploadTypes } from '@/api/uploadFile';
-import { hideLoading, showLoading, showModal, showToast } from '@/kit/feedback';
+import { showLoading, showModal, showToast } from '@/kit/feedback';
 import type { ToolProfile } from '@/pagesB/toolPage/profile';
 import type { ToolPage } from '@/pagesB/toolPage/toolPage';
 import { PICTURE_DOCUMENT, saveWord } from '@/utils/saveWord';
@@ -32,15 +32,15 @@ export async function generateImage(page: ToolPage): Promise<void> {
     toast('请先上传图片');
     return;
   }
-  showLoading({ title: '正在处理中' });
+  const indicator = showLoading({ title: '正在处理中' });
   let reply;
   try {
     reply = await picToWord({ url: state.imageUrl });
   } catch {
-    hideLoading();
+    indicator.hide();
     return;
   }
-  hideLoading();
+  indicator.hide();
   // Closed meanwhile: the dialog's confirm would act on whatever page is on top now.
   if (!page.isOpen) return;
   if (reply.code !== 200) {

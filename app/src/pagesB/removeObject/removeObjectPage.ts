@@ -1,7 +1,7 @@
 import { markRaw, reactive } from 'vue';
 import { assetBaseUrl, timeouts } from '@/config';
 import { bridge, type CanvasContext, type CanvasPoint } from '@/kit/bridge';
-import { hideLoading, showLoading, showModal, showToast } from '@/kit/feedback';
+import { showLoading, showModal, showToast } from '@/kit/feedback';
 import { removeObject } from '@/api/upload';
 import { uploadFile, uploadToolFile, uploadTypes } from '@/api/uploadFile';
 import { pickEditorPhoto, saveExportToAlbum } from '@/utils/canvasEditor';
@@ -290,7 +290,7 @@ export class RemoveObjectPage {
     const erasure = ++this.latestErasure;
     const paintedOn = this.latestPicture;
     const cleanUrl = s.imageUrl;
-    showLoading({ title: '正在处理中,大约需要5-10s' });
+    const indicator = showLoading({ title: '正在处理中,大约需要5-10s' });
     s.disabled = true;
     const enable = () => {
       if (erasure === this.latestErasure) s.disabled = false;
@@ -299,13 +299,13 @@ export class RemoveObjectPage {
     try {
       painted = await this.exportPainted();
     } catch {
-      hideLoading();
+      indicator.hide();
       enable();
       return;
     }
     // Its own indicator without a mask: painting, "重绘", "上传" and "保存" stay available meanwhile.
     const outcome = await uploadFile({ url: removeObject().url, filePath: painted, formData: { url: cleanUrl }, toastRefusal: false });
-    hideLoading();
+    indicator.hide();
     if (this.closed) return;
     if (!outcome.ok && outcome.reply) showToast({ title: String(outcome.reply.msg ?? ''), icon: 'none', duration: 2000 });
     if (!outcome.ok) {

@@ -1,5 +1,5 @@
 import { bridge } from '@/kit/bridge';
-import { hideLoading, showLoading, showToast } from '@/kit/feedback';
+import { showLoading, showToast } from '@/kit/feedback';
 
 const SCOPE = 'scope.writePhotosAlbum';
 
@@ -29,17 +29,17 @@ async function localCopy(url: string, kind: 'image' | 'video'): Promise<string |
 
 /** Writes the file; a refused album sends the user to the app's settings and reports what they chose. */
 async function writeToAlbum(url: string, kind: 'image' | 'video', pageOpen: () => boolean): Promise<void> {
-  showLoading({ title: '' });
+  const indicator = showLoading({ title: '' });
   const path = await localCopy(url, kind);
   if (!path || !pageOpen()) {
-    hideLoading();
+    indicator.hide();
     return;
   }
   try {
     if (kind === 'image') await bridge.saveImageToPhotosAlbum(path);
     else await bridge.saveVideoToPhotosAlbum(path);
   } catch (error) {
-    hideLoading();
+    indicator.hide();
     if (!pageOpen()) return;
     const denied = kind === 'image' ? 'saveImageToPhotosAlbum:fail auth deny' : 'saveVideoToPhotosAlbum:fail auth deny';
     if (errMsgOf(error) !== denied) return;
@@ -54,7 +54,7 @@ async function writeToAlbum(url: string, kind: 'image' | 'video', pageOpen: () =
     else showToast({ title: '尚未授权，无法保存图片', icon: 'none', duration: 2000 });
     return;
   }
-  hideLoading();
+  indicator.hide();
   if (pageOpen()) showToast({ title: '保存成功', icon: 'success', duration: 2000 });
 }
 

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { ApiReply } from '@/api/request';
 import { uploadToolFile } from '@/api/uploadFile';
 import { bridge, type AndroidPermission } from '@/kit/bridge';
-import { hideLoading, showLoading, showModal, showToast } from '@/kit/feedback';
+import { showLoading, showModal, showToast } from '@/kit/feedback';
 import { saveimgtoAlbum } from '@/utils/saveimgtoAlbum';
 import { authorisedAlbumSave } from './authorisedAlbumSave';
 import { readOptionList, readModeRecord } from './optionReplies';
@@ -237,11 +237,11 @@ export class ToolPage {
     const title = typeof profile.processingText === 'function' ? profile.processingText(state) : profile.processingText;
     const params = { url: state.imageUrl, ...(profile.params?.(state) ?? {}) };
     const busy = profile.busyWhileProcessing;
-    showLoading({ title });
+    const indicator = showLoading({ title });
     if (busy) state.disabled = true;
     try {
       const reply = await profile.tool(params);
-      hideLoading();
+      indicator.hide();
       if (this.closed) return;
       if (reply.code === 200) {
         const url = resultUrl(reply);
@@ -254,7 +254,7 @@ export class ToolPage {
       }
     } catch {
       // A rejected call shows no message of its own; the page only must not stay stuck.
-      hideLoading();
+      indicator.hide();
     } finally {
       if (busy || profile.flow === 'oneStep') state.disabled = false;
     }

@@ -1,6 +1,6 @@
 import { timeouts } from '@/config';
 import { bridge, isBridgeError } from '@/kit/bridge';
-import { hideLoading, showLoading, showToast } from '@/kit/feedback';
+import { showLoading, showToast } from '@/kit/feedback';
 
 const ALBUM_DENIED = 'saveVideoToPhotosAlbum:fail auth deny';
 
@@ -29,21 +29,21 @@ async function albumWritable(): Promise<boolean> {
  * sent to the app's permission settings and told on return whether saving again will work.
  */
 export async function saveVideoToAlbum(url: string): Promise<void> {
-  showLoading({ title: '正在下载中' });
+  const indicator = showLoading({ title: '正在下载中' });
   const localPath = await download(url);
   if (!localPath) {
-    hideLoading();
+    indicator.hide();
     return;
   }
   try {
     await bridge.saveVideoToPhotosAlbum(localPath);
   } catch (error) {
-    hideLoading();
+    indicator.hide();
     if (!isBridgeError(error) || error.errMsg !== ALBUM_DENIED) return;
     if (await albumWritable()) showToast({ title: '您已授权成功，请重新保存视频', icon: 'success', duration: 2000 });
     else showToast({ title: '尚未授权，无法保存图片', icon: 'none', duration: 2000 });
     return;
   }
-  hideLoading();
+  indicator.hide();
   showToast({ title: '保存成功', icon: 'success', duration: 2000 });
 }

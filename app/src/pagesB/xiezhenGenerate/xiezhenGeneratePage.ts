@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { aiXiezhen, type XiezhenTemplate } from '@/api/tool';
 import { uploadTypes } from '@/api/uploadFile';
-import { hideLoading, showLoading, showToast } from '@/kit/feedback';
+import { showLoading, showToast } from '@/kit/feedback';
 import { navigateTo } from '@/kit/navigation';
 import type { PageQuery } from '@/kit/page';
 import { decodeItemData } from '@/pagesB/aiXiezhenList/itemData';
@@ -76,15 +76,15 @@ export class XiezhenGeneratePage {
       toast('请先上传图片');
       return;
     }
-    showLoading({ title: '正在处理中' });
+    const indicator = showLoading({ title: '正在处理中' });
     let reply;
     try {
       reply = await aiXiezhen({ url, xiezhenType: this.xiezhenType });
     } catch {
-      hideLoading();
+      indicator.hide();
       return;
     }
-    hideLoading();
+    indicator.hide();
     if (this.tool.isOpen) toast(reply.msg);
   }
 
