@@ -10,6 +10,9 @@ export function asksToSignIn(error: unknown): boolean {
   return code === 1001 || String(code) === '1001';
 }
 
+/** The longest wait after repeated failures, in ticks: 15 × 2 s = 30 s between tries. */
+const MAX_SKIPPED_TICKS = 15;
+
 /**
  * Reloads a record list while its page is shown: a show loads at once and starts the timer,
  * a hide or unload stops it. There is never more than one timer, and a tick is skipped while an
@@ -18,6 +21,9 @@ export function asksToSignIn(error: unknown): boolean {
 export class RecordPolling {
   private timer: ReturnType<typeof setInterval> | null = null;
   private inFlight = 0;
+  /** Ticks to let pass before the next load, and how many were let pass after the last failure. */
+  private skipTicks = 0;
+  private backoff = 0;
   /** Counts shows, so a late reply from before the latest show cannot stop that show's polling. */
   private shows = 0;
 
@@ -39,8 +45,11 @@ export class RecordPolling {
   show(): Promise<void> {
     this.stop();
     this.shows += 1;
+    this.recovered();
     this.timer = setInterval(() => {
-      if (this.inFlight === 0) void this.run();
+      if (this.inFlight > 0) return;
+      if (this.skipTicks > 0) this.skipTicks -= 1;
+      else void this.run();
     }, this.intervalMs);
     return this.run();
   }
@@ -49,6 +58,22 @@ export class RecordPolling {
   stop(): void {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
+  }
+
+  /**
+   * A load failed (no reply, or a refusal whose message was shown): wait twice as long before
+   * each next try, up to half a minute, so a service that is down is not asked, and its failure
+   * not said, every 2 s.
+   */
+  failed(): void {
+    this.backoff = Math.min(MAX_SKIPPED_TICKS, this.backoff === 0 ? 1 : this.backoff * 2);
+    this.skipTicks = this.backoff;
+  }
+
+  /** A load succeeded: back to every interval. */
+  recovered(): void {
+    this.backoff = 0;
+    this.skipTicks = 0;
   }
 
   /** Stops the polling if it still belongs to the show `show` (a later show has started its own). */
@@ -121,13 +146,16 @@ export class PolledList<T extends object> {
       reply = await this.request();
     } catch (error) {
       if (asksToSignIn(error)) this.polling.stopShow(show);
+      else this.polling.failed();
       return;
     }
     if (!this.order.accept(ticket)) return;
     if (reply.code !== 200) {
       showToast({ title: reply.msg, icon: 'none', duration: 2000 });
+      this.polling.failed();
       return;
     }
+    this.polling.recovered();
     const list = Array.isArray(reply.data) ? reply.data : [];
     // Entries are replaced whole on every load, never edited: no deep reactivity needed.
     this.apply(list.filter((item): item is T => item !== null && typeof item === 'object').map((item) => markRaw(item)));

@@ -50,7 +50,7 @@ export abstract class PictureRecordsPage<T extends GeneratedRecord> extends Poll
   }
 
   isFailed(record: T): boolean {
-    return record.status === FAILED;
+    return Number(record.status) === FAILED;
   }
 
   /** Why a failed record failed, as the service says it. */

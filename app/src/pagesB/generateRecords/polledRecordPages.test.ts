@@ -96,8 +96,30 @@ describe.each(pages)('polling of the %s', (_name, endpoint, open) => {
     await shown;
     expect(page.state.loaded).toBe(false);
     phone.replyJson(endpoint, { code: 200, msg: '', data: [] });
-    await vi.advanceTimersByTimeAsync(2000);
+    // After a refusal the next try waits one interval more.
+    await vi.advanceTimersByTimeAsync(4000);
     expect(page.state.loaded).toBe(true);
+    page.onUnload();
+  });
+
+  it('asks a service that gives no reply less and less often, says so once each time, and polls every 2 s again once it answers', async () => {
+    phone.replyJson(endpoint, 'Bad Gateway', 502);
+    const page = open();
+    await page.onShow();
+    // Tries at 0, 4, 10, 20, 38 and 70 s: each wait about twice the one before, up to half a minute.
+    const triesBy = async (seconds: number) => {
+      await vi.advanceTimersByTimeAsync(seconds * 1000 - Date.now() + start);
+      return loads();
+    };
+    const start = Date.now();
+    expect([await triesBy(3.9), await triesBy(4), await triesBy(9.9), await triesBy(10), await triesBy(19.9), await triesBy(20), await triesBy(38), await triesBy(70)]).toEqual([1, 2, 2, 3, 3, 4, 5, 6]);
+    expect(screen.toastTitles.filter((title) => title === '网络异常，请稍后重试').length).toBe(loads());
+
+    phone.replyJson(endpoint, { code: 200, msg: '', data: [] });
+    expect(await triesBy(102)).toBe(7);
+    const answered = loads();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(loads()).toBe(answered + 2);
     page.onUnload();
   });
 
@@ -157,11 +179,11 @@ describe.each(pages)('polling of the %s', (_name, endpoint, open) => {
     page.onUnload();
   });
 
-  it('a refusal is told on every tick', async () => {
+  it('a refusal is told each time the list is tried, and it is tried less often', async () => {
     phone.replyJson(endpoint, { code: 500, msg: '服务繁忙', data: null });
     const page = open();
     await page.onShow();
-    await vi.advanceTimersByTimeAsync(4000);
+    await vi.advanceTimersByTimeAsync(10000);
     expect(screen.toastTitles).toEqual(['服务繁忙', '服务繁忙', '服务繁忙']);
     page.onUnload();
   });
