@@ -3,6 +3,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { allocatorEnv } from './allocator.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -39,7 +40,7 @@ if (newest(builtIndex) < newest(app)) {
 const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'main.ts')], {
   cwd: join(root, 'service'),
   stdio: 'inherit',
-  env: { APP_DIR: join(app, 'dist'), ...process.env },
+  env: { APP_DIR: join(app, 'dist'), ...process.env, ...allocatorEnv() },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
 service.on('exit', (code) => process.exit(code ?? 0));

@@ -1,11 +1,13 @@
 // The service's resident memory when idle after a burst of tool runs, against the same service
-// fresh, for each way of running it that is worth comparing (C allocator settings). The burst is
+// fresh, for each way of running it that is worth comparing: tool threads kept or ended when idle
+// (MODEL_IDLE_SECONDS, 3 s here), glibc's malloc or jemalloc (what `npm start` uses when installed). The burst is
 // photo-tool calls on a 3-megapixel real portrait, four at a time, every model tool included (BENCH_ROUNDS rounds of 16).
 import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { allocatorEnv } from '../../scripts/allocator.mjs';
 import { realPhoto } from '../test/realPhotos.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
@@ -28,9 +30,9 @@ const tools: [string, Record<string, string>][] = [
   ['/app/tools/everythingRecognized', {}],
 ];
 
-function ask(child: ChildProcess, message: string): Promise<{ rss: number }> {
+function ask(child: ChildProcess, message: string): Promise<{ rss: number; usage?: NodeJS.MemoryUsage }> {
   return new Promise((resolve) => {
-    child.once('message', (reply) => resolve(reply as { rss: number }));
+    child.once('message', (reply) => resolve(reply as { rss: number; usage?: NodeJS.MemoryUsage }));
     child.send(message);
   });
 }
@@ -55,25 +57,32 @@ async function measure(label: string, env: Record<string, string>): Promise<void
       for (let call = calls.shift(); call; call = calls.shift()) {
         const [path, query] = call;
         const reply = await (await fetch(`${base}${path}?${new URLSearchParams({ url, ...query })}`)).json();
-        if (reply.code !== 200) failed += 1;
+        if (reply.code !== 200) {
+          failed += 1;
+          if (process.env.BENCH_VERBOSE) console.log(`  ${path}: ${reply.msg}`);
+        }
       }
     }),
   );
   const seconds = (performance.now() - started) / 1000;
   const peak = (await ask(child, 'peak')).rss;
   await sleep(10_000);
-  const idle = (await ask(child, 'reset')).rss;
+  const { rss: idle, usage } = await ask(child, 'reset');
   console.log(
     `  ${label.padEnd(28)} fresh ${mb(fresh).padStart(7)}  peak ${mb(peak).padStart(8)}  idle after ${mb(idle).padStart(8)}  idle / fresh ${(idle / fresh).toFixed(2)}  (${tools.length * ROUNDS} runs, ${failed} refused, ${seconds.toFixed(0)} s)`,
   );
+  if (usage) console.log(`  ${''.padEnd(28)} of it on the main thread: JavaScript heap ${mb(usage.heapUsed)}, buffers ${mb(usage.arrayBuffers)}, other external ${mb(usage.external - usage.arrayBuffers)}`);
   child.send('stop');
   await once(child, 'exit');
 }
 
 console.log(`service memory after ${tools.length * ROUNDS} photo-tool runs, 4 at a time, on a 2000 × 1500 portrait (aim: idle within 1.5x of fresh)`);
+const jemalloc = allocatorEnv({}).LD_PRELOAD;
 const variants: [string, Record<string, string>][] = [
-  ['threads kept', { MODEL_IDLE_SECONDS: '86400' }],
-  ['threads ended after 3 s idle', { MODEL_IDLE_SECONDS: '3' }],
-  ['the same, MALLOC_ARENA_MAX=2', { MODEL_IDLE_SECONDS: '3', MALLOC_ARENA_MAX: '2' }],
+  ['glibc malloc, threads kept', { LD_PRELOAD: '', MODEL_IDLE_SECONDS: '86400' }],
+  ['glibc malloc, threads ended', { LD_PRELOAD: '', MODEL_IDLE_SECONDS: '3' }],
+  ['glibc, MALLOC_ARENA_MAX=2, ended', { LD_PRELOAD: '', MODEL_IDLE_SECONDS: '3', MALLOC_ARENA_MAX: '2' }],
+  ...(jemalloc ? [['jemalloc, threads ended', { LD_PRELOAD: jemalloc, MODEL_IDLE_SECONDS: '3' }] as [string, Record<string, string>]] : []),
 ];
+if (!jemalloc) console.log('  (jemalloc is not installed: `apt-get install libjemalloc2` adds the row that `npm start` runs with)');
 for (const [label, env] of variants) await measure(label, env);

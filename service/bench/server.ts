@@ -23,7 +23,7 @@ const sampler = setInterval(() => {
 process.on('message', (message: string) => {
   if (message === 'reset') {
     peak = process.memoryUsage.rss();
-    process.send!({ rss: peak });
+    process.send!({ rss: peak, usage: process.memoryUsage() });
   } else if (message === 'peak') {
     peak = Math.max(peak, process.memoryUsage.rss());
     process.send!({ rss: peak });
