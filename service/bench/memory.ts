@@ -8,6 +8,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { allocatorEnv } from '../../scripts/allocator.mjs';
+import { benchRow } from '../../scripts/benchRow.mjs';
 import { realPhoto } from '../test/realPhotos.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
@@ -40,7 +41,7 @@ function ask(child: ChildProcess, message: string): Promise<{ rss: number; usage
 const photo = await sharp(await realPhoto('skimage', 'astronaut.png')).resize(2000, 1500, { fit: 'cover', position: 'top' }).jpeg({ quality: 90 }).toBuffer();
 const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(0)} MB`;
 
-async function measure(label: string, env: Record<string, string>): Promise<void> {
+async function measure(label: string, env: Record<string, string>): Promise<number> {
   const child = fork(join(import.meta.dirname, 'server.ts'), { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'], env: { ...process.env, ...env } });
   const { port } = await new Promise<{ port: number }>((resolve) => child.once('message', (m) => resolve(m as { port: number })));
   const base = `http://127.0.0.1:${port}`;
@@ -74,6 +75,7 @@ async function measure(label: string, env: Record<string, string>): Promise<void
   if (usage) console.log(`  ${''.padEnd(28)} of it on the main thread: JavaScript heap ${mb(usage.heapUsed)}, buffers ${mb(usage.arrayBuffers)}, other external ${mb(usage.external - usage.arrayBuffers)}`);
   child.send('stop');
   await once(child, 'exit');
+  return idle / fresh;
 }
 
 console.log(`service memory after ${tools.length * ROUNDS} photo-tool runs, 4 at a time, on a 2000 × 1500 portrait (aim: idle within 1.5x of fresh)`);
@@ -85,4 +87,7 @@ const variants: [string, Record<string, string>][] = [
   ...(jemalloc ? [['jemalloc, threads ended', { LD_PRELOAD: jemalloc, MODEL_IDLE_SECONDS: '3' }] as [string, Record<string, string>]] : []),
 ];
 if (!jemalloc) console.log('  (jemalloc is not installed: `apt-get install libjemalloc2` adds the row that `npm start` runs with)');
-for (const [label, env] of variants) await measure(label, env);
+const ratios = [];
+for (const [label, env] of variants) ratios.push(await measure(label, env));
+const ours = ratios[ratios.length - 1];
+benchRow({ figure: `idle memory after ${tools.length * ROUNDS} tool runs`, aim: '≤ 1.5x fresh', measured: `${ours.toFixed(2)}x fresh (${variants[variants.length - 1][0]})`, ratio: ours / ratios[0], peer: `glibc, threads kept: ${ratios[0].toFixed(2)}x`, met: ours <= 1.5 });

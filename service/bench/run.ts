@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import autocannon from 'autocannon';
 import sharp from 'sharp';
+import { benchRow } from '../../scripts/benchRow.mjs';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = 200;
@@ -58,6 +59,8 @@ for (const target of targets) {
 for (let i = 1; i < targets.length; i += 1) {
   console.log(`  ${targets[i].name} / hello world = ${(rates[i] / rates[0]).toFixed(2)}`);
 }
+const menuRatio = rates[1] / rates[0];
+benchRow({ figure: 'menu list requests per second', aim: '≥ 0.5x hello', measured: `${rates[1].toFixed(0)} req/s`, ratio: menuRatio, peer: `Fastify hello, ${rates[0].toFixed(0)} req/s`, met: menuRatio >= 0.5 });
 
 // A real photo of 20 MB less a byte: noise compresses badly, so the JPEG is large.
 const photoPath = join(tmpdir(), `chengying-bench-${process.pid}.jpg`);
@@ -103,6 +106,8 @@ const mb = (bytes: number) => (bytes / 1_048_576).toFixed(1);
 console.log(`20 MB upload (${mb(statSync(photoPath).size)} MB file), six in a row from a fresh service (aim: 16 MB growth each)`);
 console.log(`  peak growth during each upload ${growth.map(mb).join(', ')} MB; peak growth / upload size = ${(Math.max(...growth) / size).toFixed(2)}`);
 console.log(`  kept after each upload, over the fresh service ${kept.map(mb).join(', ')} MB (from ${mb(start.rss)} MB)`);
+const worstGrowth = Math.max(...growth);
+benchRow({ figure: '20 MB photo upload: service memory growth', aim: '≤ 16 MB each, from the first', measured: `${mb(worstGrowth)} MB worst of six`, ratio: worstGrowth / size, peer: 'the upload size', met: worstGrowth <= 16 * 1_048_576 });
 
 rmSync(photoPath, { force: true });
 // The server exits on "stop" without a reply: wait for the exit itself.
