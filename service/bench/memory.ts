@@ -28,7 +28,7 @@ const tools: [string, Record<string, string>][] = [
   ['/app/tools/faceMakeup', { mode: '2' }],
   ['/app/tools/removeBack', {}],
   ['/app/tools/IDPhoto', { color: '2', width: '25', height: '35' }],
-  ['/app/tools/everythingRecognized', {}],
+  ['/app/tools/objectDetection', {}],
 ];
 
 function ask(child: ChildProcess, message: string): Promise<{ rss: number; usage?: NodeJS.MemoryUsage }> {
