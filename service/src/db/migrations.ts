@@ -86,4 +86,14 @@ export const migrations: Migration[] = [
   },
   jobsMigration,
   jobChildMigration,
+  {
+    // Each list reads its page straight off an index, newest first: the records of every kind by
+    // user (the kind index orders by id only within one kind), and the jobs still queued or running
+    // (asked for on every submission, few among many finished ones).
+    name: 'core-004-list-indexes',
+    sql: `
+      CREATE INDEX records_user ON records(user_id, id);
+      CREATE INDEX jobs_user_kind_active ON jobs(user_id, kind, id) WHERE status IN ('queued', 'running');
+    `,
+  },
 ];

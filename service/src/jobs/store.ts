@@ -2,6 +2,7 @@ import type { Database } from '../db/index.ts';
 
 export type JobKind = 'video' | 'painting' | 'portrait';
 export type JobStatus = 'queued' | 'running' | 'done' | 'failed';
+const JOB_STATUSES: readonly JobStatus[] = ['queued', 'running', 'done', 'failed'];
 
 export interface Job<P = Record<string, unknown>> {
   id: number;
@@ -200,13 +201,15 @@ export class JobStore {
       .run(this.now() - retentionMs).changes;
   }
 
+  /** The user's jobs of one kind, newest first; only those in `statuses` when given. */
   listForUser(userId: number, kind: JobKind, statuses?: readonly JobStatus[]): Job[] {
-    const filter = statuses?.length ? `AND status IN (${statuses.map(() => '?').join(', ')})` : '';
+    // The statuses are written into the query, in one fixed order, so that asking for the queued
+    // and running ones matches the index kept for just those.
+    const wanted = JOB_STATUSES.filter((status) => statuses?.includes(status));
+    const filter = statuses?.length ? `AND status IN (${wanted.map((status) => `'${status}'`).join(', ')})` : '';
     return this.db
-      .prepare<unknown[], JobRow>(
-        `SELECT * FROM jobs WHERE user_id = ? AND kind = ? ${filter} ORDER BY id DESC`,
-      )
-      .all(userId, kind, ...(statuses ?? []))
+      .prepare<[number, string], JobRow>(`SELECT * FROM jobs WHERE user_id = ? AND kind = ? ${filter} ORDER BY id DESC`)
+      .all(userId, kind)
       .map((row) => toJob(row));
   }
 

@@ -12,6 +12,11 @@ export interface RecordRow {
 export interface PageQuery {
   pageNum: number;
   pageSize: number;
+  /**
+   * The last record the caller already holds: the page is the records older than it, which stays
+   * right when records are added or deleted between pages. `pageNum` counts only without it.
+   */
+  lastId?: number;
   /** Only these kinds; all kinds when absent. */
   kinds?: FileKind[];
 }
@@ -30,19 +35,29 @@ export class Records {
     return Number(result.lastInsertRowid);
   }
 
-  page(userId: number, { pageNum, pageSize, kinds }: PageQuery): RecordRow[] {
-    const kindList = kinds ?? ['image', 'video', 'pdf', 'docx'];
-    const placeholders = kindList.map(() => '?').join(', ');
+  page(userId: number, { pageNum, pageSize, kinds, lastId }: PageQuery): RecordRow[] {
+    // Every kind is no kind filter at all, so the user's index gives the rows already in order.
+    const kindFilter = kinds ? `AND r.kind IN (${kinds.map(() => '?').join(', ')})` : '';
+    const after = lastId === undefined ? '' : 'AND r.id < ?';
+    const skip = lastId === undefined ? 'OFFSET ?' : '';
+    const params = [
+      userId,
+      ...(kinds ?? []),
+      ...(lastId === undefined ? [] : [lastId]),
+      this.now(),
+      pageSize,
+      ...(lastId === undefined ? [(pageNum - 1) * pageSize] : []),
+    ];
     return this.db
       .prepare<unknown[], RecordRow>(
         `SELECT r.id AS id, r.kind AS kind, '/files/' || f.name AS url, r.created_at AS createdAt
            FROM records r JOIN files f ON f.id = r.file_id
-          WHERE r.user_id = ? AND r.kind IN (${placeholders})
+          WHERE r.user_id = ? ${kindFilter} ${after}
             AND (f.expires_at IS NULL OR f.expires_at > ?)
           ORDER BY r.id DESC
-          LIMIT ? OFFSET ?`,
+          LIMIT ? ${skip}`,
       )
-      .all(userId, ...kindList, this.now(), pageSize, (pageNum - 1) * pageSize);
+      .all(...params);
   }
 
   /** The file id of the user's own record, or null when there is no such record of theirs. */

@@ -84,6 +84,64 @@ describe('picture records', () => {
   });
 });
 
+describe('paging by the last record held', () => {
+  type Row = { id: number; recordUrl: string };
+  const endpoints = [
+    ['picture records', '/app/app/user/record', 'jpg'],
+    ['user records', '/app/picture1/user/record', 'mp4'],
+  ] as const;
+
+  /** Pages through the list by `lastId`, running `between` after each page; every id received, in order. */
+  async function pageThrough(url: string, token: string, pageSize: number, between: (n: number) => Promise<void>) {
+    const seen: number[] = [];
+    for (let n = 1; n < 20; n += 1) {
+      const lastId = seen.at(-1);
+      const { code, data } = await page(url, token, { pageNum: n, pageSize, ...(lastId ? { lastId } : {}) });
+      expect(code).toBe(200);
+      if (data.list.length === 0) return seen;
+      seen.push(...(data.list as Row[]).map((row) => row.id));
+      await between(n);
+    }
+    throw new Error('the list never ended');
+  }
+
+  it.each(endpoints)('%s: every record once, newest first, while records come and go between pages', async (_name, url, ext) => {
+    const carol = await signIn(t);
+    for (let i = 0; i < 10; i += 1) await addResult(carol, ext, ext === 'jpg' ? await jpeg(8, 8) : Buffer.from('clip'));
+    const before = (await page(url, carol, { pageNum: 1, pageSize: 50 })).data.list.map((row) => row.id);
+    const gone: number[] = [];
+    const seen = await pageThrough(url, carol, 3, async (n) => {
+      if (n !== 1) return;
+      // A newer record comes; one already shown and one not yet reached go.
+      await addResult(carol, ext, ext === 'jpg' ? await jpeg(8, 8) : Buffer.from('clip'));
+      for (const id of [before[1], before[6]]) {
+        expect((await remove(carol, id)).code).toBe(200);
+        gone.push(id);
+      }
+    });
+    expect(seen).toEqual(before.filter((id) => id === before[1] || !gone.includes(id)));
+  });
+
+  it('never reaches another user’s records, whatever id it starts below', async () => {
+    const dave = await signIn(t);
+    await addResult(dave, 'jpg', await jpeg(8, 8));
+    const list = (await recordUser(alice, 1, 50)).data.list;
+    const below = (await page('/app/picture1/user/record', dave, { pageNum: 1, pageSize: 50, lastId: 999_999_999 })).data.list;
+    expect(below).toHaveLength(1);
+    expect(list.map((row) => row.id)).not.toContain(below[0].id);
+  });
+
+  it('answers in the shape callers know, with the page numbers it was asked for', async () => {
+    const { data } = await page('/app/picture1/user/record', alice, { pageNum: 2, pageSize: 2, lastId: 999_999_999 });
+    expect(Object.keys(data).sort()).toEqual(['list', 'pageNum', 'pageSize']);
+    expect(data).toMatchObject({ pageNum: 2, pageSize: 2 });
+  });
+
+  it.each([['0'], ['-1'], ['abc'], ['1.5']])('refuses the lastId "%s"', async (lastId) => {
+    expect(await page('/app/app/user/record', alice, { pageNum: 2, pageSize: 6, lastId })).toMatchObject({ code: 400, data: null });
+  });
+});
+
 describe('each user sees and deletes only their own', () => {
   it('lists only the caller’s records', async () => {
     const bobs = (await recordUser(bob, 1, 50)).data.list;

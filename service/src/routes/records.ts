@@ -1,17 +1,22 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { requireUser } from '../http/auth.ts';
-import { intParam } from '../http/params.ts';
+import { intParam, textParam } from '../http/params.ts';
 import { ok, ReplyError } from '../http/reply.ts';
 import type { FileKind } from '../storage/index.ts';
 import { formatTime } from './jobReplies.ts';
 
-/** The page parameters from a POST body (JSON or form), falling back to the query. */
+/**
+ * The page parameters from a POST body (JSON or form), falling back to the query. `lastId`, the
+ * last record the caller holds, pages by id when given; without it `pageNum` counts pages.
+ */
 function pageOf(request: FastifyRequest) {
   const source = request.body && typeof request.body === 'object' ? request.body : request.query;
+  const hasLastId = textParam(source, 'lastId') !== '';
   return {
     pageNum: intParam(source, 'pageNum', 1, 100_000, 1),
     pageSize: intParam(source, 'pageSize', 1, 50, 10),
+    lastId: hasLastId ? intParam(source, 'lastId', 1, Number.MAX_SAFE_INTEGER) : undefined,
   };
 }
 
@@ -22,7 +27,8 @@ export async function recordRoutes(app: FastifyInstance, ctx: ServiceContext): P
     const page = pageOf(request);
     const rows = ctx.records.page(user.id, { ...page, kinds });
     return ok({
-      ...page,
+      pageNum: page.pageNum,
+      pageSize: page.pageSize,
       // `createTime` tells results apart whose cards look alike (every document has the same icon).
       list: rows.map((row) => ({
         id: row.id,

@@ -1,0 +1,75 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { JobStore } from '../jobs/store.ts';
+import { Records } from '../records/index.ts';
+import { openDatabase, type Database } from './index.ts';
+import { planFaults, queryPlan, recordQueries } from './queryPlan.ts';
+
+let dir: string;
+let db: Database;
+let records: Records;
+let jobs: JobStore;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'list-plans-'));
+  db = openDatabase(dir);
+  records = new Records(db);
+  jobs = new JobStore(db);
+  const now = Date.now();
+  for (const user of [1, 2]) {
+    db.prepare('INSERT INTO users (id, phone, nickname, created_at) VALUES (?, ?, ?, ?)').run(user, `1380000000${user}`, 'u', now);
+    for (let i = 0; i < 20; i += 1) {
+      const kind = i % 2 ? 'image' : 'video';
+      db.prepare(`INSERT INTO files (id, name, kind, mime, size, owner_id, created_at) VALUES (?, ?, ?, 'x', 1, ?, ?)`).run(`${user}-${i}`, `${user}-${i}.x`, kind, user, now);
+      records.addResult(user, { id: `${user}-${i}`, kind } as Parameters<Records['addResult']>[1]);
+      jobs.add({ userId: user, kind: 'video', params: {}, timeoutMs: 1000 });
+    }
+  }
+});
+afterAll(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** The plans of every query `list` made. */
+function plansOf(list: () => unknown): string[][] {
+  const recorder = recordQueries(db);
+  try {
+    list();
+  } finally {
+    recorder.stop();
+  }
+  return recorder.queries.map((query) => queryPlan(db, query));
+}
+
+describe('every list reads its rows off an index, in order', () => {
+  it.each([
+    ['picture records, first page', () => records.page(1, { pageNum: 1, pageSize: 6, kinds: ['image'] })],
+    ['picture records, after a record', () => records.page(1, { pageNum: 3, pageSize: 6, kinds: ['image'], lastId: 30 })],
+    ['picture records, by page number', () => records.page(1, { pageNum: 3, pageSize: 6, kinds: ['image'] })],
+    ['all records, first page', () => records.page(1, { pageNum: 1, pageSize: 8 })],
+    ['all records, after a record', () => records.page(1, { pageNum: 2, pageSize: 8, lastId: 30 })],
+    ['all records, by page number', () => records.page(1, { pageNum: 2, pageSize: 8 })],
+    ['video jobs', () => jobs.listForUser(1, 'video')],
+    ['queued and running jobs', () => jobs.listForUser(1, 'painting', ['running', 'queued'])],
+    ['settled jobs', () => jobs.listForUser(1, 'portrait', ['done', 'failed'])],
+  ])('%s: no sort of its own, no walk over a whole table', (_name, list) => {
+    const plans = plansOf(list);
+    expect(plans).toHaveLength(1);
+    expect(plans[0].join('\n')).toMatch(/USING (COVERING )?INDEX/);
+    expect(planFaults(plans[0])).toEqual([]);
+  });
+
+  it('the queued and running jobs come off their own index', () => {
+    expect(plansOf(() => jobs.listForUser(1, 'video', ['queued', 'running']))[0].join('\n')).toContain('jobs_user_kind_active');
+  });
+
+  it.each([
+    ['a sort', ['SEARCH r USING INDEX records_user_kind (user_id=? AND kind=?)', 'USE TEMP B-TREE FOR ORDER BY']],
+    ['a whole-table walk', ['SCAN r', 'SEARCH f USING INDEX sqlite_autoindex_files_1 (id=?)']],
+  ])('finds %s in a plan', (_name, plan) => {
+    expect(planFaults(plan)).toHaveLength(1);
+  });
+});
