@@ -76,7 +76,10 @@ export const videoRecord = () => http.get<VideoJob[]>('app/app/user/videoRecord'
 /** Deletes a settled job by its `id`; paintings and portraits are jobs as videos are, so a failed one goes this way too. */
 export const videoRecordDelete = (params: { id: RecordId }) => http.get<null>('app/app/user/videoRecordDelete', params);
 
-export const picRecord = (params: { pageNum: number; pageSize: number }) => http.post<RecordPage<ResultRecord>>('app/app/user/record', params);
+/** A page of records: `lastId`, the last record the caller holds, asks for the records after it (a service may ignore it and count `pageNum`). */
+type RecordPageParams = { pageNum: number; pageSize: number; lastId?: RecordId };
+
+export const picRecord = (params: RecordPageParams) => http.post<RecordPage<ResultRecord>>('app/app/user/record', params);
 export const deletePicRecord = (params: { id: RecordId }) => http.get<null>('app/app/user/recordDelete', params);
 
 /** A job's state in the painting and portrait lists; a service that lists only finished ones may leave it out. */
@@ -101,5 +104,5 @@ export interface PortraitRecord extends GeneratedJobState {
 }
 export const aiXiezhenUser = () => http.get<PortraitRecord[]>('app/picture1/user/aiXiezhen');
 
-export const recordUser = (params: { pageNum: number; pageSize: number }) =>
+export const recordUser = (params: RecordPageParams) =>
   http.post<RecordPage<ResultRecord>>('app/picture1/user/record', params);

@@ -41,8 +41,9 @@ describe('the user records', () => {
     expect(screen.toastTitles).toEqual(['没有更多数据了']);
     expect(phone.paramsSentTo(RECORDS)).toEqual([
       { pageNum: 1, pageSize: 8 },
-      { pageNum: 2, pageSize: 8 },
-      { pageNum: 3, pageSize: 8 },
+      // Next pages carry the last record held, for a service that pages by it.
+      { pageNum: 2, pageSize: 8, lastId: 8 },
+      { pageNum: 3, pageSize: 8, lastId: 10 },
     ]);
     await page.onShow();
     expect(page.state).toMatchObject({ pageNum: 1, hasMore: true });

@@ -1,6 +1,6 @@
 import { markRaw, reactive } from 'vue';
 import type { ApiReply } from '@/api/request';
-import type { ResultRecord } from '@/api/types';
+import type { RecordId, ResultRecord } from '@/api/types';
 import { showToast } from '@/kit/feedback';
 
 export type { ResultRecord };
@@ -8,6 +8,12 @@ export type { ResultRecord };
 export interface PageParams {
   pageNum: number;
   pageSize: number;
+  /**
+   * The id of the last record held, sent as the service gave it, on every next page: a service
+   * that reads it answers with the records after that one, which stays right when records come
+   * and go between pages; one that does not still pages by `pageNum`.
+   */
+  lastId?: RecordId;
 }
 
 export interface PagedRecordState {
@@ -59,6 +65,8 @@ export class PagedRecordList {
   /** The shown list belongs to the current round (its first page arrived). */
   private current = false;
   private shownIds = new Set<ResultRecord['id']>();
+  /** The last record of the last page received in this round; the next page starts after it. */
+  private lastId: RecordId | undefined;
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly options: PagedRecordListOptions) {
@@ -110,7 +118,8 @@ export class PagedRecordList {
     this.loading = true;
     let reply: ApiReply<unknown> | null = null;
     try {
-      reply = await this.options.loadPage({ pageNum: this.state.pageNum, pageSize: this.state.pageSize });
+      const { pageNum, pageSize } = this.state;
+      reply = await this.options.loadPage(this.lastId === undefined ? { pageNum, pageSize } : { pageNum, pageSize, lastId: this.lastId });
     } catch {
       reply = null;
     }
@@ -179,10 +188,12 @@ export class PagedRecordList {
 
   private replaceList(records: ResultRecord[]): void {
     this.shownIds = new Set();
+    this.lastId = records.at(-1)?.id;
     this.state.pictureRecord = this.unseen(records);
   }
 
   private appendList(records: ResultRecord[]): void {
+    this.lastId = records.at(-1)?.id;
     // A record shifted onto the next page by a newer one is already shown; it is not shown twice.
     this.state.pictureRecord.push(...this.unseen(records));
   }

@@ -303,3 +303,58 @@ describe('one record', () => {
     expect(new PicRecordsPage().onReady()).toBe(1120);
   });
 });
+
+describe('paging after the last record held', () => {
+  /** A service that reads `lastId`: the records below it, newest (highest id) first, as the local one does. */
+  function serveAfterLastId(records: { id: number | string; recordUrl: string }[]): void {
+    stored = records as typeof stored;
+    phone.replyJson(RECORDS, (options: HttpRequestOptions) => {
+      const { pageNum, pageSize, lastId } = paramsOf(options) as { pageNum: number; pageSize: number; lastId?: number | string };
+      const list = lastId === undefined ? stored.slice((pageNum - 1) * pageSize) : stored.filter((r) => Number(r.id) < Number(lastId));
+      return { code: 200, msg: '', data: { list: list.slice(0, pageSize) } };
+    });
+  }
+  const descending = (count: number, asText = false) =>
+    Array.from({ length: count }, (_, i) => ({ id: asText ? String(count - i) : count - i, recordUrl: `http://svc/files/r${count - i}.png` }));
+  const lastIdsSent = () => phone.paramsSentTo(RECORDS).map((p) => p.lastId);
+
+  it.each([
+    ['number', false],
+    ['text', true],
+  ])('each next page sends the %s id of the last record held, as the service gave it, beside its number', async (_kind, asText) => {
+    serveAfterLastId(descending(13, asText));
+    const page = new PicRecordsPage();
+    await page.onShow();
+    await page.handleToLower();
+    await page.handleToLower();
+    await page.handleToLower();
+    const id = (n: number) => (asText ? String(n) : n);
+    expect(lastIdsSent()).toEqual([undefined, id(8), id(2), id(1)]);
+    expect(pagesAsked()).toEqual([1, 2, 3, 4]);
+    expect(ids(page)).toEqual(range(1, 13).reverse().map(id));
+    expect(page.state.hasMore).toBe(false);
+  });
+
+  it('shows every record once, in order, while records come and go between pages', async () => {
+    serveAfterLastId(descending(13));
+    const page = new PicRecordsPage();
+    await page.onShow();
+    // A newer record arrives; one shown and one not yet reached are deleted elsewhere.
+    stored = [{ id: 14, recordUrl: 'http://svc/files/r14.png' }, ...stored.filter((r) => r.id !== 12 && r.id !== 5)];
+    await page.handleToLower();
+    await page.handleToLower();
+    expect(ids(page)).toEqual([13, 12, 11, 10, 9, 8, 7, 6, 4, 3, 2, 1]);
+  });
+
+  it('starts over without it: the first page after a pull-down sends no last id, the next one the new last', async () => {
+    serveAfterLastId(descending(13));
+    const page = new PicRecordsPage();
+    await page.onShow();
+    await page.handleToLower();
+    page.refresherrefresh();
+    await vi.advanceTimersByTimeAsync(100);
+    await page.handleToLower();
+    expect(lastIdsSent()).toEqual([undefined, 8, undefined, 8]);
+    expect(ids(page)).toEqual(range(2, 13).reverse());
+  });
+});
