@@ -95,6 +95,26 @@ test('picture records page through three pages and one is deleted', async ({ pag
   await expect(top.locator(`img[src="${doomed}"]`)).toHaveCount(0);
 });
 
+test('records deleted on another phone between pages leave no picture out of the next page', async ({ page, request }) => {
+  test.setTimeout(90000);
+  const token = await signIn(page, request);
+  await makePictureRecords(request, token, 13);
+  const listed = await request.post('app/app/user/record', { headers: { openId: token }, data: { pageNum: 1, pageSize: 13 } });
+  const records = (await listed.json()).data.list as { id: number; recordUrl: string }[];
+  const top = await openPage(page, 'pagesB/picGenerateRecords/picGenerateRecords');
+  const cells = top.getByTestId('pic-record');
+  await expect(cells).toHaveCount(12);
+
+  // Two of the pictures already shown go elsewhere; the oldest one is still to come.
+  for (const record of records.slice(0, 2)) {
+    const reply = await request.get(`app/app/user/recordDelete?id=${record.id}`, { headers: { openId: token } });
+    expect((await reply.json()).code).toBe(200);
+  }
+  await top.getByTestId('record-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(cells).toHaveCount(13);
+  await expect(top.locator(`img[src="${records[12].recordUrl}"]`)).toHaveCount(1);
+});
+
 test('a short picture list opens without telling the user there is no more', async ({ page, request }) => {
   test.setTimeout(60000);
   const token = await signIn(page, request);
