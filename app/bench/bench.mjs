@@ -1,77 +1,69 @@
-// Benchmarks of the app, each measured side by side with its reference in one run:
-//  1. first-load weight of the home page (gzip JS + CSS) against the same build importing all of Vant;
-//  2. cold start to the home page rendered, in Chromium at 4x CPU slowdown, against a blank Vue page.
+// The home page's first load, as a user's phone gets it, beside a blank Vite + Vue 3 page built
+// with the same plugins and served by the same service, in one run:
+//  1. weight: every request Chromium makes until the home menu shows, with the bytes as the service
+//     sent them (compressed body sizes from Resource Timing, the document included);
+//  2. cold start: from navigation start to the home menu shown (splash gone, the served menu's
+//     entries on the page), at 4x CPU slowdown, against the blank page's first render.
+// Each run opens both pages in fresh contexts with the cache off, one after the other, so a drift
+// of the shared machine weighs on both alike; the spread is over the runs.
 import { build } from 'vite';
-import { createServer } from 'node:http';
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { extname, join, resolve } from 'node:path';
+import { spawn, execFileSync } from 'node:child_process';
+import { get } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { gzipSync } from 'node:zlib';
+import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
+import { benchRow } from '../../scripts/benchRow.mjs';
 
 const appDir = resolve(import.meta.dirname, '..');
-const work = mkdtempSync(join(tmpdir(), 'chengying-bench-'));
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const root = resolve(appDir, '..');
+const work = mkdtempSync(join(tmpdir(), 'chengying-home-bench-'));
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+// A build made elsewhere (another commit's app) to measure instead of a fresh one.
+const PREBUILT = process.env.BENCH_APP_DIR ? resolve(process.env.BENCH_APP_DIR) : null;
+const CPU_SLOWDOWN = 4;
+const WEIGHT_AIM_KIB = 60;
+const COLD_START_AIM = 1.3;
 
-async function buildApp(outDir, extraPlugins = []) {
-  await build({
-    root: appDir,
-    configFile: join(appDir, 'vite.config.ts'),
-    logLevel: 'silent',
-    plugins: extraPlugins,
-    build: { outDir, emptyOutDir: true, manifest: true },
+/** The app as `npm run build` makes it, into a folder of the bench's own. */
+async function buildApp(outDir) {
+  await build({ root: appDir, configFile: join(appDir, 'vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+}
+
+/** The reference page (bench/blank), built by the app's own Vite config: same plugins, base, bundle folder, compressed copies. */
+async function buildBlank(outDir) {
+  await build({ root: join(import.meta.dirname, 'blank'), configFile: join(appDir, 'vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+}
+
+function freePort() {
+  return new Promise((ok) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => ok(port));
+    });
   });
 }
 
-/** Registers every component of Vant at start-up, the way an app without on-demand imports does. */
-const allOfVant = {
-  name: 'bench-all-of-vant',
-  enforce: 'pre',
-  transform(code, id) {
-    if (!id.endsWith('/src/main.ts')) return null;
-    return `import Vant from 'vant';\nimport 'vant/lib/index.css';\n${code.replace('const app = createApp(App);', 'const app = createApp(App).use(Vant);')}`;
-  },
-};
-
-/** Gzip bytes of what the home page needs on first load: the entry with its static imports and CSS, and the home page's chunk. */
-function firstLoadGzip(outDir) {
-  const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8'));
-  const files = new Set();
-  const visit = (key) => {
-    const chunk = manifest[key];
-    if (!chunk || files.has(chunk.file)) return;
-    files.add(chunk.file);
-    for (const css of chunk.css ?? []) files.add(css);
-    for (const imported of chunk.imports ?? []) visit(imported);
-  };
-  visit('index.html');
-  visit('src/pages/more/more.vue');
-  let total = 0;
-  for (const file of files) total += gzipSync(readFileSync(join(outDir, file)), { level: 9 }).length;
-  return { total, files: files.size };
-}
-
-const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.webmanifest': 'application/manifest+json' };
-
-function serve(dir) {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url, 'http://x').pathname);
-    const file = join(dir, path.endsWith('/') ? `${path}index.html` : path);
-    if (!file.startsWith(dir) || !existsSync(file)) {
-      res.statusCode = 404;
-      return res.end(JSON.stringify({ code: 404, msg: '', data: null }));
+/** The real service on a loopback port, serving `builtApp`, with a data folder of its own. */
+async function startService(name, builtApp) {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'main.ts')], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: join(work, `${name}-data`), APP_DIR: builtApp, LOG_LEVEL: 'warn' },
+  });
+  const base = `http://127.0.0.1:${port}/`;
+  for (let i = 0; i < 600; i += 1) {
+    try {
+      if ((await fetch(base)).ok) return { base, child };
+    } catch {
+      // not listening yet
     }
-    res.setHeader('Content-Type', TYPES[extname(file)] ?? 'application/octet-stream');
-    res.end(readFileSync(file));
-  });
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
-}
-
-/** The reference page (bench/blank), built with the same Vite and Vue plugin. */
-async function blankVuePage(outDir) {
-  const vue = (await import('@vitejs/plugin-vue')).default;
-  await build({ root: join(import.meta.dirname, 'blank'), configFile: false, base: './', logLevel: 'silent', plugins: [vue()], build: { outDir, emptyOutDir: true } });
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
+  child.kill();
+  throw new Error(`the ${name} service did not start`);
 }
 
 function chromiumPath() {
@@ -80,74 +72,160 @@ function chromiumPath() {
 }
 
 /**
- * Milliseconds from navigation start until `ready` holds, on a fresh page with a cold cache and 4x slower CPU.
- * The page itself checks `ready` from its first script on and keeps the time it first held, so neither
- * the load event (images, late fetches) nor the driver's round trips count.
+ * Runs in the page before its own scripts: tells the driver (through a CDP binding, so no driver
+ * script runs in the page while it loads) the time at which `ready` first holds, checked after
+ * every change to the document, so neither page waits for a frame or the driver to be timed.
  */
-async function coldStart(browser, url, ready) {
+function watchReady(ready) {
+  const observer = new MutationObserver(() => {
+    if (!ready()) return;
+    observer.disconnect();
+    window.__benchReady(String(performance.now()));
+  });
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+}
+
+/** In the page: every request made up to `readyAt` (the document first), with its body size as sent. */
+function requestsUntil(readyAt) {
+  const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')];
+  return entries
+    .filter((entry) => entry.startTime <= readyAt)
+    .map((entry) => ({
+      url: entry.name,
+      kind: entry.initiatorType,
+      sent: entry.encodedBodySize,
+      body: entry.decodedBodySize,
+      started: entry.startTime,
+    }));
+}
+
+/** One cold load of `url` in a fresh context: the time `ready` first held, the requests until then and their encodings. */
+async function coldLoad(browser, url, ready) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   await context.addInitScript(`(${watchReady})(${ready})`);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.goto(url, { waitUntil: 'commit' });
-  const handle = await page.waitForFunction(() => window.__readyAt, null, { timeout: 60000 });
-  const ms = await handle.jsonValue();
-  await context.close();
-  return ms;
-}
-
-/**
- * Runs in the page before its own scripts: notes the time at which the document first satisfies `ready`,
- * checked after every change to it, so that both pages are timed at the change and neither waits for a frame.
- */
-function watchReady(ready) {
-  const observer = new MutationObserver(() => {
-    const at = ready();
-    if (!at) return;
-    window.__readyAt = at;
-    observer.disconnect();
+  const encodings = new Map();
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: '__benchReady' });
+  const shown = new Promise((resolve) => cdp.on('Runtime.bindingCalled', ({ name, payload }) => name === '__benchReady' && resolve(Number(payload))));
+  await cdp.send('Network.enable');
+  cdp.on('Network.responseReceived', ({ response }) => {
+    const header = Object.entries(response.headers).find(([name]) => name.toLowerCase() === 'content-encoding');
+    encodings.set(response.url, header?.[1] ?? 'identity');
   });
-  observer.observe(document, { childList: true, subtree: true });
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.goto(url, { waitUntil: 'commit' });
+  const readyAt = await Promise.race([shown, new Promise((_, fail) => setTimeout(() => fail(new Error(`${url} never showed its content`)), 60000))]);
+  const requests = (await page.evaluate(requestsUntil, readyAt)).map((request) => ({ ...request, encoding: encodings.get(request.url) ?? '?' }));
+  await context.close();
+  return { ms: readyAt, requests };
 }
 
+/** Bytes of the body the service sends for `url` to a client that takes gzip only (the aim is set in gzip). */
+function gzipBytes(url) {
+  return new Promise((resolve, reject) => {
+    get(url, { headers: { 'accept-encoding': 'gzip' } }, (response) => {
+      let bytes = 0;
+      response.on('data', (chunk) => (bytes += chunk.length));
+      response.on('end', () => resolve(bytes));
+    }).on('error', reject);
+  });
+}
+
+const isCode = (request) => /\.(?:js|mjs|css)(?:$|\?)/.test(new URL(request.url).pathname);
+const sum = (requests, field = 'sent') => requests.reduce((total, request) => total + request[field], 0);
+const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const spread = (values) => `${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)}`;
 
+function describeLoad(label, load) {
+  const code = load.requests.filter(isCode);
+  const encodings = [...new Set(code.map((request) => request.encoding))].join(', ');
+  console.log(
+    `  ${label}: ${load.requests.length} requests, ${kib(sum(load.requests))} as sent (${kib(sum(load.requests, 'body'))} uncompressed); ` +
+      `JS+CSS ${code.length} files, ${kib(sum(code))} as sent (${encodings || 'none'})`,
+  );
+  for (const request of load.requests) {
+    const path = new URL(request.url).pathname + new URL(request.url).search;
+    console.log(`    ${request.started.toFixed(0).padStart(6)} ms  ${kib(request.sent).padStart(10)}  ${request.encoding.padEnd(8)} ${request.kind.padEnd(14)} ${path}`);
+  }
+}
+
+const services = [];
 try {
-  const onDemand = join(work, 'on-demand');
-  const allVant = join(work, 'all-vant');
-  const blank = join(work, 'blank');
-  await buildApp(onDemand);
-  await buildApp(allVant, [allOfVant]);
-  await blankVuePage(blank);
+  const builtApp = PREBUILT ?? join(work, 'app');
+  const builtBlank = join(work, 'blank');
+  if (!PREBUILT) await buildApp(builtApp);
+  await buildBlank(builtBlank);
+  const app = await startService('app', builtApp);
+  const blank = await startService('blank', builtBlank);
+  services.push(app.child, blank.child);
 
-  const ours = firstLoadGzip(onDemand);
-  const theirs = firstLoadGzip(allVant);
-  console.log(`home first load, gzip JS+CSS: on-demand Vant ${(ours.total / 1024).toFixed(1)} KiB (${ours.files} files), all of Vant ${(theirs.total / 1024).toFixed(1)} KiB (${theirs.files} files), ratio ${(ours.total / theirs.total).toFixed(2)}`);
+  // The home menu is shown once the splash is gone and the service's entries are on the page.
+  const served = await (await fetch(`${app.base}app/app/user/menu`)).json();
+  const firstEntry = served.data?.[0]?.name;
+  if (!firstEntry) throw new Error('the service answered no home menu');
+  const homeReady = `() => !document.getElementById('splash') && [...document.querySelectorAll('.more__featured-name')].some((name) => name.textContent === ${JSON.stringify(firstEntry)})`;
+  const blankReady = `() => !!document.getElementById('ready')`;
 
-  const appServer = await serve(onDemand);
-  const blankServer = await serve(blank);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
   });
-  const homeReady = () =>
-    !document.getElementById('splash') && document.querySelector('.page-host[data-page="pages/more/more"]') ? performance.now() : 0;
-  const blankReady = () => (document.getElementById('ready') ? performance.now() : 0);
-  const app = [];
-  const reference = [];
+  const runs = [];
   for (let i = 0; i < RUNS; i += 1) {
-    // Alternate the two so that any drift of the machine weighs on both alike.
-    app.push(await coldStart(browser, `http://127.0.0.1:${appServer.address().port}/`, homeReady));
-    reference.push(await coldStart(browser, `http://127.0.0.1:${blankServer.address().port}/`, blankReady));
+    const home = await coldLoad(browser, app.base, homeReady);
+    const reference = await coldLoad(browser, blank.base, blankReady);
+    runs.push({ home, reference, ratio: home.ms / reference.ms });
+    console.log(`run ${i + 1}: home menu shown at ${home.ms.toFixed(0)} ms, blank page at ${reference.ms.toFixed(0)} ms, ratio ${(home.ms / reference.ms).toFixed(2)}`);
   }
   await browser.close();
-  appServer.close();
-  blankServer.close();
-  const a = median(app);
-  const b = median(reference);
-  console.log(`cold start to home rendered (4x CPU slowdown, median of ${RUNS}): app ${a.toFixed(0)} ms, blank Vue page ${b.toFixed(0)} ms, ratio ${(a / b).toFixed(2)}`);
+
+  const last = runs.at(-1);
+  console.log('requests until shown (last run):');
+  describeLoad('home', last.home);
+  describeLoad('blank', last.reference);
+
+  const homeCode = runs.map((run) => sum(run.home.requests.filter(isCode)));
+  const lastCode = last.home.requests.filter(isCode);
+  const gzip = (await Promise.all(lastCode.map((request) => gzipBytes(request.url)))).reduce((a, b) => a + b, 0);
+  const blankGzip = (await Promise.all(last.reference.requests.filter(isCode).map((request) => gzipBytes(request.url)))).reduce((a, b) => a + b, 0);
+  const blankCode = runs.map((run) => sum(run.reference.requests.filter(isCode)));
+  const weight = median(homeCode);
+  const peerWeight = median(blankCode);
+  const counts = runs.map((run) => run.home.requests.length);
+  console.log(
+    `home first load, JS+CSS as sent until the menu shows: ${kib(weight)} (runs ${homeCode.map(kib).join(', ')}), ` +
+      `${median(counts)} requests in all; blank Vue page ${kib(peerWeight)}, ratio ${(weight / peerWeight).toFixed(2)}`,
+  );
+  console.log(`the same JS+CSS files sent to a gzip-only client: home ${kib(gzip)}, blank Vue page ${kib(blankGzip)}`);
+  const ratios = runs.map((run) => run.ratio);
+  const ratio = median(ratios);
+  console.log(
+    `cold start to the home menu shown (${CPU_SLOWDOWN}x CPU slowdown, median of ${RUNS}): home ${median(runs.map((run) => run.home.ms)).toFixed(0)} ms, ` +
+      `blank Vue page ${median(runs.map((run) => run.reference.ms)).toFixed(0)} ms, ratio ${ratio.toFixed(2)} (spread ${spread(ratios)})`,
+  );
+
+  // The aim is held against the gzip figure, the larger of the two encodings the service sends.
+  benchRow({
+    figure: 'home first load, JS+CSS as sent (gzip)',
+    aim: `≤ ${WEIGHT_AIM_KIB} KiB`,
+    measured: `${kib(gzip)} in ${lastCode.length} files (${kib(weight)} as Chromium got it, ${lastCode[0]?.encoding ?? '?'}); ${median(counts)} requests in all`,
+    ratio: gzip / blankGzip,
+    peer: `blank Vite + Vue 3 page, ${kib(blankGzip)}`,
+    met: gzip <= WEIGHT_AIM_KIB * 1024,
+  });
+  benchRow({
+    figure: `cold start to home menu shown, ${CPU_SLOWDOWN}x CPU`,
+    aim: `≤ ${COLD_START_AIM}x blank page`,
+    measured: `${median(runs.map((run) => run.home.ms)).toFixed(0)} ms (ratio spread ${spread(ratios)} over ${RUNS} runs)`,
+    ratio,
+    peer: `blank Vite + Vue 3 page, ${median(runs.map((run) => run.reference.ms)).toFixed(0)} ms`,
+    met: ratio <= COLD_START_AIM,
+  });
 } finally {
+  for (const child of services) child.kill();
   rmSync(work, { recursive: true, force: true });
 }

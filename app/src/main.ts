@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 // The entry tab (`entryPath` in pages.ts) is part of the start-up bundle: every start shows it first.
 import './pages/more/more.vue';
+import { startHomeCalls } from './pages/more/morePage';
 // Vant's overlay, popup and loading rules open the cascade: the toast, dialog and preview rules that
 // refine them arrive later, on first use, and must come after them whichever page loaded popups
 // first. The bare rules only: the icon font stays out of the start-up bundle.
@@ -13,11 +14,14 @@ import { store } from './store';
 import { startNavigation } from './kit/start';
 import { isRequestFailure } from './api/request';
 import { NavigationError, navigation } from './kit/navigation';
+import { entryPath } from './pages';
 
 // Start-up: the store, the kit, the app component, then the first page (the splash goes once it rendered).
 const app = createApp(App);
 app.provide('store', store);
 startNavigation();
+// The home page's calls go out now; its first show takes their replies.
+if (navigation.top.value.record.path === entryPath) startHomeCalls();
 // Mount once the first page's code has arrived: the first frame then lays out that page, not an empty shell.
 void navigation.top.value.record
   .component()

@@ -5,7 +5,7 @@ import type { MemoryFeedback } from '@/kit/feedbackMemory';
 import { installSignInShell, type SignInShell } from '@/test/signInShell';
 import { brokenReplies, flushPromises, freshGround, heldReply, signedIn, topPath } from '../testing/pageTest';
 import { homeTargets, splitMenu, type MenuEntry } from './homeMenu';
-import { createMorePage } from './morePage';
+import { createMorePage, startHomeCalls } from './morePage';
 
 const HOME = 'app/app/user/home';
 const INFO = 'app/app/user/info';
@@ -79,6 +79,42 @@ describe('show', () => {
     phone.replyJson(MENU, '<html>', 200);
     await page.show();
     expect(page.state.moreData).toEqual(menu);
+    expect(seen.toastTitles).toEqual(['网络异常，请稍后重试']);
+  });
+});
+
+describe('calls sent as the app starts, before the page exists', () => {
+  it('the first show takes their replies: each call goes out once and the page shows from them; later shows ask again', async () => {
+    signedIn(phone);
+    startHomeCalls();
+    expect(requestedPaths()).toEqual([HOME, INFO, MENU]);
+    const page = homePage();
+    await page.show();
+    expect(requestedPaths()).toEqual([HOME, INFO, MENU]);
+    expect([page.state.loginText, page.state.moreData]).toEqual(['退出', menu]);
+    await page.show();
+    expect(requestedPaths()).toEqual([HOME, INFO, MENU, HOME, INFO, MENU]);
+  });
+
+  it('a reply still on its way when the page shows lands there when it arrives', async () => {
+    const releaseMenu = heldReply(phone, MENU);
+    startHomeCalls();
+    const page = homePage();
+    const shown = page.show();
+    await flushPromises();
+    expect([page.state.loginText, page.state.moreData]).toEqual(['登录', []]);
+    await releaseMenu({ code: 200, msg: '', data: menu });
+    await shown;
+    expect([page.state.moreData, requestedPaths()]).toEqual([menu, [HOME, MENU]]);
+  });
+
+  it.each(brokenReplies)('after %s the first show keeps the empty menu and says the failure once', async (_case, answerBadly) => {
+    answerBadly(phone, MENU);
+    startHomeCalls();
+    await flushPromises();
+    const page = homePage();
+    await page.show();
+    expect(page.state.moreData).toEqual([]);
     expect(seen.toastTitles).toEqual(['网络异常，请稍后重试']);
   });
 });

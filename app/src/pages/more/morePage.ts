@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { requestLogin, storedToken } from '@/api/session';
-import { sessionStanding } from '@/api/sessionCheck';
+import type { ApiReply } from '@/api/request';
+import { sessionStanding, type SessionStanding } from '@/api/sessionCheck';
 import { coreMenu, homeUser } from '@/api/user';
 import type { MenuEntry } from '@/api/types';
 import { showToast } from '@/kit/feedback';
@@ -24,6 +25,52 @@ function toast(title: string): void {
   showToast({ title, icon: 'none', duration: 2000 });
 }
 
+/** The session check of one show: the token it was sent with, and the service's answer. */
+interface StandingCall {
+  token: string;
+  standing: Promise<SessionStanding>;
+}
+
+/** The three calls of a show, sent in order without waiting; the page takes their replies. */
+interface ShowCalls {
+  home: Promise<ApiReply<unknown>>;
+  /** null: no token is stored, so there is nobody to ask about. */
+  info: StandingCall | null;
+  menu: Promise<ApiReply<MenuEntry[]>>;
+}
+
+const askHomeUser = () => homeUser({ version: 'v1', page: 'home' });
+
+function askStanding(): StandingCall | null {
+  const token = storedToken();
+  return token ? { token, standing: sessionStanding(token) } : null;
+}
+
+function sendShowCalls(): ShowCalls {
+  return { home: askHomeUser(), info: askStanding(), menu: coreMenu() };
+}
+
+let early: ShowCalls | null = null;
+
+/**
+ * Sends the first show's calls as the app script starts, before any page is mounted, so their
+ * replies are on the way while the app renders; the home page's first show takes them instead
+ * of asking again. Later shows ask afresh.
+ */
+export function startHomeCalls(): void {
+  if (early) return;
+  early = sendShowCalls();
+  // Taken and handled by the first show; until then a failure is not an unhandled one.
+  early.home.catch(() => undefined);
+  early.menu.catch(() => undefined);
+}
+
+function takeShowCalls(): ShowCalls {
+  const calls = early ?? sendShowCalls();
+  early = null;
+  return calls;
+}
+
 /** The home page: the service's tool menu and the sign-in pill. */
 export function createMorePage() {
   const state = reactive<MorePageState>({
@@ -34,9 +81,9 @@ export function createMorePage() {
     titleStyle: { fontWeight: 500, color: '#131313' },
   });
 
-  async function getHomeUser(): Promise<void> {
+  async function getHomeUser(call = askHomeUser()): Promise<void> {
     try {
-      const reply = await homeUser({ version: 'v1', page: 'home' });
+      const reply = await call;
       if (reply.code !== 200) toast(reply.msg);
     } catch {
       // Nothing on the page depends on it.
@@ -48,15 +95,14 @@ export function createMorePage() {
     forgetStoredToken();
   }
 
-  async function getInfoUser(): Promise<void> {
-    const token = storedToken();
-    // Without a token there is nobody to ask about.
-    if (!token) {
+  /** Asked without the sign-in prompt: a token refused here is simply forgotten. */
+  async function getInfoUser(call = askStanding()): Promise<void> {
+    if (!call) {
       markSignedOut();
       return;
     }
-    // Asked without the sign-in prompt: a token refused here is simply forgotten.
-    const standing = await sessionStanding(token);
+    const { token } = call;
+    const standing = await call.standing;
     // An unreachable service ends no session; and a sign-in or sign-out since the call was sent
     // has its own answer coming.
     if (standing === 'unknown' || storedToken() !== token) return;
@@ -64,9 +110,9 @@ export function createMorePage() {
     else markSignedOut();
   }
 
-  async function getCoreMenu(): Promise<void> {
+  async function getCoreMenu(call = coreMenu()): Promise<void> {
     try {
-      const reply = await coreMenu();
+      const reply = await call;
       if (reply.code === 200 && Array.isArray(reply.data)) state.moreData = reply.data;
     } catch {
       // The previous menu stays.
@@ -75,7 +121,8 @@ export function createMorePage() {
 
   /** Every show: the three calls go out together and each changes only its own part. */
   function show(): Promise<unknown> {
-    return Promise.all([getHomeUser(), getInfoUser(), getCoreMenu()]);
+    const calls = takeShowCalls();
+    return Promise.all([getHomeUser(calls.home), getInfoUser(calls.info), getCoreMenu(calls.menu)]);
   }
 
   /** A sign-in through the app's login dialog (from here or from any page): the gated tools open at once. */
