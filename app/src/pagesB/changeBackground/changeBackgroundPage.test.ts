@@ -96,7 +96,7 @@ describe('the canvas and its background', () => {
     await page.downloadBackgroundImage();
     const canvas = memory.canvases[0];
     expect([page.state.canvasWidth, page.state.canvasHeight]).toEqual([300, 400]);
-    expect(canvas.shown).toEqual([
+    expect(canvas.picture).toEqual([
       { op: 'image', path: downloaded(DEFAULT_BACKGROUND), x: 0, y: 0, width: 300, height: 400 },
     ]);
   });
@@ -119,7 +119,7 @@ describe('the canvas and its background', () => {
     // The same place on the picture: its centre at the same fractions of the background.
     expect((expected.left + expected.width / 2) / w).toBeCloseTo((box.left + box.width / 2) / 300, 6);
     expect((expected.top + expected.height / 2) / h).toBeCloseTo((box.top + box.height / 2) / 300, 6);
-    const drawn = canvas.shown.filter((op) => op.op === 'image');
+    const drawn = canvas.picture.filter((op) => op.op === 'image');
     expect(drawn.map((op) => op.path)).toEqual([bg, page.state.images[0].src]);
     expect(rounded(drawn[1])).toMatchObject({ x: expected.left, y: expected.top, width: expected.width, height: expected.height });
   });
@@ -137,7 +137,7 @@ describe('the canvas and its background', () => {
     expect([page.state.canvasWidth, page.state.canvasHeight]).toEqual(canvasSize);
     expect([canvas.width, canvas.height]).toEqual(canvasSize);
     expect(boxAt(page)).toEqual(rounded({ left: 30 * scale, top: 150 * scale, width: 90 * scale, height: 60 * scale }));
-    expect(canvas.shown.map((op) => op.op)).toEqual(['image', 'image']);
+    expect(canvas.picture.map((op) => op.op)).toEqual(['image', 'image']);
   });
 
   it('draws nothing without a background, and shows waiting cut-outs once one arrives', async () => {
@@ -146,12 +146,12 @@ describe('the canvas and its background', () => {
     await page.ready(document.createElement('canvas'));
     const canvas = memory.canvases[0];
     const cut = await addCutout(page, { width: 100, height: 100 });
-    expect(canvas.shown).toEqual([]);
+    expect(canvas.picture).toEqual([]);
     await page.saveImage();
     expect(memory.exports).toHaveLength(0);
     const bg = serveBackground('bg.jpg', { width: 1000, height: 1000 });
     await page.uploadBackground();
-    expect(canvas.shown.map((op) => op.op === 'image' && op.path)).toEqual([bg, cut]);
+    expect(canvas.picture.map((op) => op.op === 'image' && op.path)).toEqual([bg, cut]);
   });
 });
 
@@ -165,7 +165,7 @@ describe('adding a cut-out', () => {
     const path = await addCutout(page, cutout);
     expect(page.state.images).toMatchObject([{ src: path, showDelete: false }]);
     expect(boxAt(page)).toEqual(placed);
-    expect(canvas.shown.at(-1)).toEqual({ op: 'image', path, x: placed.left, y: placed.top, width: placed.width, height: placed.height });
+    expect(canvas.picture.at(-1)).toEqual({ op: 'image', path, x: placed.left, y: placed.top, width: placed.width, height: placed.height });
   });
 
   it.each([
@@ -253,7 +253,7 @@ describe('gestures', () => {
     expect(boxAt(page, 1)).toMatchObject({ left: 60, top: 30 });
     expect(boxAt(page, 0)).toMatchObject({ left: 0, top: 0 });
     expect(page.state).toMatchObject({ isDragging: false, isResizing: false, currentImage: null });
-    expect(marks(canvas.shown)).toEqual([
+    expect(marks(canvas.picture)).toEqual([
       { op: 'rect', x: 0, y: 0, width: 20, height: 20, color: 'red' },
       { op: 'text', text: 'X', x: 5, y: 15, color: 'white', fontSize: 16 },
       { op: 'rect', x: 60, y: 30, width: 20, height: 20, color: 'red' },
@@ -281,7 +281,7 @@ describe('gestures', () => {
       // The view lays the target over the canvas and hands its tap to the page.
       page.deleteCutout(marked);
       expect(page.state.images).toEqual([other]);
-      expect(canvas.shown.filter((op) => op.op === 'image').map((op) => op.path)).toEqual([downloaded(DEFAULT_BACKGROUND), other.src]);
+      expect(canvas.picture.filter((op) => op.op === 'image').map((op) => op.path)).toEqual([downloaded(DEFAULT_BACKGROUND), other.src]);
     });
 
     it.each([
@@ -322,7 +322,7 @@ describe('gestures', () => {
     page.touchStart([{ x: 120, y: 130 }]);
     page.touchMove([{ x: -400, y: 900 }]);
     expect(boxAt(page)).toMatchObject({ left: -420, top: 870 });
-    expect(canvas.shown.at(-3)).toMatchObject({ op: 'image', x: -420, y: 870 });
+    expect(canvas.picture.at(-3)).toMatchObject({ op: 'image', x: -420, y: 870 });
   });
 
   it('a pinch to twice the finger distance doubles the size from the top-left corner', async () => {
@@ -365,17 +365,137 @@ describe('gestures', () => {
   });
 });
 
+describe('redrawing during a gesture', () => {
+  // Three overlapping cut-outs; each grip lies on its own cut-out only, off its corner.
+  const stack = [
+    { left: 0, top: 0, width: 100, height: 100 },
+    { left: 60, top: 60, width: 100, height: 100 },
+    { left: 120, top: 120, width: 100, height: 100 },
+  ];
+  const grips = { lowest: { x: 30, y: 30 }, middle: { x: 100, y: 100 }, topmost: { x: 200, y: 200 } };
+  const opsSince = (canvas: MemoryCanvasContext, from: number) => canvas.ops.slice(from).map((op) => op.op);
+
+  /** The picture as painted from scratch now, read off the canvas and left there. */
+  const paintedFromScratch = (page: ChangeBackgroundPage, canvas: MemoryCanvasContext) => {
+    page.drawImages();
+    return canvas.picture;
+  };
+
+  it.each([
+    // [cut-out dragged, the steps of one move, painted from scratch when the finger lifts]
+    ['topmost', ['layer', 'image', 'rect', 'text'], false],
+    ['middle', ['layer', 'image', 'rect', 'text', 'layer'], true],
+    ['lowest', ['layer', 'image', 'rect', 'text', 'layer'], true],
+  ] as const)('a move of the %s cut-out copies the still layers and draws only that cut-out', async (which, steps, repainted) => {
+    const { page, canvas } = await readyPage();
+    await withCutouts(page, ...stack);
+    page.touchStart([grips[which]]);
+    const layers = canvas.layers.length;
+    for (const dx of [5, 10, 15]) {
+      const from = canvas.ops.length;
+      page.touchMove([{ x: grips[which].x + dx, y: grips[which].y }]);
+      expect(opsSince(canvas, from)).toEqual(steps);
+    }
+    expect(canvas.layers).toHaveLength(layers); // painted once, at the pick
+    const moved = canvas.picture;
+    page.touchEnd();
+    expect(canvas.layers.every((layer) => layer.released)).toBe(true);
+    expect(canvas.shown.some((op) => op.op === 'layer')).toBe(!repainted);
+    expect(canvas.picture).toEqual(moved);
+    expect(paintedFromScratch(page, canvas)).toEqual(moved);
+  });
+
+  it('a pinch copies the same layers on each move', async () => {
+    const { page, canvas } = await readyPage();
+    await withCutouts(page, ...stack);
+    page.touchStart([grips.middle]);
+    page.touchStart([grips.middle, { x: 130, y: 100 }]);
+    const layers = canvas.layers.length;
+    const from = canvas.ops.length;
+    page.touchMove([grips.middle, { x: 160, y: 100 }]);
+    expect(opsSince(canvas, from)).toEqual(['layer', 'image', 'rect', 'text', 'layer']);
+    expect(canvas.layers).toHaveLength(layers);
+    expect(boxAt(page, 1)).toMatchObject({ width: 200, height: 200 });
+    const moved = canvas.picture;
+    expect(paintedFromScratch(page, canvas)).toEqual(moved);
+  });
+
+  it.each([
+    ['a new background', async (page: ChangeBackgroundPage) => {
+      serveBackground('wide.jpg', { width: 2000, height: 1000 });
+      await page.uploadBackground();
+    }],
+    ['a cut-out added', async (page: ChangeBackgroundPage) => {
+      await addCutout(page, { width: 40, height: 40 });
+    }],
+    ['a cut-out under it deleted', async (page: ChangeBackgroundPage) => {
+      page.deleteCutout(page.state.images[0]);
+    }],
+    ['a wider window', async (page: ChangeBackgroundPage) => {
+      memory.systemInfo = { ...memory.systemInfo, windowWidth: 500, screenWidth: 500 };
+      page.remeasure();
+    }],
+  ])('%s during a drag paints the still layers anew, and the moves show it', async (_case, change) => {
+    const { page, canvas } = await readyPage();
+    await withCutouts(page, ...stack);
+    page.touchStart([grips.middle]);
+    const before = canvas.layers.length;
+    await change(page);
+    expect(canvas.layers.slice(0, before).every((layer) => layer.released)).toBe(true);
+    expect(canvas.layers.slice(before).filter((layer) => !layer.released)).toHaveLength(2);
+    expect(paintedFromScratch(page, canvas)).toEqual(canvas.picture);
+    page.touchMove([{ x: grips.middle.x + 7, y: grips.middle.y + 3 }]);
+    const moved = canvas.picture;
+    expect(paintedFromScratch(page, canvas)).toEqual(moved);
+  });
+
+  it('the finger lifted after a move lets the layers go; the next touch paints them anew with the moved cut-out', async () => {
+    const { page, canvas } = await readyPage();
+    await withCutouts(page, ...stack);
+    page.touchStart([grips.topmost]);
+    page.touchMove([{ x: grips.topmost.x + 10, y: grips.topmost.y }]);
+    page.touchEnd();
+    expect(canvas.layers.map((layer) => layer.released)).toEqual([true]);
+    page.touchStart([grips.lowest]);
+    const fresh = canvas.layers.filter((layer) => !layer.released);
+    expect(fresh).toHaveLength(2);
+    // The cut-out moved before now lies, moved, in the layer over the one picked.
+    expect(fresh[1].ops.find((op) => op.op === 'image' && op.path === page.state.images[2].src)).toMatchObject({ x: 130, y: 120 });
+    page.touchMove([{ x: grips.lowest.x, y: grips.lowest.y + 5 }]);
+    const moved = canvas.picture;
+    expect(paintedFromScratch(page, canvas)).toEqual(moved);
+  });
+
+  it('a save during a drag holds what the move shows, without the marks', async () => {
+    const { page, canvas } = await readyPage();
+    await withCutouts(page, ...stack);
+    page.touchStart([grips.lowest]);
+    page.touchMove([{ x: grips.lowest.x + 20, y: grips.lowest.y + 10 }]);
+    expect(marks(canvas.picture)).toHaveLength(2);
+    const shownByTheMove = canvas.picture.filter((op) => op.op === 'image');
+    let exported: CanvasOp[] = [];
+    const exportCanvas = memory.canvasToTempFilePath.bind(memory);
+    memory.canvasToTempFilePath = (options) => {
+      exported = [...canvas.picture];
+      return exportCanvas(options);
+    };
+    await page.saveImage();
+    expect(shownByTheMove).toHaveLength(4);
+    expect(exported).toEqual(shownByTheMove);
+  });
+});
+
 describe('saving and help', () => {
   it('saves the composition without delete marks at the canvas resolution', async () => {
     const { page, canvas } = await readyPage();
     await withCutouts(page, { left: 10, top: 10, width: 100, height: 100 });
     page.touchStart([{ x: 60, y: 60 }]);
     page.touchEnd();
-    expect(marks(canvas.shown)).toHaveLength(2);
+    expect(marks(canvas.picture)).toHaveLength(2);
     let exported: CanvasOp[] = [];
     const exportCanvas = memory.canvasToTempFilePath.bind(memory);
     memory.canvasToTempFilePath = (options) => {
-      exported = [...canvas.shown];
+      exported = [...canvas.picture];
       return exportCanvas(options);
     };
     await page.saveImage();
@@ -395,7 +515,7 @@ describe('saving and help', () => {
     let exported: CanvasOp[] = [];
     const exportCanvas = memory.canvasToTempFilePath.bind(memory);
     memory.canvasToTempFilePath = (options) => {
-      exported = [...canvas.shown];
+      exported = [...canvas.picture];
       return exportCanvas(options);
     };
     await page.saveImage();

@@ -1,6 +1,6 @@
 import { markRaw, reactive } from 'vue';
 import { assetBaseUrl, timeouts } from '@/config';
-import { bridge, type CanvasContext, type CanvasPoint } from '@/kit/bridge';
+import { bridge, type CanvasContext, type CanvasDrawing, type CanvasLayer, type CanvasPoint } from '@/kit/bridge';
 import { showLoading, showModal, showToast } from '@/kit/feedback';
 import { removeBack } from '@/api/tool';
 import { uploadToolFile, uploadTypes } from '@/api/uploadFile';
@@ -30,6 +30,18 @@ export const MOVE_INTERVAL_MS = 16;
 export const INSTRUCTION_TEXT =
   '点击更换背景可以自定义背景，选择人像/物体照片抠出人像或者物体，可通过点拉(或者拖拽)进行照片的移动，利用缩小跟放大手势可对人物缩小和放大，点击左上角删除图标可以删除人物';
 
+/**
+ * The composition around the cut-out a gesture moves, painted once when the gesture picks it, so
+ * that each move copies these and draws only the moving cut-out between them.
+ */
+interface Still {
+  moving: Cutout;
+  /** The background and the cut-outs under the moving one, marks included. */
+  below: CanvasLayer;
+  /** The cut-outs over it; none when it is the topmost. */
+  above: CanvasLayer | null;
+}
+
 export interface ChangeBackgroundState {
   canvasWidth: number;
   canvasHeight: number;
@@ -52,8 +64,9 @@ export interface ChangeBackgroundState {
 /**
  * Background change: a background fills the canvas and cut-outs made by the service lie on top;
  * the user drags them with one finger, scales them with two and removes them by their corner.
- * Every redraw paints the whole composition from the decoded local files. Cut-outs keep their
- * place on the background when it is drawn at another size (see `Cutout`).
+ * A redraw paints the whole composition from the decoded local files, except during a gesture:
+ * what its moves leave as it is lies in layers painted when the gesture picked its cut-out (see
+ * `Still`). Cut-outs keep their place on the background when it is drawn at another size (see `Cutout`).
  *
  * Downloads do not exclude each other: every cut-out the service made is added when it arrives,
  * and of several backgrounds asked for, the newest one asked for is shown.
@@ -86,6 +99,8 @@ export class ChangeBackgroundPage {
   /** Pixel size of the background shown, for sizing the canvas again when the window changes. */
   private backgroundSize: { width: number; height: number } | null = null;
   private latestBackground = 0;
+  /** Set from the gesture's pick until anything under it changes or the finger lifts. */
+  private still: Still | null = null;
   private downloadsRunning = 0;
   /** Set once the page has left the stack: a reply arriving later has nobody to show to. */
   private closed = false;
@@ -93,6 +108,7 @@ export class ChangeBackgroundPage {
   /** The page was closed; what is still running ends by closing its indicator, and shows or changes nothing. */
   onUnload(): void {
     this.closed = true;
+    this.dropStill();
   }
 
   async ready(canvas: HTMLCanvasElement): Promise<void> {
@@ -154,7 +170,8 @@ export class ChangeBackgroundPage {
     if (s.localBackgroundImgSrc && s.localBackgroundImgSrc !== path) ctx.releaseImage(s.localBackgroundImgSrc);
     s.localBackgroundImgSrc = path;
     this.backgroundSize = size;
-    this.drawImages();
+    this.renewStill();
+    this.redraw();
   }
 
   /**
@@ -175,7 +192,8 @@ export class ChangeBackgroundPage {
     s.canvasWidth = canvasWidth;
     s.canvasHeight = canvasHeight;
     ctx.setSize(canvasWidth, canvasHeight);
-    this.drawImages();
+    this.renewStill();
+    this.redraw();
   }
 
   /** The background's drawn rectangle: the whole canvas. */
@@ -239,7 +257,8 @@ export class ChangeBackgroundPage {
     }
     const s = this.state;
     s.images.push(placeCutout(path, size.width, size.height, this.frame));
-    this.drawImages();
+    this.renewStill();
+    this.redraw();
   }
 
   /** Paints the whole composition from scratch; nothing is drawn until a background has arrived. */
@@ -247,15 +266,63 @@ export class ChangeBackgroundPage {
     const { ctx, state: s } = this;
     if (!ctx || !s.localBackgroundImgSrc) return;
     ctx.clearRect(0, 0, s.canvasWidth, s.canvasHeight);
-    ctx.drawImage(s.localBackgroundImgSrc, 0, 0, s.canvasWidth, s.canvasHeight);
-    for (const c of s.images) {
-      const { left, top, width, height } = this.boxOf(c);
-      ctx.drawImage(c.src, left, top, width, height);
-      if (withMarks && c.showDelete) {
-        ctx.fillRect(left, top, CORNER_SIZE, CORNER_SIZE, 'red');
-        ctx.fillText('X', left + 5, top + 15, 'white', 16);
-      }
+    this.paintLayer(ctx, s.images, withMarks);
+  }
+
+  /** The background (when `withBackground`), then `cutouts` in their order, each with its mark when shown. */
+  private paintLayer(drawing: CanvasDrawing, cutouts: Cutout[], withMarks: boolean, withBackground = true): void {
+    const s = this.state;
+    if (withBackground) drawing.drawImage(s.localBackgroundImgSrc, 0, 0, s.canvasWidth, s.canvasHeight);
+    for (const c of cutouts) this.paintCutout(drawing, c, withMarks);
+  }
+
+  private paintCutout(drawing: CanvasDrawing, c: Cutout, withMarks: boolean): void {
+    const { left, top, width, height } = this.boxOf(c);
+    drawing.drawImage(c.src, left, top, width, height);
+    if (withMarks && c.showDelete) {
+      drawing.fillRect(left, top, CORNER_SIZE, CORNER_SIZE, 'red');
+      drawing.fillText('X', left + 5, top + 15, 'white', 16);
     }
+  }
+
+  /** Paints the layers around the cut-out the gesture has picked. */
+  private keepStill(moving: Cutout): void {
+    const { ctx, state: s } = this;
+    this.dropStill();
+    const at = s.images.indexOf(moving);
+    if (!ctx || !s.localBackgroundImgSrc || at < 0) return;
+    const under = s.images.slice(0, at);
+    const over = s.images.slice(at + 1);
+    this.still = {
+      moving,
+      below: ctx.createLayer((layer) => this.paintLayer(layer, under, true)),
+      above: over.length > 0 ? ctx.createLayer((layer) => this.paintLayer(layer, over, true, false)) : null,
+    };
+  }
+
+  /** Something under the still layers changed: a gesture under way gets them painted anew. */
+  private renewStill(): void {
+    const moving = this.still?.moving;
+    this.dropStill();
+    if (moving && moving === this.state.currentImage) this.keepStill(moving);
+  }
+
+  private dropStill(): void {
+    this.still?.below.release();
+    this.still?.above?.release();
+    this.still = null;
+  }
+
+  /** The composition during a gesture: the still layers copied, the moving cut-out drawn between them. */
+  private redraw(): void {
+    const { ctx, still } = this;
+    if (!ctx || !still) {
+      this.drawImages();
+      return;
+    }
+    ctx.drawLayer(still.below, true);
+    this.paintCutout(ctx, still.moving, true);
+    if (still.above) ctx.drawLayer(still.above);
   }
 
   touchStart(points: CanvasPoint[]): void {
@@ -280,7 +347,8 @@ export class ChangeBackgroundPage {
           c.showDelete = false;
         }
       }
-      this.drawImages();
+      if (s.currentImage) this.keepStill(s.currentImage);
+      this.redraw();
     } else if (points.length === 2) {
       s.initialDistance = distance(points[0], points[1]);
       if (s.currentImage) {
@@ -295,7 +363,7 @@ export class ChangeBackgroundPage {
   /** A tap on a shown delete mark's touch target. */
   deleteCutout(cutout: Cutout): void {
     this.remove(cutout);
-    this.drawImages();
+    this.redraw();
   }
 
   private remove(cutout: Cutout): void {
@@ -303,6 +371,7 @@ export class ChangeBackgroundPage {
     const at = s.images.indexOf(cutout);
     if (at >= 0) s.images.splice(at, 1);
     this.ctx?.releaseImage(cutout.src);
+    this.renewStill();
   }
 
   touchMove(points: CanvasPoint[]): void {
@@ -312,12 +381,12 @@ export class ChangeBackgroundPage {
     const box = this.boxOf(c);
     if (points.length === 1 && s.isDragging) {
       moveTo(c, { ...box, left: s.initialX + (points[0].x - s.startX), top: s.initialY + (points[0].y - s.startY) }, this.frame);
-      this.drawImages();
+      this.redraw();
     } else if (points.length === 2 && s.isResizing && s.initialDistance > 0) {
       // Grows or shrinks from the top-left corner, which stays where it is.
       const scale = distance(points[0], points[1]) / s.initialDistance;
       moveTo(c, { ...box, width: s.initialWidth * scale, height: s.initialHeight * scale }, this.frame);
-      this.drawImages();
+      this.redraw();
     }
   }
 
@@ -327,6 +396,12 @@ export class ChangeBackgroundPage {
     s.isDragging = false;
     s.isResizing = false;
     s.currentImage = null;
+    // The layer over the moving cut-out blends in one step what a redraw from scratch blends one
+    // cut-out at a time, which can leave soft edges a few levels apart: once nothing moves, the
+    // composition is painted from scratch.
+    const blendedOver = this.still?.above != null;
+    this.dropStill();
+    if (blendedOver) this.drawImages();
   }
 
   /** "保存图片": the composition without delete marks, at the canvas's own resolution. */
