@@ -22,7 +22,10 @@ const known: Record<string, [number, string]> = {
  */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof ReplyError) return reply.code(200).send(failure(error.code, error.message));
+    if (error instanceof ReplyError) {
+      if (error.closeConnection) reply.header('connection', 'close');
+      return reply.code(200).send(failure(error.code, error.message));
+    }
     if (error.validation) return reply.code(200).send(failure(400, '参数错误'));
     const mapped = error.code ? known[error.code] : undefined;
     if (mapped) return reply.code(200).send(failure(mapped[0], mapped[1]));

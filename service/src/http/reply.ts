@@ -18,11 +18,17 @@ export function failure(code: number, msg: string): Envelope<null> {
 /** Thrown anywhere in a handler: answered as `{ code, msg, data: null }` with HTTP 200. */
 export class ReplyError extends Error {
   readonly code: number;
+  /**
+   * The connection is closed once the reply is sent: the rest of a body refused part-way (or before
+   * it was read) is then never read, instead of being drained to its end to keep the connection.
+   */
+  readonly closeConnection: boolean;
 
-  constructor(code: number, msg: string) {
+  constructor(code: number, msg: string, { closeConnection = false }: { closeConnection?: boolean } = {}) {
     super(msg);
     this.name = 'ReplyError';
     this.code = code;
+    this.closeConnection = closeConnection;
   }
 }
 

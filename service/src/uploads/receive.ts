@@ -26,6 +26,8 @@ export interface ReceiveOptions {
 }
 
 const headBytes = 4096;
+/** Room in a body for the form's text fields, part headers and boundaries beside the file. */
+const FORM_OVERHEAD_BYTES = 64 * 1024;
 
 /**
  * Refuses a signed-out caller who uploads too often from one address; signed-in callers are
@@ -47,6 +49,9 @@ export async function receiveUpload(
   { maxBytes, tooLargeMsg }: ReceiveOptions,
 ): Promise<ReceivedUpload> {
   if (!request.isMultipart()) throw new ReplyError(400, '请以表单方式上传文件');
+  const tooLarge = () => new ReplyError(413, tooLargeMsg, { closeConnection: true });
+  // A body declared too large is refused before a byte of it is read.
+  if (Number(request.headers['content-length']) > maxBytes + FORM_OVERHEAD_BYTES) throw tooLarge();
   const tempPath = ctx.storage.tempPath();
   const discard = () => rm(tempPath, { force: true });
   const fields: Record<string, string> = {};
@@ -55,7 +60,8 @@ export async function receiveUpload(
 
   try {
     const parts = request.parts({
-      limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 50 },
+      // One byte past the limit reaches the counter below, which refuses the file there and then.
+      limits: { fileSize: maxBytes + 1, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 50 },
     });
     for await (const part of parts) {
       if (part.type === 'field') {
@@ -72,11 +78,13 @@ export async function receiveUpload(
         transform(chunk: Buffer, _encoding, done) {
           if (received < headBytes) chunks.push(chunk.subarray(0, headBytes - received));
           received += chunk.length;
-          done(null, chunk);
+          // Past the limit: stop at once, whatever the rest of the body (chunked, or a false length) holds.
+          if (received > maxBytes) done(tooLarge());
+          else done(null, chunk);
         },
       });
       await pipeline(part.file, counter, createWriteStream(tempPath, { flags: 'wx' }));
-      if (part.file.truncated) throw new ReplyError(413, tooLargeMsg);
+      if (part.file.truncated) throw tooLarge();
       size = received;
       head = Buffer.concat(chunks);
     }
@@ -96,7 +104,7 @@ export async function receiveUpload(
 function asUploadError(error: unknown, tooLargeMsg: string): unknown {
   if (error instanceof ReplyError) return error;
   const code = (error as { code?: string }).code;
-  if (code === 'FST_REQ_FILE_TOO_LARGE') return new ReplyError(413, tooLargeMsg);
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return new ReplyError(413, tooLargeMsg, { closeConnection: true });
   if (code && code.startsWith('FST_')) return error;
   // Busboy's own failures: a body cut short, a malformed part.
   return new ReplyError(400, '上传数据不完整，请重新上传');
