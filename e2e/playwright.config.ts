@@ -70,6 +70,7 @@ export default defineConfig({
       SMS_DAILY_PER_ADDRESS: '100000',
       ANONYMOUS_UPLOADS_PER_MINUTE: '100000',
       COMPLAINTS_PER_HOUR: '10000',
+      UPLOADS_AT_ONCE_PER_ADDRESS: '10000',
     },
   },
 });

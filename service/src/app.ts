@@ -20,6 +20,7 @@ import { RateLimiter } from './http/rate-limit.ts';
 import { Records } from './records/index.ts';
 import { routePlugins } from './routes/index.ts';
 import { Storage } from './storage/index.ts';
+import { UploadsInFlight } from './uploads/transfers.ts';
 import { endIdleThreadsAfter } from './tools/modelWorker.ts';
 
 export interface BuildOptions {
@@ -49,6 +50,8 @@ export async function buildApp(config: Config, { now = Date.now, runJobs = false
   const app = Fastify({
     trustProxy: config.trustProxy,
     bodyLimit: 1_048_576,
+    // No request may take longer to arrive than the slowest upload allowed (a video: ten minutes).
+    requestTimeout: 12 * 60_000,
     // Requests are logged by our own hook (http/requestLog.ts).
     logController: new LogController({ disableRequestLogging: true }),
     logger:
@@ -80,6 +83,7 @@ export async function buildApp(config: Config, { now = Date.now, runJobs = false
     codes: new SmsCodes(db, config, sms, loadSecret(config.dataDir), now),
     sms,
     anonymousUploads: new RateLimiter(config.anonymousUploadsPerMinute, 60_000, now),
+    uploadsInFlight: new UploadsInFlight(config.uploadsAtOncePerAddress),
   };
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => db.close());

@@ -29,6 +29,12 @@ export interface Config {
   videoFileMax: number;
   /** Uploads per minute from one address while signed out. */
   anonymousUploadsPerMinute: number;
+  /** Uploads one address may have on their way at once (UPLOADS_AT_ONCE_PER_ADDRESS). */
+  uploadsAtOncePerAddress: number;
+  /** An upload slower than this on average over a window is ended (UPLOAD_MIN_BYTES_PER_SECOND). */
+  uploadMinBytesPerSecond: number;
+  /** The window that rate is measured over (UPLOAD_RATE_WINDOW_SECONDS). */
+  uploadRateWindowSeconds: number;
   retentionHours: number;
   /** A session unused for this long is no longer accepted. */
   sessionIdleHours: number;
@@ -128,6 +134,10 @@ export function loadConfig(env: Env = process.env): Config {
     pdfFileMax: integer(env, 'PDF_FILE_MAX', 10_485_760, 1, 1 << 30),
     videoFileMax: integer(env, 'VIDEO_FILE_MAX_MB', 200, 1, 4096) * 1024 * 1024,
     anonymousUploadsPerMinute: integer(env, 'ANONYMOUS_UPLOADS_PER_MINUTE', 30, 1, 100_000),
+    // The batch page sends six photos at once.
+    uploadsAtOncePerAddress: integer(env, 'UPLOADS_AT_ONCE_PER_ADDRESS', 8, 1, 100_000),
+    uploadMinBytesPerSecond: integer(env, 'UPLOAD_MIN_BYTES_PER_SECOND', 2048, 1, 100_000_000),
+    uploadRateWindowSeconds: integer(env, 'UPLOAD_RATE_WINDOW_SECONDS', 20, 1, 3600),
     retentionHours: integer(env, 'RETENTION_HOURS', 72, 1, 24 * 365),
     sessionIdleHours: integer(env, 'SESSION_IDLE_HOURS', 24 * 30, 1, 24 * 365),
     smsCodeTtlMinutes: integer(env, 'SMS_CODE_TTL_MINUTES', 10, 1, 60),

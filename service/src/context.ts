@@ -8,6 +8,7 @@ import type { Database } from './db/index.ts';
 import type { RateLimiter } from './http/rate-limit.ts';
 import type { Records } from './records/index.ts';
 import type { Storage } from './storage/index.ts';
+import type { UploadsInFlight } from './uploads/transfers.ts';
 
 /** Everything a route plugin needs, built once in app.ts. */
 export interface ServiceContext {
@@ -24,6 +25,8 @@ export interface ServiceContext {
   sms: SmsSender;
   /** Uploads of signed-out callers, per address. */
   anonymousUploads: RateLimiter;
+  /** Uploads on their way right now, per address. */
+  uploadsInFlight: UploadsInFlight;
 }
 
 declare module 'fastify' {

@@ -68,6 +68,8 @@ export async function videoRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     const upload = await receiveUpload(request, ctx, {
       maxBytes: ctx.config.videoFileMax,
       tooLargeMsg: `上传视频大小不能超过${fileMaxMb}MB`,
+      // The app gives a video ten minutes to arrive.
+      deadlineMs: 11 * 60_000,
     });
     try {
       const mode = intParam(upload.fields, 'mode', 0, 1000, 0);

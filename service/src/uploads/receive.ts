@@ -6,6 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { currentUser } from '../http/auth.ts';
 import { ReplyError } from '../http/reply.ts';
+import { watchTransfer } from './transfers.ts';
 
 export interface ReceivedUpload {
   /** The file as received, in the temp dir; adopt it into storage or `discard()` it. */
@@ -23,6 +24,8 @@ export interface ReceiveOptions {
   maxBytes: number;
   /** What a too large file is answered with, e.g. "上传图片大小不能超过20MB". */
   tooLargeMsg: string;
+  /** The whole upload must have arrived within this time (2 minutes unless given: the app gives up after 1). */
+  deadlineMs?: number;
 }
 
 const headBytes = 4096;
@@ -46,12 +49,34 @@ export function limitAnonymousUploads(request: FastifyRequest, ctx: ServiceConte
 export async function receiveUpload(
   request: FastifyRequest,
   ctx: ServiceContext,
-  { maxBytes, tooLargeMsg }: ReceiveOptions,
+  { maxBytes, tooLargeMsg, deadlineMs = 120_000 }: ReceiveOptions,
 ): Promise<ReceivedUpload> {
   if (!request.isMultipart()) throw new ReplyError(400, '请以表单方式上传文件');
   const tooLarge = () => new ReplyError(413, tooLargeMsg, { closeConnection: true });
   // A body declared too large is refused before a byte of it is read.
   if (Number(request.headers['content-length']) > maxBytes + FORM_OVERHEAD_BYTES) throw tooLarge();
+  const release = ctx.uploadsInFlight.take(request.ip);
+  try {
+    return await receiveWithin(request, ctx, maxBytes, tooLarge, deadlineMs);
+  } finally {
+    release();
+  }
+}
+
+async function receiveWithin(
+  request: FastifyRequest,
+  ctx: ServiceContext,
+  maxBytes: number,
+  tooLarge: () => ReplyError,
+  deadlineMs: number,
+): Promise<ReceivedUpload> {
+  let fileStream: Transform | null = null;
+  // A refusal for pace ends the file part being read; before the file part has begun there is
+  // nothing to answer on a connection that sends so little, and it is simply closed.
+  const pace = watchTransfer({ deadlineMs, windowMs: ctx.config.uploadRateWindowSeconds * 1000, minBytesPerSecond: ctx.config.uploadMinBytesPerSecond }, (refusal) => {
+    if (fileStream) fileStream.destroy(refusal);
+    else request.raw.destroy();
+  });
   const tempPath = ctx.storage.tempPath();
   const discard = () => rm(tempPath, { force: true });
   const fields: Record<string, string> = {};
@@ -78,19 +103,24 @@ export async function receiveUpload(
         transform(chunk: Buffer, _encoding, done) {
           if (received < headBytes) chunks.push(chunk.subarray(0, headBytes - received));
           received += chunk.length;
+          pace.received(chunk.length);
           // Past the limit: stop at once, whatever the rest of the body (chunked, or a false length) holds.
           if (received > maxBytes) done(tooLarge());
           else done(null, chunk);
         },
       });
+      fileStream = counter;
       await pipeline(part.file, counter, createWriteStream(tempPath, { flags: 'wx' }));
+      fileStream = null;
       if (part.file.truncated) throw tooLarge();
       size = received;
       head = Buffer.concat(chunks);
     }
   } catch (error) {
     await discard();
-    throw asUploadError(error, tooLargeMsg);
+    throw asUploadError(error, tooLarge);
+  } finally {
+    pace.end();
   }
 
   if (size < 0) throw new ReplyError(400, '请选择要上传的文件');
@@ -101,10 +131,10 @@ export async function receiveUpload(
   return { tempPath, size, head, fields, discard };
 }
 
-function asUploadError(error: unknown, tooLargeMsg: string): unknown {
+function asUploadError(error: unknown, tooLarge: () => ReplyError): unknown {
   if (error instanceof ReplyError) return error;
   const code = (error as { code?: string }).code;
-  if (code === 'FST_REQ_FILE_TOO_LARGE') return new ReplyError(413, tooLargeMsg, { closeConnection: true });
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge();
   if (code && code.startsWith('FST_')) return error;
   // Busboy's own failures: a body cut short, a malformed part.
   return new ReplyError(400, '上传数据不完整，请重新上传');
