@@ -1,8 +1,11 @@
-// Benchmarks of the two canvas editors in Chromium at 4x CPU slowdown on a phone-sized viewport,
-// each beside its reference in the same run:
-//  1. a touch move while painting over a 4000 x 3000 photo, beside a move that repaints the photo;
-//  2. a full redraw of the background page with 10 cut-outs, beside the 16 ms throttle interval
-//     and beside drawing the background alone;
+// Benchmarks of the two canvas editors in Chromium on a phone-sized viewport, at 1x and 4x CPU
+// slowdown, each figure beside its peer measured in the same run, three runs each:
+//  1. a touch move while painting over a 4000 x 3000 photo, beside a plain `lineTo` + `stroke`
+//     segment on a bare canvas of the same size holding the same pixels;
+//  2. a drag move on the background page with 10 cut-outs placed as the page places them (fitted
+//     into the canvas and centred, then nudged apart), of the topmost and of the lowest cut-out,
+//     beside drawing the background alone; and whether the canvas after a move equals the same
+//     composition painted from scratch;
 //  3. the erasure export of a 4000 x 3000 canvas, beside a bare canvas-to-PNG export of that size.
 import { build } from 'vite';
 import { createServer } from 'node:http';
@@ -11,6 +14,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { tmpdir } from 'node:os';
 import { chromium } from '@playwright/test';
+import { benchRow } from '../../scripts/benchRow.mjs';
 
 const appDir = resolve(import.meta.dirname, '..');
 const work = mkdtempSync(join(tmpdir(), 'chengying-canvas-bench-'));
@@ -25,6 +29,9 @@ function serve(dir) {
       return res.end();
     }
     res.setHeader('Content-Type', TYPES[extname(file)] ?? 'application/octet-stream');
+    // A cross-origin isolated page gets a finer clock (5 µs instead of 100 µs).
+    res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+    res.setHeader('Cross-Origin-Embedder-Policy', 'require-corp');
     res.end(readFileSync(file));
   });
   return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
@@ -60,43 +67,87 @@ try {
   const paint = await page.evaluate(() => window.bench.setupPaint(4000, 3000));
   const compose = await page.evaluate(() => window.bench.setupComposition(10));
   const cdp = await context.newCDPSession(page);
+  const median = (values) => quantile(values, 0.5);
+  const runs = (values) => values.map((v) => v.toFixed(2)).join(' / ');
+  const ratios = (a, b) => a.map((v, i) => (v / b[i]).toFixed(2)).join(' / ');
+
+  console.log(
+    `painting canvas ${paint.canvasWidth.toFixed(0)} x ${paint.canvasHeight.toFixed(0)} px (store ${paint.store.join(' x ')}) over a 4000 x 3000 photo; ` +
+      `background canvas ${compose.canvasWidth.toFixed(0)} x ${compose.canvasHeight.toFixed(0)} px (store ${compose.store.join(' x ')}), ` +
+      `10 cut-outs of ${compose.cutout.map((v) => v.toFixed(0)).join(' x ')} px`,
+  );
+  const figures = {};
+  for (const rate of [1, 4]) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const f = { paint: [], bare: [], delivery: [], top: [], topBackground: [], lowest: [], lowestBackground: [] };
+    for (let round = 0; round < 3; round += 1) {
+      // Each move is timed beside its peer, one after the other, so any drift of the machine weighs on both alike.
+      const paint = await page.evaluate((n) => window.bench.paintMoves(n), 300);
+      f.paint.push(median(paint.ours));
+      f.bare.push(median(paint.bare));
+      f.delivery.push(median(paint.delivery));
+      const top = await page.evaluate((n) => window.bench.dragMoves(n, -1), 60);
+      f.top.push(median(top.ours));
+      f.topBackground.push(median(top.background));
+      const lowest = await page.evaluate((n) => window.bench.dragMoves(n, 0), 60);
+      f.lowest.push(median(lowest.ours));
+      f.lowestBackground.push(median(lowest.background));
+    }
+    figures[rate] = f;
+    console.log(`${rate}x CPU, medians of three runs (ms):`);
+    console.log(
+      `  painting, one touch move:  ${runs(f.paint)}; bare stroke ${runs(f.bare)}; ratio ${ratios(f.paint, f.bare)}; ` +
+        `of it, the touch event delivered to a listener that reads its points ${runs(f.delivery)}`,
+    );
+    console.log(`  drag move, topmost of 10:  ${runs(f.top)}; background alone ${runs(f.topBackground)}; ratio ${ratios(f.top, f.topBackground)}`);
+    console.log(`  drag move, lowest of 10:   ${runs(f.lowest)}; background alone ${runs(f.lowestBackground)}; ratio ${ratios(f.lowest, f.lowestBackground)}`);
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const topDiff = await page.evaluate(() => window.bench.dragMatchesFullRedraw(-1, 30, 20));
+  const lowestDiff = await page.evaluate(() => window.bench.dragMatchesFullRedraw(0, -25, 15));
+  console.log(
+    'canvas after a drag move against the composition painted from scratch, largest channel difference (0-255): ' +
+      `topmost ${topDiff.down} with the finger down, ${topDiff.lifted} lifted; lowest ${lowestDiff.down} down, ${lowestDiff.lifted} lifted`,
+  );
+
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-
-  const MOVES = 300;
-  const ours = [];
-  const redraw = [];
-  for (let round = 0; round < 3; round += 1) {
-    // Alternate the two so that any drift of the machine weighs on both alike.
-    ours.push(...(await page.evaluate((n) => window.bench.paintMoves(n, false), MOVES)));
-    redraw.push(...(await page.evaluate((n) => window.bench.paintMoves(n, true), MOVES)));
-  }
-  console.log(
-    `painting over 4000 x 3000 (canvas ${paint.canvasWidth} x ${paint.canvasHeight} px, store ${paint.store.join(' x ')}), per touch move: ` +
-      `median ${ms(quantile(ours, 0.5))}, p95 ${ms(quantile(ours, 0.95))}; repainting the photo per move: median ${ms(quantile(redraw, 0.5))}, ` +
-      `p95 ${ms(quantile(redraw, 0.95))}; ratio of medians ${(quantile(ours, 0.5) / quantile(redraw, 0.5)).toFixed(3)}`,
-  );
-
-  const full = [];
-  const background = [];
-  for (let round = 0; round < 3; round += 1) {
-    full.push(...(await page.evaluate((n) => window.bench.dragRedraws(n), 60)));
-    background.push(...(await page.evaluate((n) => window.bench.backgroundRedraws(n), 60)));
-  }
-  console.log(
-    `background page, full redraw with 10 cut-outs (canvas ${compose.canvasWidth.toFixed(0)} x ${compose.canvasHeight.toFixed(0)} px, store ${compose.store.join(' x ')}): ` +
-      `median ${ms(quantile(full, 0.5))}, p95 ${ms(quantile(full, 0.95))}; ratio to the 16 ms throttle ${(quantile(full, 0.5) / 16).toFixed(2)}; ` +
-      `background alone: median ${ms(quantile(background, 0.5))}, ratio ${(quantile(full, 0.5) / quantile(background, 0.5)).toFixed(2)}`,
-  );
-
   const exported = [];
   const bare = [];
-  for (let round = 0; round < 5; round += 1) {
+  for (let round = 0; round < 3; round += 1) {
     exported.push(await page.evaluate(() => window.bench.exportPainted()));
     bare.push(await page.evaluate(() => window.bench.exportBare()));
   }
-  const e = quantile(exported, 0.5);
-  const b = quantile(bare, 0.5);
-  console.log(`export at 4000 x 3000 PNG (median of 5): erasure export ${ms(e)}, bare canvas-to-PNG ${ms(b)}, ratio ${(e / b).toFixed(2)}`);
+  const e = median(exported);
+  const b = median(bare);
+  console.log(`export at 4000 x 3000 PNG, 4x CPU (three runs): erasure export ${runs(exported)} ms, bare canvas-to-PNG ${runs(bare)} ms, ratio of medians ${(e / b).toFixed(2)}`);
+
+  // The row takes the slower of the two drags, and the middle of the three runs.
+  const one = figures[1];
+  const drag =
+    median(one.top) >= median(one.lowest)
+      ? { name: 'topmost', runs: one.top, background: one.topBackground }
+      : { name: 'lowest', runs: one.lowest, background: one.lowestBackground };
+  const dragMs = median(drag.runs);
+  const backgroundMs = median(drag.background);
+  benchRow({
+    figure: `background change: drag move with 10 cut-outs (${drag.name}), 1x CPU`,
+    aim: '≤ 4 ms',
+    measured: `${ms(dragMs)} (runs ${runs(drag.runs)})`,
+    ratio: +(dragMs / backgroundMs).toFixed(2),
+    peer: `background alone, ${ms(backgroundMs)}`,
+    met: dragMs <= 4,
+  });
+  // At 4x the slowdown pauses the thread in slices longer than a painting move, so moves of a
+  // fraction of a millisecond scatter by several times there; the row takes 1x.
+  const paintRatio = median(one.paint) / median(one.bare);
+  benchRow({
+    figure: 'erasure: one painting touch move, 1x CPU',
+    aim: '≤ 1.5x bare stroke',
+    measured: `${ms(median(one.paint))} (runs ${runs(one.paint)})`,
+    ratio: +paintRatio.toFixed(2),
+    peer: `bare lineTo + stroke, ${ms(median(one.bare))}`,
+    met: paintRatio <= 1.5,
+  });
 
   await browser.close();
   server.close();
