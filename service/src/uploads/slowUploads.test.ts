@@ -36,7 +36,6 @@ function sendSlowly(file: Buffer, pieceBytes: number, everyMs: number): Sending 
   const req = httpRequest({ host: '127.0.0.1', port, path: '/app/core/uploadTool', method: 'POST', agent: false, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } });
   const body = Buffer.concat([head, file, tail]);
   let sent = 0;
-  let timer: NodeJS.Timeout | undefined;
   const reply = new Promise<{ code: number; msg: string; connection?: string }>((resolve, reject) => {
     req.on('response', (response) => {
       clearInterval(timer);
@@ -49,7 +48,7 @@ function sendSlowly(file: Buffer, pieceBytes: number, everyMs: number): Sending 
   });
   req.write(body.subarray(0, head.length));
   sent = head.length;
-  timer = setInterval(() => {
+  const timer = setInterval(() => {
     req.write(body.subarray(sent, sent + pieceBytes));
     sent += pieceBytes;
     if (sent >= body.length) {
