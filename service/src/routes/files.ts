@@ -11,8 +11,10 @@ export async function fileRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
     if (!file || file.url !== `/files/${request.params.name}`) {
       return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在或已过期');
     }
-    reply.header('cache-control', 'private, max-age=3600');
+    // A user's file: no shared cache keeps it, and each showing asks again, so a deleted file is gone at once.
+    reply.header('cache-control', 'private, no-cache');
     reply.header('x-content-type-options', 'nosniff');
-    return reply.type(file.mime).sendFile(request.params.name, ctx.storage.filesDir);
+    // The static plugin's own cache header (the asset host's) would replace ours.
+    return reply.type(file.mime).sendFile(request.params.name, ctx.storage.filesDir, { cacheControl: false });
   });
 }

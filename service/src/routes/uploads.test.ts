@@ -88,6 +88,9 @@ describe('photo and PDF uploads', () => {
     const served = await t.app.inject({ url: new URL(reply.data as string).pathname });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/jpeg');
+    // A user's file is kept by no shared cache, and is asked for again each time it is shown,
+    // so it is gone at once when deleted.
+    expect(served.headers['cache-control']).toBe('private, no-cache');
   });
 
   it('names a stored file by its content, not by the name it came with', async () => {
