@@ -135,6 +135,7 @@ describe('photo and PDF uploads', () => {
     ['a file under another field name', '/app/core/upload', async () => [{ ...photo(await jpeg()), name: 'image' }], '请以 file 字段上传文件'],
     ['a photo as a PDF', '/app/core/uploadWord', async () => [photo(await jpeg(), 'a.pdf')], '请上传PDF格式的文件'],
     ['a broken PDF', '/app/core/uploadWord', async () => [photo(Buffer.from('%PDF-1.7\n1 0 obj <<'), 'a.pdf')], 'PDF文件已损坏，无法读取'],
+    ['a PDF header followed by junk', '/app/core/uploadWord', async () => [photo(Buffer.from(`%PDF-1.7\n${'junk '.repeat(200)}`), 'a.pdf')], 'PDF文件已损坏，无法读取'],
   ])('refuses %s and stores nothing', async (_case, url, parts, msg) => {
     const before = storedCount();
     const reply = await upload(url, await parts(), token);

@@ -72,14 +72,15 @@ export async function checkImage(path: string, head: Buffer, maxPixels: number):
 /** The page count of a readable, unencrypted PDF, or a ReplyError saying what is wrong with it. */
 export async function countPdfPages(path: string, head: Buffer): Promise<number> {
   if (!isPdf(head)) throw new ReplyError(415, '请上传PDF格式的文件');
-  let document: PDFDocument;
+  let pages: number;
   try {
-    document = await PDFDocument.load(await readFile(path), { updateMetadata: false });
+    const document: PDFDocument = await PDFDocument.load(await readFile(path), { updateMetadata: false });
+    // A file with a header and no catalogue loads, and fails only when its pages are asked for.
+    pages = document.getPageCount();
   } catch (error) {
     if ((error as Error).name === 'EncryptedPDFError') throw new ReplyError(415, 'PDF文件已加密，请解除密码后再上传');
     throw new ReplyError(415, 'PDF文件已损坏，无法读取');
   }
-  const pages = document.getPageCount();
   if (pages < 1) throw new ReplyError(415, 'PDF文件没有页面');
   return pages;
 }
