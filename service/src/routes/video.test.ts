@@ -187,6 +187,15 @@ describe('photo animation', () => {
     expect(info.durationSeconds).toBeCloseTo(4, 1);
   });
 
+  it('gives the clip to the caller, not to whoever uploaded the photo', async () => {
+    const body = multipart([{ name: 'type', value: '13' }, { name: 'file', value: await jpeg(320, 240), filename: 'p.jpg', contentType: 'image/jpeg' }]);
+    const upload = (await test.app.inject({ method: 'POST', url: '/app/core/uploadTool', payload: body.payload, headers: { ...body.headers, openId: token } })).json();
+    const reply = (await test.app.inject({ url: '/app/tools/aiAnimation', query: { url: upload.data } })).json();
+    expect(reply.code).toBe(200);
+    const ownerOf = (url: string) => test.app.ctx.storage.byId(/([0-9a-f]{32})\.\w+$/.exec(url)![1])?.ownerId;
+    expect([ownerOf(upload.data), ownerOf(reply.data)]).toEqual([expect.any(Number), null]);
+  });
+
   it.each([
     ['an address of another host', 'http://example.com/files/0123456789abcdef0123456789abcdef.jpg'],
     ['nothing', ''],

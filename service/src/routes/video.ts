@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { requireUser } from '../http/auth.ts';
+import { currentUser, requireUser } from '../http/auth.ts';
 import { intParam } from '../http/params.ts';
 import { ok, ReplyError } from '../http/reply.ts';
 import { jobsOf } from '../jobs/index.ts';
@@ -129,7 +129,8 @@ export async function videoRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
         if ((err as Error).name === 'TimeoutError') throw new ReplyError(503, '处理超时，请稍后重试');
         throw err;
       }
-      const file = await reserved.commit(photo.ownerId);
+      // The clip is the caller's, whoever uploaded the photo.
+      const file = await reserved.commit(currentUser(request)?.id ?? null);
       return ok(await publishResult(ctx, request, file));
     });
   });
