@@ -25,6 +25,8 @@ describe('settings', () => {
     [{ PUBLIC_BASE_URL: 'https://img.example.com/' }, 'publicBaseUrl', 'https://img.example.com/'],
     [{ VIDEO_FILE_MAX_MB: '50' }, 'videoFileMax', 50 * 1024 * 1024],
     [{ SMS_MODE: 'gateway', SMS_GATEWAY_URL: 'https://sms.example.com/send' }, 'smsGatewayUrl', 'https://sms.example.com/send'],
+    [{ SMS_MODE: 'outbox', HOST: '127.0.0.1' }, 'smsMode', 'outbox'],
+    [{ SMS_MODE: 'outbox', HOST: '::1' }, 'smsMode', 'outbox'],
     [{ TRUST_PROXY: 'yes' }, 'trustProxy', true],
     [{ IMAGE_WORKERS: '3' }, 'imageWorkers', 3],
   ])('reads %o', (env, key, value) => {
@@ -42,6 +44,8 @@ describe('settings', () => {
     [{ PUBLIC_BASE_URL: 'https://example.com/?a=1' }],
     [{ RETENTION_HOURS: '0' }],
     [{ TRUST_PROXY: 'maybe' }],
+    [{ SMS_MODE: 'outbox', HOST: '0.0.0.0' }],
+    [{ SMS_MODE: 'outbox', HOST: '192.168.1.20' }],
   ])('refuses %o', (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });

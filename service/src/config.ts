@@ -103,6 +103,10 @@ function httpUrl(name: string, raw: string): URL {
   return url;
 }
 
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const smsMode = text(env, 'SMS_MODE', 'console');
   if (smsMode !== 'console' && smsMode !== 'outbox' && smsMode !== 'gateway') {
@@ -111,6 +115,11 @@ export function loadConfig(env: Env = process.env): Config {
   const gateway = optionalText(env, 'SMS_GATEWAY_URL');
   if (smsMode === 'gateway' && !gateway) throw new ConfigError('SMS_MODE=gateway needs SMS_GATEWAY_URL');
   const smsGatewayUrl = gateway ? httpUrl('SMS_GATEWAY_URL', gateway).href : null;
+  const host = text(env, 'HOST', '127.0.0.1');
+  // The outbox hands any caller the latest code of any phone: only for tests on this machine.
+  if (smsMode === 'outbox' && !isLoopback(host)) {
+    throw new ConfigError(`SMS_MODE=outbox answers every caller's codes to anyone, so it needs a loopback HOST, got "${host}"`);
+  }
 
   const base = optionalText(env, 'PUBLIC_BASE_URL');
   let publicBaseUrl: string | null = null;
@@ -120,7 +129,7 @@ export function loadConfig(env: Env = process.env): Config {
   }
 
   return {
-    host: text(env, 'HOST', '127.0.0.1'),
+    host,
     port: integer(env, 'PORT', 8080, 0, 65535),
     dataDir: resolve(text(env, 'DATA_DIR', resolve(repoDir, '.data'))),
     appDir: resolve(text(env, 'APP_DIR', resolve(repoDir, 'app', 'dist'))),
