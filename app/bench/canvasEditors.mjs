@@ -1,7 +1,8 @@
 // Benchmarks of the two canvas editors in Chromium on a phone-sized viewport, at 1x and 4x CPU
 // slowdown, each figure beside its peer measured in the same run, three runs each:
 //  1. a touch move while painting over a 4000 x 3000 photo, beside a plain `lineTo` + `stroke`
-//     segment on a bare canvas of the same size holding the same pixels;
+//     segment on a bare canvas of the same size holding the same pixels, and the share of the
+//     move that is only the touch event reaching a listener;
 //  2. a drag move on the background page with 10 cut-outs placed as the page places them (fitted
 //     into the canvas and centred, then nudged apart), of the topmost and of the lowest cut-out,
 //     beside drawing the background alone; and whether the canvas after a move equals the same
