@@ -2,8 +2,8 @@
 // with the same plugins and served by the same service, in one run:
 //  1. weight: every request Chromium makes until the home menu shows, with the bytes as the service
 //     sent them (compressed body sizes from Resource Timing, the document included);
-//  2. cold start: from navigation start to the home menu shown (splash gone, the served menu's
-//     entries on the page), at 4x CPU slowdown, against the blank page's first render.
+//  2. cold start: from navigation start to the frame that shows the home menu (splash gone, the
+//     served menu's entries drawn), at 4x CPU slowdown, against the frame of the blank page's render.
 // Each run opens both pages in fresh contexts with the cache off, one after the other, so a drift
 // of the shared machine weighs on both alike; the spread is over the runs.
 import { build } from 'vite';
@@ -72,15 +72,20 @@ function chromiumPath() {
 }
 
 /**
- * Runs in the page before its own scripts: tells the driver (through a CDP binding, so no driver
- * script runs in the page while it loads) the time at which `ready` first holds, checked after
- * every change to the document, so neither page waits for a frame or the driver to be timed.
+ * Runs in the page before its own scripts: once `ready` holds (checked after every change to the
+ * document), waits for the frame that draws it, and tells the driver the time that frame's work
+ * on the main thread was done. It tells through a CDP binding, so no driver script runs in the
+ * page while it loads; both pages are timed alike.
  */
 function watchReady(ready) {
   const observer = new MutationObserver(() => {
     if (!ready()) return;
     observer.disconnect();
-    window.__benchReady(String(performance.now()));
+    requestAnimationFrame(() => {
+      const afterFrame = new MessageChannel();
+      afterFrame.port1.onmessage = () => window.__benchReady(String(performance.now()));
+      afterFrame.port2.postMessage(null);
+    });
   });
   observer.observe(document, { childList: true, subtree: true, attributes: true });
 }
