@@ -130,6 +130,8 @@ describe('the profile', () => {
     ['an empty nickname', () => update(ownPhoto, '  '), '昵称不能为空'],
     ['a nickname of 21 characters', () => update(ownPhoto, '名'.repeat(21)), '昵称不能超过20个字'],
     ['a nickname with a control character', () => update(ownPhoto, 'a\u0007b'), '昵称含有不支持的字符'],
+    ['a nickname that turns its text around', () => update(ownPhoto, '小\u202Egnp.exe'), '昵称含有不支持的字符'],
+    ['a nickname of zero-width characters only', () => update(ownPhoto, '\u200B\u200C\u200D\uFEFF'), '昵称不能为空'],
     ['a picture on another host', () => update('https://evil.example/me.jpg', '小澄'), '只能使用本服务上传或生成的文件'],
     ['an asset that is not the avatar', () => update('http://localhost:80/assets/logo.png', '小澄'), '只能使用本服务上传或生成的文件'],
     [

@@ -58,9 +58,11 @@ export async function userRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
   app.get('/app/app/user/update', async (request) => {
     const user = requireUser(request);
     const nickname = textParam(request.query, 'nickname');
-    if (charLength(nickname) < 1) throw new ReplyError(400, '昵称不能为空');
+    // A name of nothing but spaces and invisible marks (zero-width, joiners) shows as no name.
+    if (!/[^\p{Z}\p{Cf}\s]/u.test(nickname)) throw new ReplyError(400, '昵称不能为空');
     if (charLength(nickname) > nicknameMaxLength) throw new ReplyError(400, `昵称不能超过${nicknameMaxLength}个字`);
-    if (/\p{Cc}/u.test(nickname)) throw new ReplyError(400, '昵称含有不支持的字符');
+    // Control characters, and direction overrides that make a name read as something else.
+    if (/[\p{Cc}\u202A-\u202E\u2066-\u2069]/u.test(nickname)) throw new ReplyError(400, '昵称含有不支持的字符');
 
     const photo = textParam(request.query, 'photo');
     let photoFileId: string | null = user.photoFileId;
