@@ -5,6 +5,9 @@ import { listenBaseUrl } from './http/base-url.ts';
 import { startJobs } from './jobs/index.ts';
 import { startRetentionSweep } from './storage/sweep.ts';
 
+// Every file the service writes (database, uploads, results) is the service's own.
+process.umask(0o077);
+
 let config;
 try {
   config = loadConfig();

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { migrations as allMigrations, type Migration } from './migrations.ts';
@@ -7,7 +7,10 @@ export type Database = BetterSqlite3.Database;
 
 /** Opens (creating if needed) the service's database in `dataDir` and brings its schema up to date. */
 export function openDatabase(dataDir: string, migrations: Migration[] = allMigrations): Database {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // Users' data, sessions and files: no one else on the machine may look inside, also in a
+  // folder made by an earlier version with the default umask.
+  chmodSync(dataDir, 0o700);
   const db = new BetterSqlite3(join(dataDir, 'service.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
