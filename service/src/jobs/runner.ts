@@ -40,7 +40,7 @@ const quietLog = { info() {}, warn() {}, error() {} };
  */
 export class JobRunner extends EventEmitter<{ settled: [Job] }> {
   private readonly store: JobStore;
-  private readonly running = new Map<number, { controller: AbortController; done: Promise<void> }>();
+  private readonly running = new Map<number, { userId: number; controller: AbortController; done: Promise<void> }>();
   private timer: NodeJS.Timeout | null = null;
   private started = false;
   private readonly log: Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
@@ -88,6 +88,17 @@ export class JobRunner extends EventEmitter<{ settled: [Job] }> {
     const pending = [...this.running.values()];
     for (const run of pending) run.controller.abort(new Stopping('service stopping'));
     await Promise.all(pending.map((run) => run.done));
+  }
+
+  /**
+   * Ends a user's running jobs, for an account about to be deleted: their work is aborted (and
+   * its partial output discarded by the handler), nothing of them is recorded, and this resolves
+   * once each has let go of its slot. The deletion takes the rows of the user's jobs with it.
+   */
+  async cancelUser(userId: number): Promise<void> {
+    const runs = [...this.running.values()].filter((run) => run.userId === userId);
+    for (const run of runs) run.controller.abort(new Stopping('account deleted'));
+    await Promise.all(runs.map((run) => run.done));
   }
 
   /** Resolves with the job once it is done or failed (at once if it already is). */
@@ -174,7 +185,7 @@ export class JobRunner extends EventEmitter<{ settled: [Job] }> {
         this.running.delete(job.id);
         this.pump();
       });
-    this.running.set(job.id, { controller, done });
+    this.running.set(job.id, { userId: job.userId, controller, done });
   }
 
   private settle(job: Job, write: () => boolean): void {

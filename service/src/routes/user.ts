@@ -6,6 +6,7 @@ import { requireUser, tokenOf } from '../http/auth.ts';
 import { absoluteUrl } from '../http/base-url.ts';
 import { charLength, textParam } from '../http/params.ts';
 import { ok, ReplyError } from '../http/reply.ts';
+import { jobsOf } from '../jobs/index.ts';
 
 /** Sign-in by SMS code, sign-out, the profile and account deletion. */
 export async function userRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
@@ -44,6 +45,8 @@ export async function userRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
 
   app.get('/app/app/user/delete', async (request) => {
     const user = requireUser(request);
+    // Running work first: a job finishing after the files went would store a result for no one.
+    await jobsOf(ctx).runner.cancelUser(user.id);
     await ctx.storage.removeOwnedBy(user.id);
     ctx.users.delete(user.id);
     ctx.log.info({ userId: user.id }, 'account deleted');

@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -171,6 +172,25 @@ describe('a restart in the middle of a video job', () => {
       await second.close();
       await rm(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('deleting an account with a video being made', () => {
+  it('stops the job, stores nothing of it, and leaves no file behind', async () => {
+    const owner = await signIn(test);
+    const longer = await readFile(await makeClip(dir, { seconds: 8, size: '640x480' }));
+    const filesBefore = new Set(readdirSync(test.app.ctx.storage.filesDir));
+    expect((await submit(test.app, longer, { mode: '1', time: '8' }, owner)).json().code).toBe(200);
+    const [job] = await records(test.app, owner);
+    // Bounded: the runner takes a queued job within a poll or two.
+    for (let wait = 0; wait < 100 && jobsOf(test.app.ctx).store.get(job.id)?.status !== 'running'; wait += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(jobsOf(test.app.ctx).store.get(job.id)?.status).toBe('running');
+
+    expect((await test.app.inject({ url: '/app/app/user/delete', headers: { openId: owner } })).json().code).toBe(200);
+    expect(jobsOf(test.app.ctx).runner.activeCount).toBe(0);
+    expect(jobsOf(test.app.ctx).store.get(job.id)).toBeNull();
+    const left = readdirSync(test.app.ctx.storage.filesDir).filter((name) => !filesBefore.has(name));
+    expect(left).toEqual([]);
   });
 });
 
