@@ -56,6 +56,8 @@ function sendSlowly(file: Buffer, pieceBytes: number, everyMs: number): Sending 
       req.end();
     }
   }, everyMs);
+  // An upload the test ends itself rejects with a hang-up that nobody awaits.
+  reply.catch(() => undefined);
   return { req, reply, stop: () => (clearInterval(timer), req.destroy()) };
 }
 
