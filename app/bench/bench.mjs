@@ -7,17 +7,15 @@
 // Each run opens both pages in fresh contexts with the cache off, one after the other, so a drift
 // of the shared machine weighs on both alike; the spread is over the runs.
 import { build } from 'vite';
-import { spawn, execFileSync } from 'node:child_process';
 import { get } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import { benchRow } from '../../scripts/benchRow.mjs';
+import { chromiumPath, startLocalService } from './localService.mjs';
 
 const appDir = resolve(import.meta.dirname, '..');
-const root = resolve(appDir, '..');
 const work = mkdtempSync(join(tmpdir(), 'chengying-home-bench-'));
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 // A build made elsewhere (another commit's app) to measure instead of a fresh one.
@@ -36,39 +34,9 @@ async function buildBlank(outDir) {
   await build({ root: join(import.meta.dirname, 'blank'), configFile: join(appDir, 'vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } });
 }
 
-function freePort() {
-  return new Promise((ok) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => ok(port));
-    });
-  });
-}
-
 /** The real service on a loopback port, serving `builtApp`, with a data folder of its own. */
-async function startService(name, builtApp) {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'main.ts')], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: join(work, `${name}-data`), APP_DIR: builtApp, LOG_LEVEL: 'warn' },
-  });
-  const base = `http://127.0.0.1:${port}/`;
-  for (let i = 0; i < 600; i += 1) {
-    try {
-      if ((await fetch(base)).ok) return { base, child };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((ok) => setTimeout(ok, 100));
-  }
-  child.kill();
-  throw new Error(`the ${name} service did not start`);
-}
-
-function chromiumPath() {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+function startService(name, builtApp) {
+  return startLocalService(name, { DATA_DIR: join(work, `${name}-data`), APP_DIR: builtApp });
 }
 
 /**

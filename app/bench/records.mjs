@@ -4,14 +4,14 @@
 //     the append of an early page (the cost must not grow with the list), and the page's memory;
 //  2. the video upload through the app (picker, controller, bridge, multipart over XHR), beside a
 //     bare upload of the same file with the browser's own fetch to the same endpoint.
-import { spawn, spawnSync, execFileSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import sharp from 'sharp';
+import { chromiumPath, startLocalService } from './localService.mjs';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const work = mkdtempSync(join(tmpdir(), 'chengying-records-bench-'));
@@ -21,42 +21,12 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-function freePort() {
-  return new Promise((ok) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => ok(port));
-    });
-  });
-}
-
-function chromiumPath() {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-}
-
 async function startService() {
   if (!existsSync(join(root, 'app', 'dist', 'index.html'))) {
     const built = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
     if (built.status !== 0) throw new Error('the app did not build');
   }
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'main.ts')], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: join(work, 'data'), SMS_MODE: 'outbox', LOG_LEVEL: 'warn' },
-  });
-  const base = `http://127.0.0.1:${port}/`;
-  for (let i = 0; i < 600; i += 1) {
-    try {
-      if ((await fetch(base)).ok) return { base, child };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((ok) => setTimeout(ok, 100));
-  }
-  child.kill();
-  throw new Error('the service did not start');
+  return startLocalService('records', { DATA_DIR: join(work, 'data'), SMS_MODE: 'outbox' });
 }
 
 async function signIn(base) {
