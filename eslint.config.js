@@ -6,7 +6,7 @@ import globals from 'globals';
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', '.reports/**', '.data/**', '**/test-results/**', '**/playwright-report/**', 'service/generated/**', 'service/assets-out/**'],
+    ignores: ['**/node_modules/**', '**/.cache/**', '**/dist/**', '.reports/**', '.data/**', '**/test-results/**', '**/playwright-report/**', 'service/generated/**', 'service/assets-out/**'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
