@@ -36,6 +36,32 @@ export interface Config {
   /** The window that rate is measured over (UPLOAD_RATE_WINDOW_SECONDS). */
   uploadRateWindowSeconds: number;
   retentionHours: number;
+  /** Results of calls made while signed out are kept this long (SIGNED_OUT_RETENTION_HOURS). */
+  signedOutRetentionHours: number;
+  /** Bytes one account may store per day, uploads and results (STORED_MB_PER_DAY_PER_ACCOUNT). */
+  storedBytesPerDayPerAccount: number;
+  /** Bytes one address may store per day while signed out (STORED_MB_PER_DAY_PER_ADDRESS). */
+  storedBytesPerDayPerAddress: number;
+  /** Below this much free space in the data folder, uploads and results are refused (DISK_FREE_FLOOR_MB). */
+  diskFreeFloorBytes: number;
+  /** Tool calls per minute from one address while signed out (TOOL_CALLS_PER_MINUTE_SIGNED_OUT). */
+  toolCallsPerMinuteSignedOut: number;
+  /** Tool calls per minute from one account (TOOL_CALLS_PER_MINUTE_PER_ACCOUNT). */
+  toolCallsPerMinutePerAccount: number;
+  /** Tool calls one caller (account, or address when signed out) may have running or waiting (TOOL_CALLS_AT_ONCE_PER_CALLER). */
+  toolCallsAtOncePerCaller: number;
+  /** Tool calls waiting for a thread, all callers together; past it a call is refused (TOOL_QUEUE_MAX). */
+  toolQueueMax: number;
+  /** Longest video accepted, in seconds (VIDEO_MAX_SECONDS). */
+  videoMaxSeconds: number;
+  /** Largest video frame accepted, in pixels (VIDEO_MAX_PIXELS). */
+  videoMaxPixels: number;
+  /** Most frames in one video (VIDEO_MAX_FRAMES). */
+  videoMaxFrames: number;
+  /** Codes sent per day by the whole service; past it sending stops with an alert in the log (SMS_DAILY_TOTAL). */
+  smsDailyTotal: number;
+  /** Web origins allowed to ask for a code besides the service's own (SMS_ALLOWED_ORIGINS, comma-separated). */
+  smsAllowedOrigins: string[];
   /** A session unused for this long is no longer accepted. */
   sessionIdleHours: number;
   smsCodeTtlMinutes: number;
@@ -103,6 +129,17 @@ function httpUrl(name: string, raw: string): URL {
   return url;
 }
 
+/** A comma-separated list of web origins, each kept as its `URL.origin`. */
+function origins(env: Env, name: string): string[] {
+  const raw = optionalText(env, name);
+  if (!raw) return [];
+  return raw.split(',').map((item) => item.trim()).filter(Boolean).map((item) => {
+    const url = httpUrl(name, item);
+    if (url.pathname !== '/') throw new ConfigError(`${name} takes origins without a path, got "${item}"`);
+    return url.origin;
+  });
+}
+
 function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
 }
@@ -148,6 +185,20 @@ export function loadConfig(env: Env = process.env): Config {
     uploadMinBytesPerSecond: integer(env, 'UPLOAD_MIN_BYTES_PER_SECOND', 2048, 1, 100_000_000),
     uploadRateWindowSeconds: integer(env, 'UPLOAD_RATE_WINDOW_SECONDS', 20, 1, 3600),
     retentionHours: integer(env, 'RETENTION_HOURS', 72, 1, 24 * 365),
+    signedOutRetentionHours: integer(env, 'SIGNED_OUT_RETENTION_HOURS', 6, 1, 24 * 365),
+    storedBytesPerDayPerAccount: integer(env, 'STORED_MB_PER_DAY_PER_ACCOUNT', 2048, 1, 1 << 20) * 1024 * 1024,
+    storedBytesPerDayPerAddress: integer(env, 'STORED_MB_PER_DAY_PER_ADDRESS', 512, 1, 1 << 20) * 1024 * 1024,
+    diskFreeFloorBytes: integer(env, 'DISK_FREE_FLOOR_MB', 512, 0, 1 << 24) * 1024 * 1024,
+    toolCallsPerMinuteSignedOut: integer(env, 'TOOL_CALLS_PER_MINUTE_SIGNED_OUT', 20, 1, 100_000),
+    toolCallsPerMinutePerAccount: integer(env, 'TOOL_CALLS_PER_MINUTE_PER_ACCOUNT', 60, 1, 100_000),
+    // The batch page sends six photos to the tool at once.
+    toolCallsAtOncePerCaller: integer(env, 'TOOL_CALLS_AT_ONCE_PER_CALLER', 6, 1, 1000),
+    toolQueueMax: integer(env, 'TOOL_QUEUE_MAX', 48, 1, 100_000),
+    videoMaxSeconds: integer(env, 'VIDEO_MAX_SECONDS', 600, 1, 86_400),
+    videoMaxPixels: integer(env, 'VIDEO_MAX_PIXELS', 3840 * 2160, 1, 100_000_000),
+    videoMaxFrames: integer(env, 'VIDEO_MAX_FRAMES', 36_000, 1, 10_000_000),
+    smsDailyTotal: integer(env, 'SMS_DAILY_TOTAL', 5000, 1, 10_000_000),
+    smsAllowedOrigins: origins(env, 'SMS_ALLOWED_ORIGINS'),
     sessionIdleHours: integer(env, 'SESSION_IDLE_HOURS', 24 * 30, 1, 24 * 365),
     smsCodeTtlMinutes: integer(env, 'SMS_CODE_TTL_MINUTES', 10, 1, 60),
     smsResendSeconds: integer(env, 'SMS_RESEND_SECONDS', 60, 1, 3600),

@@ -25,6 +25,9 @@ export function testEnv(dataDir: string, overrides: Record<string, string> = {})
     LOG_LEVEL: 'silent',
     APP_DIR: join(dataDir, 'no-app'),
     ASSETS_DIR: resolve(import.meta.dirname, '..', '.assets'),
+    // Every test calls from the same loopback address; a test of these caps sets its own.
+    TOOL_CALLS_PER_MINUTE_SIGNED_OUT: '100000',
+    TOOL_CALLS_PER_MINUTE_PER_ACCOUNT: '100000',
     ...overrides,
   };
 }
