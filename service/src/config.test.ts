@@ -29,6 +29,8 @@ describe('settings', () => {
     [{ SMS_MODE: 'outbox', HOST: '::1' }, 'smsMode', 'outbox'],
     [{ TRUST_PROXY: 'yes' }, 'trustProxy', true],
     [{ IMAGE_WORKERS: '3' }, 'imageWorkers', 3],
+    [{ LOG_LEVEL: 'debug' }, 'logLevel', 'debug'],
+    [{ SMS_ALLOWED_ORIGINS: 'https://app.example.com, http://localhost:5173/' }, 'smsAllowedOrigins', ['https://app.example.com', 'http://localhost:5173']],
   ])('reads %o', (env, key, value) => {
     expect(loadConfig(env)[key as keyof ReturnType<typeof loadConfig>]).toEqual(value);
   });
@@ -46,6 +48,9 @@ describe('settings', () => {
     [{ TRUST_PROXY: 'maybe' }],
     [{ SMS_MODE: 'outbox', HOST: '0.0.0.0' }],
     [{ SMS_MODE: 'outbox', HOST: '192.168.1.20' }],
+    [{ LOG_LEVEL: 'verbose' }],
+    [{ SMS_ALLOWED_ORIGINS: 'https://app.example.com/path' }],
+    [{ SMS_ALLOWED_ORIGINS: 'app.example.com' }],
   ])('refuses %o', (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });

@@ -79,7 +79,7 @@ export interface Config {
   modelIdleSeconds: number;
   /** Honour X-Forwarded-For / -Host when the service sits behind a proxy. */
   trustProxy: boolean;
-  logLevel: string;
+  logLevel: (typeof LOG_LEVELS)[number];
 }
 
 export class ConfigError extends Error {}
@@ -103,6 +103,15 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   const value = Number(raw);
   if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${value}`);
   return value;
+}
+
+/** The levels the service's logger knows; any other name would crash it at start. */
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+function oneOf<T extends string>(env: Env, name: string, fallback: T, choices: readonly T[]): T {
+  const raw = text(env, name, fallback);
+  if (!(choices as readonly string[]).includes(raw)) throw new ConfigError(`${name} must be one of ${choices.join(', ')}, got "${raw}"`);
+  return raw as T;
 }
 
 function flag(env: Env, name: string, fallback: boolean): boolean {
@@ -211,6 +220,6 @@ export function loadConfig(env: Env = process.env): Config {
     imageWorkers: integer(env, 'IMAGE_WORKERS', Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))), 1, 64),
     modelIdleSeconds: integer(env, 'MODEL_IDLE_SECONDS', 120, 1, 86_400),
     trustProxy: flag(env, 'TRUST_PROXY', false),
-    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    logLevel: oneOf(env, 'LOG_LEVEL', 'info', LOG_LEVELS),
   };
 }
