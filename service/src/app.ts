@@ -69,7 +69,7 @@ export async function buildApp(config: Config, { now = Date.now, runJobs = false
   });
 
   const db = openDatabase(config.dataDir);
-  const storage = new Storage(db, config, now);
+  const storage = new Storage(db, config, app.log, now);
   const sms = makeSender(config, app.log);
   const ctx: ServiceContext = {
     config,

@@ -96,4 +96,17 @@ export const migrations: Migration[] = [
       CREATE INDEX jobs_user_kind_active ON jobs(user_id, kind, id) WHERE status IN ('queued', 'running');
     `,
   },
+  {
+    // Bytes stored per account ("account:<id>") or signed-out address ("address:<ip>"), summed per hour.
+    name: 'storage-001-stored-bytes',
+    sql: `
+      CREATE TABLE stored_bytes (
+        payer TEXT NOT NULL,
+        hour INTEGER NOT NULL,
+        bytes INTEGER NOT NULL,
+        PRIMARY KEY (payer, hour)
+      ) WITHOUT ROWID;
+      CREATE INDEX stored_bytes_hour ON stored_bytes(hour);
+    `,
+  },
 ];

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { currentUser } from '../http/auth.ts';
 import { ok, ReplyError } from '../http/reply.ts';
 import { checkImage, countPdfPages } from '../uploads/check.ts';
+import { keepUpload } from '../uploads/keep.ts';
 import { limitAnonymousUploads, receiveUpload, type ReceivedUpload } from '../uploads/receive.ts';
 
 /** `n` bytes as whole megabytes for messages ("20MB"). */
@@ -30,7 +30,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
   }
 
   async function keep(request: FastifyRequest, upload: ReceivedUpload, ext: string) {
-    const file = await storage.adoptFile(upload.tempPath, ext, currentUser(request)?.id ?? null);
+    const file = await keepUpload(ctx, request, upload, ext);
     return { file, url: storage.publicUrl(file, request) };
   }
 

@@ -2,11 +2,14 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/index.ts';
 import { baseUrlOf, listenBaseUrl } from '../http/base-url.ts';
 import { ReplyError } from '../http/reply.ts';
+import { DailyBudgets } from './budgets.ts';
+import { writeFault } from './faults.ts';
+import { FreeSpace } from './freeSpace.ts';
 import { fileType, type FileKind } from './kinds.ts';
 
 export type { FileKind } from './kinds.ts';
@@ -56,19 +59,33 @@ const gone = '文件不存在或已过期，请重新上传';
 export class Storage {
   readonly filesDir: string;
   readonly tempDir: string;
+  /** The floor below which nothing more is stored. */
+  readonly freeSpace: FreeSpace;
+  /** What each account or signed-out address stored over the last day. */
+  readonly budgets: DailyBudgets;
   private readonly retentionMs: number;
+  /** Files of signed-out callers (no owner) are kept for a shorter time. */
+  private readonly ownerlessRetentionMs: number;
   private readonly selectById;
 
   constructor(
     private readonly db: Database,
     private readonly config: Config,
+    private readonly log: FastifyBaseLogger,
     private readonly now: () => number = Date.now,
   ) {
     this.filesDir = join(config.dataDir, 'files');
     this.tempDir = join(config.dataDir, 'tmp');
     mkdirSync(this.filesDir, { recursive: true });
     mkdirSync(this.tempDir, { recursive: true });
+    this.freeSpace = new FreeSpace(config.dataDir, config.diskFreeFloorBytes, log, now);
+    this.budgets = new DailyBudgets(
+      db,
+      { perAccount: config.storedBytesPerDayPerAccount, perAddress: config.storedBytesPerDayPerAddress },
+      now,
+    );
     this.retentionMs = config.retentionHours * 3_600_000;
+    this.ownerlessRetentionMs = config.signedOutRetentionHours * 3_600_000;
     this.selectById = db.prepare<[string], FileRow>('SELECT * FROM files WHERE id = ?');
   }
 
@@ -83,15 +100,22 @@ export class Storage {
       await writeFile(reserved.path, buffer, { flag: 'wx' });
     } catch (error) {
       await reserved.discard();
-      throw error;
+      throw writeFault(this.log, error, this.filesDir);
     }
     return reserved.commit(ownerId);
   }
 
-  /** Moves a finished file (e.g. a received upload in the temp dir) into storage. */
+  /**
+   * Moves a finished file (e.g. a received upload in the temp dir) into storage. When the move
+   * fails the source stays where it is: its owner discards it.
+   */
   async adoptFile(sourcePath: string, ext: string, ownerId: number | null): Promise<StoredFile> {
     const reserved = this.reservePath(ext);
-    await rename(sourcePath, reserved.path);
+    try {
+      await rename(sourcePath, reserved.path);
+    } catch (error) {
+      throw writeFault(this.log, error, this.filesDir);
+    }
     return reserved.commit(ownerId);
   }
 
@@ -111,7 +135,7 @@ export class Storage {
             `INSERT INTO files (id, name, kind, mime, size, owner_id, created_at, expires_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
           )
-          .run(id, name, type.kind, type.mime, size, ownerId, createdAt, createdAt + this.retentionMs);
+          .run(id, name, type.kind, type.mime, size, ownerId, createdAt, createdAt + this.retentionFor(ownerId));
         return { id, path, kind: type.kind, mime: type.mime, url: `/files/${name}`, ownerId };
       },
       discard: () => rm(path, { force: true }),
@@ -156,8 +180,20 @@ export class Storage {
 
   /** Keeps a file past the retention time (a profile picture), or lets it expire again. */
   setKept(id: string, kept: boolean): void {
-    const expiresAt = kept ? null : this.now() + this.retentionMs;
-    this.db.prepare('UPDATE files SET expires_at = ? WHERE id = ?').run(expiresAt, id);
+    if (kept) {
+      this.db.prepare('UPDATE files SET expires_at = NULL WHERE id = ?').run(id);
+      return;
+    }
+    const ownerless = this.now() + this.ownerlessRetentionMs;
+    const owned = this.now() + this.retentionMs;
+    this.db
+      .prepare('UPDATE files SET expires_at = CASE WHEN owner_id IS NULL THEN ? ELSE ? END WHERE id = ?')
+      .run(ownerless, owned, id);
+  }
+
+  /** The size in bytes of a stored file (0 for an unknown one). */
+  sizeOf(id: string): number {
+    return this.db.prepare<[string], { size: number }>('SELECT size FROM files WHERE id = ?').get(id)?.size ?? 0;
   }
 
   /** Whether a file is kept past the retention time (someone's profile picture). */
@@ -189,6 +225,7 @@ export class Storage {
       .prepare<[number], FileRow>('SELECT * FROM files WHERE expires_at IS NOT NULL AND expires_at <= ?')
       .all(now);
     for (const row of expired) await this.remove(row.id);
+    this.budgets.prune();
 
     const strayAge = 3_600_000;
     const known = this.db.prepare<[string], { id: string }>('SELECT id FROM files WHERE name = ?');
@@ -220,6 +257,10 @@ export class Storage {
       if (url.startsWith(prefix)) return url.slice(prefix.length);
     }
     return null;
+  }
+
+  private retentionFor(ownerId: number | null): number {
+    return ownerId === null ? this.ownerlessRetentionMs : this.retentionMs;
   }
 
   private toFile(row: FileRow): StoredFile {

@@ -2,10 +2,16 @@ import type { FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { currentUser } from '../http/auth.ts';
 import type { FileKind, StoredFile } from '../storage/index.ts';
+import { payerOf } from '../storage/room.ts';
+
+/** Said when a result would take the caller's day past its budget of stored bytes. */
+export const RESULTS_SPENT_MSG = '今日存储空间已用完，请明天再试';
 
 /**
  * Stores a tool's result (a buffer, or a file already committed to storage), records it for a
- * signed-in caller, and returns the absolute URL to answer as `data`.
+ * signed-in caller, and returns the absolute URL to answer as `data`. The result's bytes count
+ * against the caller's daily budget; below the free-space floor or past the budget nothing is
+ * kept (a committed file is removed again) and the caller is told why.
  */
 export async function publishResult(
   ctx: ServiceContext,
@@ -13,13 +19,28 @@ export async function publishResult(
   result: Buffer | StoredFile,
   ext?: string,
 ): Promise<string> {
+  const { storage } = ctx;
   const user = currentUser(request);
   let file: StoredFile;
   if (Buffer.isBuffer(result)) {
     if (!ext) throw new Error('publishResult needs the ending of a buffer result');
-    file = await ctx.storage.saveBuffer(result, ext, user?.id ?? null);
+    storage.freeSpace.ensure();
+    const refund = storage.budgets.charge(payerOf(request), result.length, RESULTS_SPENT_MSG);
+    try {
+      file = await storage.saveBuffer(result, ext, user?.id ?? null);
+    } catch (error) {
+      refund();
+      throw error;
+    }
   } else {
     file = result;
+    try {
+      storage.freeSpace.ensure();
+      storage.budgets.charge(payerOf(request), storage.sizeOf(file.id), RESULTS_SPENT_MSG);
+    } catch (error) {
+      await storage.remove(file.id);
+      throw error;
+    }
   }
   if (user) ctx.records.addResult(user.id, file);
   return ctx.storage.publicUrl(file, request);

@@ -6,6 +6,8 @@ import type { FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { currentUser } from '../http/auth.ts';
 import { ReplyError } from '../http/reply.ts';
+import { writeFault } from '../storage/faults.ts';
+import { ensureRoomToStore } from '../storage/room.ts';
 import { watchTransfer } from './transfers.ts';
 
 export interface ReceivedUpload {
@@ -29,6 +31,7 @@ export interface ReceiveOptions {
 }
 
 const headBytes = 4096;
+const fileSyscalls = new Set(['open', 'write', 'close']);
 /** Room in a body for the form's text fields, part headers and boundaries beside the file. */
 const FORM_OVERHEAD_BYTES = 64 * 1024;
 
@@ -54,7 +57,14 @@ export async function receiveUpload(
   if (!request.isMultipart()) throw new ReplyError(400, '请以表单方式上传文件');
   const tooLarge = () => new ReplyError(413, tooLargeMsg, { closeConnection: true });
   // A body declared too large is refused before a byte of it is read.
-  if (Number(request.headers['content-length']) > maxBytes + FORM_OVERHEAD_BYTES) throw tooLarge();
+  const declared = Number(request.headers['content-length']) || 0;
+  if (declared > maxBytes + FORM_OVERHEAD_BYTES) throw tooLarge();
+  // Nor is one read when the disk is at its floor or the caller's day has no room for it.
+  try {
+    ensureRoomToStore(ctx, request, Math.max(0, declared - FORM_OVERHEAD_BYTES));
+  } catch (error) {
+    throw closing(error);
+  }
   const release = ctx.uploadsInFlight.take(request.ip);
   try {
     return await receiveWithin(request, ctx, maxBytes, tooLarge, deadlineMs);
@@ -82,6 +92,8 @@ async function receiveWithin(
   const fields: Record<string, string> = {};
   let size = -1;
   let head = Buffer.alloc(0);
+  // Set when the temp file cannot be written: the service's fault, not a broken body.
+  let writeError: unknown = null;
 
   try {
     const parts = request.parts({
@@ -110,7 +122,12 @@ async function receiveWithin(
         },
       });
       fileStream = counter;
-      await pipeline(part.file, counter, createWriteStream(tempPath, { flags: 'wx' }));
+      const sink = createWriteStream(tempPath, { flags: 'wx' });
+      sink.on('error', (error: NodeJS.ErrnoException) => {
+        // Its own failures only; pipeline also hands it the error that ended the body.
+        if (error.syscall && fileSyscalls.has(error.syscall)) writeError = error;
+      });
+      await pipeline(part.file, counter, sink);
       fileStream = null;
       if (part.file.truncated) throw tooLarge();
       size = received;
@@ -118,6 +135,7 @@ async function receiveWithin(
     }
   } catch (error) {
     await discard();
+    if (writeError) throw closing(writeFault(ctx.log, writeError, ctx.storage.tempDir));
     throw asUploadError(error, tooLarge);
   } finally {
     pace.end();
@@ -129,6 +147,11 @@ async function receiveWithin(
     throw new ReplyError(400, '文件内容为空，请重新选择');
   }
   return { tempPath, size, head, fields, discard };
+}
+
+/** The same refusal, with the connection closed after it: the body it answers is not read to its end. */
+function closing(error: unknown): unknown {
+  return error instanceof ReplyError ? new ReplyError(error.code, error.message, { closeConnection: true }) : error;
 }
 
 function asUploadError(error: unknown, tooLarge: () => ReplyError): unknown {

@@ -1,0 +1,90 @@
+import type { Database } from '../db/index.ts';
+import { ReplyError } from '../http/reply.ts';
+
+/** Whose budget stored bytes count against: the signed-in account, or the address of a signed-out caller. */
+export type Payer = { accountId: number } | { address: string };
+
+export interface BudgetLimits {
+  perAccount: number;
+  perAddress: number;
+}
+
+const HOUR_MS = 3_600_000;
+/** The day is the last 24 hours, counted in whole hours: the current hour and the 23 before it. */
+const DAY_HOURS = 24;
+
+export const BUDGET_SPENT_MSG = '今日上传已达上限，请明天再试';
+
+function keyOf(payer: Payer): string {
+  return 'accountId' in payer ? `account:${payer.accountId}` : `address:${payer.address}`;
+}
+
+/**
+ * What each account or address stored over the last day, uploads and results together, in
+ * hourly sums kept in the database (so a restart forgets nothing, and a sum never reads more
+ * than 24 rows however many small files were stored).
+ */
+export class DailyBudgets {
+  private readonly addTo;
+  private readonly takeFrom;
+  private readonly usedSince;
+  private readonly forget;
+
+  constructor(
+    db: Database,
+    private readonly limits: BudgetLimits,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.addTo = db.prepare<[string, number, number]>(
+      `INSERT INTO stored_bytes (payer, hour, bytes) VALUES (?, ?, ?)
+       ON CONFLICT (payer, hour) DO UPDATE SET bytes = bytes + excluded.bytes`,
+    );
+    this.takeFrom = db.prepare<[number, string, number]>('UPDATE stored_bytes SET bytes = MAX(0, bytes - ?) WHERE payer = ? AND hour = ?');
+    this.usedSince = db.prepare<[string, number], { used: number | null }>(
+      'SELECT SUM(bytes) AS used FROM stored_bytes WHERE payer = ? AND hour > ?',
+    );
+    this.forget = db.prepare<[number]>('DELETE FROM stored_bytes WHERE hour <= ?');
+  }
+
+  limitOf(payer: Payer): number {
+    return 'accountId' in payer ? this.limits.perAccount : this.limits.perAddress;
+  }
+
+  /** Bytes `payer` stored over the last day. */
+  used(payer: Payer): number {
+    return this.usedSince.get(keyOf(payer), this.hour() - DAY_HOURS)?.used ?? 0;
+  }
+
+  /** Bytes `payer` may still store today (0 once the budget is spent). */
+  left(payer: Payer): number {
+    return Math.max(0, this.limitOf(payer) - this.used(payer));
+  }
+
+  /**
+   * Counts `bytes` about to be stored for `payer`, or refuses them (429) when they would take the
+   * day past the budget. The check and the count happen together, so uploads arriving at once
+   * cannot all slip under the limit. The returned function takes the count back (once), for a
+   * file that was then not stored after all.
+   */
+  charge(payer: Payer, bytes: number, msg = BUDGET_SPENT_MSG): () => void {
+    if (this.used(payer) + bytes > this.limitOf(payer)) throw new ReplyError(429, msg);
+    const key = keyOf(payer);
+    const hour = this.hour();
+    this.addTo.run(key, hour, bytes);
+    let refunded = false;
+    return () => {
+      if (refunded) return;
+      refunded = true;
+      this.takeFrom.run(bytes, key, hour);
+    };
+  }
+
+  /** Drops the sums of hours that no longer count. */
+  prune(): void {
+    this.forget.run(this.hour() - DAY_HOURS);
+  }
+
+  private hour(): number {
+    return Math.floor(this.now() / HOUR_MS);
+  }
+}

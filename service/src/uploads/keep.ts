@@ -1,0 +1,27 @@
+import type { FastifyRequest } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { currentUser } from '../http/auth.ts';
+import type { StoredFile } from '../storage/index.ts';
+import { payerOf } from '../storage/room.ts';
+import type { ReceivedUpload } from './receive.ts';
+
+/**
+ * Moves a received and checked upload into storage for the caller, charging its size to the
+ * caller's daily budget. Whatever refuses it (the free-space floor, the budget, a folder that
+ * cannot be written), the temp file is gone afterwards.
+ */
+export async function keepUpload(ctx: ServiceContext, request: FastifyRequest, upload: ReceivedUpload, ext: string): Promise<StoredFile> {
+  try {
+    ctx.storage.freeSpace.ensure();
+    const refund = ctx.storage.budgets.charge(payerOf(request), upload.size);
+    try {
+      return await ctx.storage.adoptFile(upload.tempPath, ext, currentUser(request)?.id ?? null);
+    } catch (error) {
+      refund();
+      throw error;
+    }
+  } finally {
+    // Once adopted the temp path is empty, and removing it does nothing.
+    await upload.discard();
+  }
+}
