@@ -88,7 +88,12 @@ async function receiveWithin(
     else request.raw.destroy();
   });
   const tempPath = ctx.storage.tempPath();
-  const discard = () => rm(tempPath, { force: true });
+  // A temp file that cannot be removed is logged, and the reply stays the one the upload earned.
+  const discard = () =>
+    rm(tempPath, { force: true }).catch((error: NodeJS.ErrnoException) => {
+      // Not a folder: then there is no file in it either.
+      if (error.code !== 'ENOTDIR') ctx.log.warn({ path: tempPath, code: error.code }, 'cannot remove a temp file');
+    });
   const fields: Record<string, string> = {};
   let size = -1;
   let head = Buffer.alloc(0);
