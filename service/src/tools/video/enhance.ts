@@ -39,6 +39,27 @@ export function upscaleFactor(width: number, height: number): number {
   return Math.min(2, 1080 / short);
 }
 
+/**
+ * Pixels per second an enhancement is sure to get through even on one busy core. Measured: 50 to
+ * 73 million a second (720p → 1080p and 4K → 1080p, 7 threads, on a shared 15-core machine), about
+ * 25 to 50 million per CPU-second; a fifth of that leaves room for a slow or crowded machine.
+ */
+const SURE_PIXELS_PER_SECOND = 10_000_000;
+const SHORTEST_TIME_LIMIT_MS = 10 * 60_000;
+
+/**
+ * Time limit of one enhancement, by the work in it: every frame is denoised at its own size and
+ * sharpened and encoded at the output size. Never under ten minutes; the video limits bound it
+ * from above (a clip at all three default limits gets about 10 hours).
+ */
+export function enhanceTimeLimitMs(info: MediaInfo): number {
+  const { width = 0, height = 0, frames = 0 } = info.video ?? {};
+  const inputPixels = width * height;
+  const outputPixels = inputPixels * upscaleFactor(width, height) ** 2;
+  const workMs = ((frames * (inputPixels + outputPixels)) / SURE_PIXELS_PER_SECOND) * 1000;
+  return Math.max(SHORTEST_TIME_LIMIT_MS, Math.ceil(workMs));
+}
+
 export interface EnhanceArgsInput {
   input: string;
   output: string;
@@ -95,7 +116,7 @@ export async function enhanceVideo(
   mode: EnhanceMode,
   options: { threads: number; signal?: AbortSignal; onStart?: (pid: number) => void },
 ): Promise<EnhanceResult> {
-  const info = await probeMedia(bins, input, options.signal).catch((err) => {
+  const info = await probeMedia(bins, input, { signal: options.signal }).catch((err) => {
     if (err instanceof ProcessError) throw new MediaError(UNDECODABLE_VIDEO, 'probe failed');
     throw err;
   });
@@ -110,7 +131,7 @@ export async function enhanceVideo(
     if (err instanceof ProcessError) throw new MediaError(UNDECODABLE_VIDEO, err.stderrTail.slice(-300));
     throw err;
   }
-  const out = await probeMedia(bins, output, options.signal).catch(() => null);
+  const out = await probeMedia(bins, output, { signal: options.signal }).catch(() => null);
   if (!out?.video || out.video.codec !== 'h264' || out.durationSeconds < info.durationSeconds * 0.5) {
     throw new MediaError(UNDECODABLE_VIDEO, 'output incomplete');
   }

@@ -5,9 +5,11 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { grabFrame, makeClip, makeUndecodableClip } from '../../../test/clips.ts';
+import { ffmpegFile, pattern, stillFrame } from '../../../test/videoFixtures.ts';
 import { animatePhoto, animationSize } from './animate.ts';
 import { mediaBinaries } from './binaries.ts';
 import { ENHANCE_MODES, enhanceVideo, findEnhanceMode, upscaleFactor } from './enhance.ts';
+import { durationText, frameSizeText } from './limits.ts';
 import { MediaError, UNDECODABLE_VIDEO } from './media-error.ts';
 import { isAcceptableVideo, probeMedia } from './probe.ts';
 
@@ -48,6 +50,23 @@ describe('sizes', () => {
   });
 });
 
+describe('video limits as they are named to the user', () => {
+  it.each([
+    [600, '10分钟'],
+    [90, '90秒'],
+  ])('%i seconds read "%s"', (seconds, text) => {
+    expect(durationText(seconds)).toBe(text);
+  });
+
+  it.each([
+    [3840 * 2160, '3840×2160'],
+    [1920 * 1080, '1920×1080'],
+    [320 * 180, '320×180'],
+  ])('%i pixels read "%s"', (pixels, text) => {
+    expect(frameSizeText(pixels)).toBe(text);
+  });
+});
+
 describe('probing what was uploaded', () => {
   it('accepts a real clip and refuses a still picture posing as one', async () => {
     const clip = await makeClip(dir, { name: 'probe.mp4' });
@@ -55,6 +74,32 @@ describe('probing what was uploaded', () => {
     await sharp({ create: { width: 32, height: 32, channels: 3, background: '#888' } }).png().toFile(png);
     expect(isAcceptableVideo(await probeMedia(bins, clip))).toBe(true);
     expect(isAcceptableVideo(await probeMedia(bins, png))).toBe(false);
+  });
+
+  it.each([
+    ['one JPEG frame in a .mov', 'still.mov', stillFrame('mjpeg')],
+    ['one PNG frame in an .mp4', 'still-png.mp4', stillFrame('png')],
+    [
+      'an audio track with a cover picture',
+      'cover.mp4',
+      ['-f', 'lavfi', '-i', 'sine=duration=2', ...stillFrame('mjpeg').slice(0, 4), '-map', '0', '-map', '1', '-c:a', 'aac',
+        '-c:v', 'mjpeg', '-frames:v', '1', '-disposition:v', 'attached_pic'],
+    ],
+  ])('refuses %s as a video', async (_name, file, args) => {
+    const info = await probeMedia(bins, await ffmpegFile(dir, file, args), { countFrames: true });
+    expect(isAcceptableVideo(info)).toBe(false);
+  });
+
+  it.each([
+    ['an MP4, which states its frames', 'counted.mp4', ['-c:v', 'libx264', '-preset', 'ultrafast']],
+    ['a WebM, which does not', 'counted.webm', ['-c:v', 'libvpx', '-deadline', 'realtime']],
+  ])('counts the frames of %s', async (_name, file, codec) => {
+    const path = await ffmpegFile(dir, file, [...pattern('64x64', 2, 30), ...codec]);
+    for (const countFrames of [true, false]) {
+      const info = await probeMedia(bins, path, { countFrames });
+      expect(info.video?.frames).toBe(60);
+      expect(info.durationSeconds).toBeCloseTo(2, 1);
+    }
   });
 
   it('fails on a file ffprobe cannot read at all', async () => {
