@@ -3,13 +3,23 @@ import type { ServiceContext } from '../context.ts';
 import { mediaBinaries, type MediaBinaries } from '../tools/video/binaries.ts';
 import { stopLeftoverFfmpeg } from '../tools/video/leftover.ts';
 import { paintingHandler, portraitHandler, videoHandler } from './handlers.ts';
+import { JobReservations } from './reservations.ts';
 import { JobRunner } from './runner.ts';
 import { JobStore } from './store.ts';
 
 export interface Jobs {
   store: JobStore;
   runner: JobRunner;
+  reservations: JobReservations;
   bins: MediaBinaries;
+}
+
+/**
+ * Videos run for minutes to hours, paintings and portraits for seconds: videos may hold every
+ * slot but one, so a painting never waits behind them (with a single slot, they share it).
+ */
+function videoSlots(concurrency: number): number {
+  return Math.max(1, concurrency - 1);
 }
 
 const byContext = new WeakMap<ServiceContext, Jobs>();
@@ -23,6 +33,7 @@ export function jobsOf(ctx: ServiceContext): Jobs {
     const runner = new JobRunner(store, {
       handlers: { video: videoHandler(ctx, bins, store), painting: paintingHandler(ctx), portrait: portraitHandler(ctx) },
       concurrency: ctx.config.jobConcurrency,
+      kindSlots: { video: videoSlots(ctx.config.jobConcurrency) },
       log: ctx.log,
       retentionMs: ctx.config.retentionHours * 3_600_000,
       maxQueueMs: 6 * 3_600_000,
@@ -30,7 +41,7 @@ export function jobsOf(ctx: ServiceContext): Jobs {
         if (stopLeftoverFfmpeg(bins.ffmpeg, child)) ctx.log.info({ jobId: child.jobId, pid: child.pid }, 'leftover ffmpeg stopped');
       },
     });
-    jobs = { store, runner, bins };
+    jobs = { store, runner, reservations: new JobReservations(store), bins };
     byContext.set(ctx, jobs);
   }
   return jobs;

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../db/index.ts';
 import { migrations } from '../db/migrations.ts';
 import { JobFailure } from './failure.ts';
-import { JobRunner, type JobHandler } from './runner.ts';
+import { JobRunner, type JobHandler, type RunnerOptions } from './runner.ts';
 import { jobsMigration } from './schema.ts';
 import { JobStore, Remarks, type Job } from './store.ts';
 
@@ -65,14 +65,18 @@ function gatedHandler() {
   };
 }
 
-function runner(handler: JobHandler, concurrency = 2): JobRunner {
-  const r = new JobRunner(store, { handlers: { video: handler, painting: handler }, concurrency, pollIntervalMs: 60_000 });
+function runner(handler: JobHandler, concurrency = 2, kindSlots: RunnerOptions['kindSlots'] = undefined): JobRunner {
+  const r = new JobRunner(store, { handlers: { video: handler, painting: handler }, concurrency, kindSlots, pollIntervalMs: 60_000 });
   runners.push(r);
   return r;
 }
 
-function queue(kind: Job['kind'] = 'video', timeoutMs = 60_000): Job {
-  return store.add({ userId, kind, params: { n: 1 }, timeoutMs });
+function queue(kind: Job['kind'] = 'video', timeoutMs = 60_000, owner = userId): Job {
+  return store.add({ userId: owner, kind, params: { n: 1 }, timeoutMs });
+}
+
+function addUser(phone: string): number {
+  return Number(db.prepare(`INSERT INTO users (phone, nickname, created_at) VALUES (?, 'u', 0)`).run(phone).lastInsertRowid);
 }
 
 describe('a job through its states', () => {
@@ -142,6 +146,44 @@ describe('bounded concurrency', () => {
     await gate.untilStarted(1);
     gate.release(job.id);
     expect((await r.whenSettled(job.id)).status).toBe('done');
+  });
+});
+
+describe('sharing the slots', () => {
+  it('keeps a slot for the other kinds that a long kind cannot take', async () => {
+    const gate = gatedHandler();
+    const r = runner(gate.handler, 2, { video: 1 });
+    const [first, second, painting] = [queue(), queue(), queue('painting')];
+    r.start();
+    await gate.untilStarted(2);
+    expect(gate.started).toEqual([first.id, painting.id]);
+    expect(store.get(second.id)?.status).toBe('queued');
+    gate.release(painting.id);
+    await r.whenSettled(painting.id);
+    expect(store.get(second.id)?.status).toBe('queued');
+    gate.release(first.id);
+    await gate.untilStarted(3);
+    expect(gate.started[2]).toBe(second.id);
+    gate.release(second.id);
+    await r.whenSettled(second.id);
+  });
+
+  it('takes the next job from the user with the fewest of that kind running', async () => {
+    const gate = gatedHandler();
+    const r = runner(gate.handler, 2);
+    const other = addUser('13900000001');
+    const many = [queue(), queue(), queue()];
+    const late = queue('video', 60_000, other);
+    r.start();
+    await gate.untilStarted(2);
+    expect(gate.started).toEqual([many[0].id, late.id]);
+    gate.release(late.id);
+    await gate.untilStarted(3);
+    expect(gate.started[2]).toBe(many[1].id);
+    for (const job of [many[0], many[1]]) gate.release(job.id);
+    await gate.untilStarted(4);
+    gate.release(many[2].id);
+    await Promise.all([...many, late].map((job) => r.whenSettled(job.id)));
   });
 });
 

@@ -11,7 +11,13 @@ export type JobHandler = (job: Job, signal: AbortSignal) => Promise<JobResult>;
 
 export interface RunnerOptions {
   handlers: Partial<Record<JobKind, JobHandler>>;
+  /** Jobs running at once, of all kinds together. */
   concurrency: number;
+  /**
+   * Most jobs of a kind running at once, for kinds whose runs are long: the slots they leave free
+   * keep the short kinds from waiting behind them. A kind not named may use every slot.
+   */
+  kindSlots?: Partial<Record<JobKind, number>>;
   log?: Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
   /** How often to look for work nobody announced and to tidy up. */
   pollIntervalMs?: number;
@@ -34,13 +40,17 @@ class TimedOut extends Error {}
 const quietLog = { info() {}, warn() {}, error() {} };
 
 /**
- * Runs queued jobs from the database, at most `concurrency` at once, each within its own time
- * limit. Jobs live in SQLite, so a new runner over the same database carries on where a stopped
+ * Runs queued jobs from the database, at most `concurrency` at once and at most `kindSlots` of a
+ * kind, each within its own time limit; between users, the next job is taken from the one with
+ * the fewest of its kind running (see `JobStore.claimNext`). Jobs live in SQLite, so a new runner over the same database carries on where a stopped
  * or crashed one left off.
  */
 export class JobRunner extends EventEmitter<{ settled: [Job] }> {
   private readonly store: JobStore;
-  private readonly running = new Map<number, { userId: number; controller: AbortController; done: Promise<void> }>();
+  private readonly running = new Map<
+    number,
+    { userId: number; kind: JobKind; controller: AbortController; done: Promise<void> }
+  >();
   private timer: NodeJS.Timeout | null = null;
   private started = false;
   private readonly log: Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
@@ -148,9 +158,10 @@ export class JobRunner extends EventEmitter<{ settled: [Job] }> {
 
   private pump(): void {
     while (this.started && this.running.size < this.options.concurrency) {
+      const open = this.kinds.filter((kind) => this.runningOf(kind) < (this.options.kindSlots?.[kind] ?? Infinity));
       let job: Job | null;
       try {
-        job = this.store.claimNext(this.kinds);
+        job = this.store.claimNext(open);
       } catch (err) {
         this.log.error({ err }, 'cannot claim a job');
         return;
@@ -185,7 +196,13 @@ export class JobRunner extends EventEmitter<{ settled: [Job] }> {
         this.running.delete(job.id);
         this.pump();
       });
-    this.running.set(job.id, { userId: job.userId, controller, done });
+    this.running.set(job.id, { userId: job.userId, kind: job.kind, controller, done });
+  }
+
+  private runningOf(kind: JobKind): number {
+    let n = 0;
+    for (const run of this.running.values()) if (run.kind === kind) n += 1;
+    return n;
   }
 
   private settle(job: Job, write: () => boolean): void {

@@ -106,14 +106,22 @@ export class JobStore {
     return row ? toJob(row) : null;
   }
 
-  /** Takes the oldest queued job of the given kinds and marks it running for a new attempt. */
+  /**
+   * Takes a queued job of the given kinds and marks it running for a new attempt: the oldest of
+   * the user who has the fewest of that kind running, so that one user's many jobs take turns
+   * with everyone else's instead of going first in a block.
+   */
   claimNext(kinds: readonly JobKind[]): Job | null {
     if (kinds.length === 0) return null;
     const marks = kinds.map(() => '?').join(', ');
     const row = this.db
       .prepare<unknown[], JobRow>(
         `UPDATE jobs SET status = 'running', attempts = attempts + 1, started_at = ?, remark = ?
-         WHERE id = (SELECT id FROM jobs WHERE status = 'queued' AND kind IN (${marks}) ORDER BY id LIMIT 1)
+         WHERE id = (
+             SELECT q.id FROM jobs q WHERE q.status = 'queued' AND q.kind IN (${marks})
+             ORDER BY (SELECT COUNT(*) FROM jobs r
+                        WHERE r.status = 'running' AND r.user_id = q.user_id AND r.kind = q.kind), q.id
+             LIMIT 1)
            AND status = 'queued'
          RETURNING *`,
       )
@@ -238,6 +246,16 @@ export class JobStore {
     if (row.status !== 'done' && row.status !== 'failed') return 'not-finished';
     this.db.prepare(`DELETE FROM jobs WHERE id = ? AND status IN ('done', 'failed')`).run(id);
     return 'deleted';
+  }
+
+  /** The user's jobs of one kind that are queued or running. */
+  countActiveOf(userId: number, kind: JobKind): number {
+    const row = this.db
+      .prepare<[number, string], { n: number }>(
+        `SELECT COUNT(*) AS n FROM jobs WHERE user_id = ? AND kind = ? AND status IN ('queued', 'running')`,
+      )
+      .get(userId, kind);
+    return row?.n ?? 0;
   }
 
   countActive(): number {
