@@ -10,7 +10,7 @@ import { jobsOf } from '../jobs/index.ts';
 import { isPaintingSize } from '../tools/painting/generate.ts';
 import { findPortraitStyle } from '../tools/portrait/styles.ts';
 import { resolveInput } from '../tools/publish.ts';
-import { JOB_STATUS_CODES, limitActiveJobs, resultUrl } from './jobReplies.ts';
+import { JOB_STATUS_CODES, reserveActiveJob, resultUrl } from './jobReplies.ts';
 
 export const PROMPT_MAX_CHARS = 150;
 const MAX_ACTIVE_JOBS = 10;
@@ -26,8 +26,15 @@ export const GenerationTexts = {
 /** AI paintings and portraits: submitted as background jobs, listed once finished or failed. */
 export async function generationRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const jobs = jobsOf(ctx);
-  const activeOf = (userId: number, kind: 'painting' | 'portrait') =>
-    jobs.store.listForUser(userId, kind, ['queued', 'running']).length;
+  /** Queues a job within the user's cap of active jobs of its kind. */
+  const queueWithinCap = (input: { userId: number; kind: 'painting' | 'portrait'; params: object; timeoutMs: number }) => {
+    const release = reserveActiveJob(jobs, input.userId, input.kind, MAX_ACTIVE_JOBS, GenerationTexts.tooMany);
+    try {
+      return jobs.store.add(input);
+    } finally {
+      release();
+    }
+  };
 
   app.get('/app/tools/aiPicture', async (request) => {
     const user = requireUser(request);
@@ -37,9 +44,8 @@ export async function generationRoutes(app: FastifyInstance, ctx: ServiceContext
     const width = intParam(request.query, 'width', 1, 10_000);
     const height = intParam(request.query, 'height', 1, 10_000);
     if (!isPaintingSize(width, height)) throw new ReplyError(400, '不支持该图片尺寸，请重新选择');
-    limitActiveJobs(activeOf(user.id, 'painting'), MAX_ACTIVE_JOBS, GenerationTexts.tooMany);
     const params: PaintingParams = { prompt, width, height };
-    const job = jobs.store.add({ userId: user.id, kind: 'painting', params, timeoutMs: PAINTING_TIME_LIMIT_MS });
+    const job = queueWithinCap({ userId: user.id, kind: 'painting', params, timeoutMs: PAINTING_TIME_LIMIT_MS });
     jobs.runner.notify();
     return ok({ id: job.id }, GenerationTexts.paintingQueued);
   });
@@ -74,9 +80,8 @@ export async function generationRoutes(app: FastifyInstance, ctx: ServiceContext
       throw new ReplyError(400, '模板不存在，请重新选择');
     }
     const photo = resolveInput(ctx, request, (request.query as Record<string, unknown>).url, ['image']);
-    limitActiveJobs(activeOf(user.id, 'portrait'), MAX_ACTIVE_JOBS, GenerationTexts.tooMany);
     const params: PortraitParams = { inputPath: photo.path, xiezhenType };
-    const job = jobs.store.add({ userId: user.id, kind: 'portrait', params, timeoutMs: PORTRAIT_TIME_LIMIT_MS });
+    const job = queueWithinCap({ userId: user.id, kind: 'portrait', params, timeoutMs: PORTRAIT_TIME_LIMIT_MS });
     jobs.runner.notify();
     return ok({ id: job.id }, GenerationTexts.portraitQueued);
   });

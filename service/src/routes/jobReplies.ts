@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import type { Job } from '../jobs/store.ts';
+import type { Jobs } from '../jobs/index.ts';
+import type { Job, JobKind } from '../jobs/store.ts';
 import { ReplyError } from '../http/reply.ts';
 
 /** "YYYY-MM-DD HH:mm:ss" in the service's local time. */
@@ -19,7 +20,13 @@ export function resultUrl(ctx: ServiceContext, request: FastifyRequest, job: Job
   return ctx.storage.publicUrl({ url: job.resultUrl }, request);
 }
 
-/** Refuses a new job while the user already has `max` of this kind waiting or running. */
-export function limitActiveJobs(active: number, max: number, msg: string): void {
-  if (active >= max) throw new ReplyError(429, msg);
+/**
+ * Holds a place for a new job of `kind` among the user's `max` waiting or running ones (those
+ * still being submitted included), or refuses with `msg`. Give the place back once the job is
+ * added or the submission failed.
+ */
+export function reserveActiveJob(jobs: Jobs, userId: number, kind: JobKind, max: number, msg: string): () => void {
+  const release = jobs.reservations.reserve(userId, kind, max);
+  if (!release) throw new ReplyError(429, msg);
+  return release;
 }

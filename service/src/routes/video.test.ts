@@ -1,10 +1,13 @@
 import { readdirSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeClip, makeUndecodableClip } from '../../test/clips.ts';
+import { ffmpegFile, pattern, stillFrame } from '../../test/videoFixtures.ts';
 import { buildTestApp, jpeg, multipart, png, signIn, testEnv, type TestApp } from '../../test/helpers.ts';
 import { buildApp } from '../app.ts';
 import { loadConfig } from '../config.ts';
@@ -128,6 +131,147 @@ describe('refused uploads', () => {
   it('asks a signed-out caller to sign in', async () => {
     expect((await submit(test.app, clip, undefined, '')).json().code).toBe(1001);
     expect((await test.app.inject({ url: '/app/app/user/videoRecord' })).json().code).toBe(1001);
+  });
+});
+
+describe('what one user may submit', () => {
+  let capped: TestApp;
+  let port: number;
+  const clips: Record<string, Buffer> = {};
+
+  beforeAll(async () => {
+    capped = await buildTestApp({
+      VIDEO_MAX_SECONDS: '3',
+      VIDEO_MAX_PIXELS: String(320 * 180),
+      VIDEO_MAX_FRAMES: '60',
+      UPLOADS_AT_ONCE_PER_ADDRESS: '20',
+    });
+    await capped.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (capped.app.server.address() as AddressInfo).port;
+    const x264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'];
+    const made: Record<string, [string, string[]]> = {
+      inside: ['inside.mp4', [...pattern('64x64', 2), ...x264]],
+      long: ['long.mp4', [...pattern('64x64', 4, 5), ...x264]],
+      large: ['large.mp4', [...pattern('320x240', 1), ...x264]],
+      frames: ['frames.mp4', [...pattern('64x64', 2, 50), ...x264]],
+      webmFrames: ['frames.webm', [...pattern('64x64', 2, 50), '-c:v', 'libvpx', '-deadline', 'realtime']],
+      still: ['still.mov', stillFrame('mjpeg')],
+    };
+    for (const [key, [name, args]] of Object.entries(made)) clips[key] = await readFile(await ffmpegFile(dir, name, args));
+  });
+  afterAll(() => capped.close());
+
+  /** A submission over a real socket with half its body sent; `finish` sends the rest, `abandon` hangs up. */
+  function startSubmission(openId: string, file: Buffer) {
+    const body = multipart([
+      { name: 'mode', value: '0' },
+      { name: 'time', value: '2' },
+      { name: 'file', value: file, filename: 'clip.mp4', contentType: 'video/mp4' },
+    ]);
+    const request = http.request({
+      host: '127.0.0.1',
+      port,
+      method: 'POST',
+      path: '/app/tools/video',
+      headers: { ...body.headers, 'content-length': String(body.payload.length), openId },
+    });
+    let answered = false;
+    const reply = new Promise<{ code: number; msg: string }>((resolve, reject) => {
+      request.on('response', (response) => {
+        answered = true;
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
+      });
+      // A refusal may close the connection before the rest of the body is written.
+      request.on('error', (error) => (answered ? undefined : reject(error)));
+    });
+    const half = Math.floor(body.payload.length / 2);
+    request.write(body.payload.subarray(0, half));
+    return {
+      reply,
+      get answered() {
+        return answered;
+      },
+      finish: () => request.end(body.payload.subarray(half)),
+      abandon: () => {
+        reply.catch(() => {});
+        request.destroy();
+      },
+    };
+  }
+
+  async function submitOverSocket(openId: string, file: Buffer) {
+    const submission = startSubmission(openId, file);
+    submission.finish();
+    return submission.reply;
+  }
+
+  it('accepts 3 of 10 submissions sent at once, and refuses the rest before reading them', async () => {
+    const openId = await signIn(capped);
+    const submissions = Array.from({ length: 10 }, () => startSubmission(openId, clips.inside));
+    // Bounded: the refusals come at once, without waiting for the bodies.
+    for (let wait = 0; wait < 100 && submissions.filter((s) => s.answered).length < 7; wait += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    for (const submission of submissions) submission.finish();
+    const replies = await Promise.all(submissions.map((s) => s.reply));
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(3);
+    expect(replies.filter((r) => r.code !== 200)).toMatchObject(Array(7).fill({ code: 429, msg: '您已有视频正在修复，请等待完成后再提交' }));
+    expect(await records(capped.app, openId)).toHaveLength(3);
+  });
+
+  it('counts an upload on its way, and gives its place back when it is broken off', async () => {
+    const openId = await signIn(capped);
+    for (let i = 0; i < 2; i += 1) expect((await submitOverSocket(openId, clips.inside)).code).toBe(200);
+    const third = startSubmission(openId, clips.inside);
+    // Bounded: the third one's place is held as soon as its headers have arrived.
+    let fourth = await submitOverSocket(openId, clips.inside);
+    for (let wait = 0; wait < 50 && fourth.code === 200; wait += 1) fourth = await submitOverSocket(openId, clips.inside);
+    expect(fourth).toMatchObject({ code: 429 });
+    third.abandon();
+    let again = await submitOverSocket(openId, clips.inside);
+    for (let wait = 0; wait < 50 && again.code !== 200; wait += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      again = await submitOverSocket(openId, clips.inside);
+    }
+    expect(again.code).toBe(200);
+    expect(await records(capped.app, openId)).toHaveLength(3);
+  });
+
+  it.each([
+    ['a clip inside every limit', 'inside', 200, VideoTexts.submitted],
+    ['a clip over the duration limit', 'long', 415, '视频时长不能超过3秒'],
+    ['a clip over the resolution limit', 'large', 415, '视频分辨率不能超过320×180'],
+    ['an MP4 with too many frames', 'frames', 415, '视频帧数过多，请剪短后再试'],
+    ['a WebM with too many frames, which it does not state', 'webmFrames', 415, '视频帧数过多，请剪短后再试'],
+    ['one JPEG frame in a .mov', 'still', 415, '视频文件无法识别，请换一个视频'],
+  ])('answers %s', async (_name, clipName, code, text) => {
+    const openId = await signIn(capped);
+    const reply = await submitOverSocket(openId, clips[clipName]);
+    expect(code === 200 ? { code: reply.code, msg: (reply as unknown as { data: string }).data } : reply).toMatchObject({ code, msg: text });
+    expect(await records(capped.app, openId)).toHaveLength(code === 200 ? 1 : 0);
+  });
+});
+
+describe('a painting submitted behind long videos', () => {
+  it('runs at once while the videos take their turns in the one slot left to them', async () => {
+    const busy = await buildTestApp({ JOB_CONCURRENCY: '2' });
+    try {
+      startJobs(busy.app);
+      const { store } = jobsOf(busy.app.ctx);
+      const filmer = await signIn(busy);
+      const long = await readFile(await makeClip(dir, { name: 'slot-hog.mp4', seconds: 10, size: '320x240', audio: false }));
+      for (let i = 0; i < 2; i += 1) expect((await submit(busy.app, long, undefined, filmer)).json().code).toBe(200);
+      const [second, first] = await records(busy.app, filmer);
+      for (let wait = 0; wait < 100 && store.get(first.id)?.status !== 'running'; wait += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+
+      const painter = await signIn(busy);
+      const painting = (await busy.app.inject({ url: '/app/tools/aiPicture', query: { prompt: '海边的日落', width: '1024', height: '1024' }, headers: { openId: painter } })).json();
+      expect(painting.code).toBe(200);
+      expect([first, second, painting.data].map(({ id }) => store.get(id)?.status)).toEqual(['running', 'queued', 'running']);
+      expect((await jobsOf(busy.app.ctx).runner.whenSettled(painting.data.id)).status).toBe('done');
+    } finally {
+      await busy.close();
+    }
   });
 });
 

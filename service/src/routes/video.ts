@@ -7,12 +7,13 @@ import { jobsOf } from '../jobs/index.ts';
 import type { VideoParams } from '../jobs/handlers.ts';
 import { resolveInput, publishResult } from '../tools/publish.ts';
 import { animatePhoto } from '../tools/video/animate.ts';
-import { ENHANCE_MODES, findEnhanceMode } from '../tools/video/enhance.ts';
+import { ENHANCE_MODES, enhanceTimeLimitMs, findEnhanceMode } from '../tools/video/enhance.ts';
+import { durationText, frameSizeText, videoOverLimit, type VideoLimits, type VideoOverLimit } from '../tools/video/limits.ts';
 import { MediaError } from '../tools/video/media-error.ts';
 import { isAcceptableVideo, probeMedia } from '../tools/video/probe.ts';
 import { sniffVideo } from '../uploads/check.ts';
 import { receiveUpload } from '../uploads/receive.ts';
-import { formatTime, limitActiveJobs, resultUrl } from './jobReplies.ts';
+import { formatTime, reserveActiveJob, resultUrl } from './jobReplies.ts';
 
 /** Results larger than this are offered as a download link rather than saved in the app. */
 export const LARGE_VIDEO_BYTES = 50 * 1_048_576;
@@ -28,11 +29,6 @@ export const VideoTexts = {
 } as const;
 
 const status = { queued: 0, running: 0, failed: 2, done: 3 } as const;
-
-/** Time limit of one enhancement: generous for the clip's length, never unbounded. */
-export function videoTimeLimitMs(durationSeconds: number): number {
-  return Math.min(3 * 3_600_000, Math.max(10 * 60_000, durationSeconds * 60_000));
-}
 
 function slots(limit: number) {
   let busy = 0;
@@ -53,6 +49,16 @@ export async function videoRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
   const jobs = jobsOf(ctx);
   const fileMaxMb = Math.floor(ctx.config.videoFileMax / 1_048_576);
   const inAnimationSlot = slots(ANIMATION_SLOTS);
+  const limits: VideoLimits = {
+    maxSeconds: ctx.config.videoMaxSeconds,
+    maxPixels: ctx.config.videoMaxPixels,
+    maxFrames: ctx.config.videoMaxFrames,
+  };
+  const overLimitMsg: Record<VideoOverLimit, string> = {
+    seconds: `视频时长不能超过${durationText(limits.maxSeconds)}`,
+    pixels: `视频分辨率不能超过${frameSizeText(limits.maxPixels)}`,
+    frames: '视频帧数过多，请剪短后再试',
+  };
 
   app.get('/app/tools/contentAndOption', async () =>
     ok({ fileMax: fileMaxMb, content: VideoTexts.tips, option: ENHANCE_MODES.map(({ mode, value }) => ({ mode, value })) }),
@@ -60,31 +66,36 @@ export async function videoRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
 
   app.post('/app/tools/video', async (request) => {
     const user = requireUser(request);
-    limitActiveJobs(
-      jobs.store.listForUser(user.id, 'video', ['queued', 'running']).length,
-      MAX_ACTIVE_VIDEO_JOBS,
-      '您已有视频正在修复，请等待完成后再提交',
-    );
-    const upload = await receiveUpload(request, ctx, {
-      maxBytes: ctx.config.videoFileMax,
-      tooLargeMsg: `上传视频大小不能超过${fileMaxMb}MB`,
-      // The app gives a video ten minutes to arrive.
-      deadlineMs: 11 * 60_000,
-    });
+    // The place is held from before the upload is read until the job is in the queue, so that
+    // submissions arriving together cannot all pass the cap.
+    const release = reserveActiveJob(jobs, user.id, 'video', MAX_ACTIVE_VIDEO_JOBS, '您已有视频正在修复，请等待完成后再提交');
     try {
-      const mode = intParam(upload.fields, 'mode', 0, 1000, 0);
-      if (!findEnhanceMode(mode)) throw new ReplyError(400, '请选择修复模式');
-      const ext = sniffVideo(upload.head);
-      if (!ext) throw new ReplyError(415, '请上传MP4、MOV或WEBM格式的视频');
-      const info = await probeMedia(jobs.bins, upload.tempPath).catch(() => null);
-      if (!info || !isAcceptableVideo(info)) throw new ReplyError(415, '视频文件无法识别，请换一个视频');
-      const file = await ctx.storage.adoptFile(upload.tempPath, ext, user.id);
-      const params: VideoParams = { inputPath: file.path, mode };
-      jobs.store.add({ userId: user.id, kind: 'video', params, timeoutMs: videoTimeLimitMs(info.durationSeconds) });
-      jobs.runner.notify();
-      return ok(VideoTexts.submitted);
+      const upload = await receiveUpload(request, ctx, {
+        maxBytes: ctx.config.videoFileMax,
+        tooLargeMsg: `上传视频大小不能超过${fileMaxMb}MB`,
+        // The app gives a video ten minutes to arrive.
+        deadlineMs: 11 * 60_000,
+      });
+      try {
+        const mode = intParam(upload.fields, 'mode', 0, 1000, 0);
+        if (!findEnhanceMode(mode)) throw new ReplyError(400, '请选择修复模式');
+        const ext = sniffVideo(upload.head);
+        if (!ext) throw new ReplyError(415, '请上传MP4、MOV或WEBM格式的视频');
+        const info = await probeMedia(jobs.bins, upload.tempPath, { countFrames: true }).catch(() => null);
+        if (!info || !isAcceptableVideo(info)) throw new ReplyError(415, '视频文件无法识别，请换一个视频');
+        const over = videoOverLimit(info, limits);
+        if (over) throw new ReplyError(415, overLimitMsg[over]);
+        const file = await ctx.storage.adoptFile(upload.tempPath, ext, user.id);
+        const params: VideoParams = { inputPath: file.path, mode };
+        jobs.store.add({ userId: user.id, kind: 'video', params, timeoutMs: enhanceTimeLimitMs(info) });
+        release();
+        jobs.runner.notify();
+        return ok(VideoTexts.submitted);
+      } finally {
+        await upload.discard();
+      }
     } finally {
-      await upload.discard();
+      release();
     }
   });
 
