@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { failure, ReplyError } from './reply.ts';
 
 /** Fastify's and the multipart parser's own error codes, as texts a user can act on. */
@@ -22,6 +22,7 @@ const known: Record<string, [number, string]> = {
  */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    closeIfBodyPending(request, reply);
     if (error instanceof ReplyError) {
       if (error.closeConnection) reply.header('connection', 'close');
       return reply.code(200).send(failure(error.code, error.message));
@@ -38,6 +39,16 @@ export function installErrorHandling(app: FastifyInstance): void {
   });
 
   app.setNotFoundHandler((request, reply) => {
+    closeIfBodyPending(request, reply);
     reply.code(404).send(failure(404, '接口不存在'));
   });
+}
+
+/**
+ * A refusal sent before the body has arrived closes the connection. Kept open, Node would read
+ * and drop the rest of the body first, however large or slow: a refused client trickling a byte
+ * at a time would hold its connection until the request time-out.
+ */
+function closeIfBodyPending(request: FastifyRequest, reply: FastifyReply): void {
+  if (!request.raw.complete) reply.header('connection', 'close');
 }
