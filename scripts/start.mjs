@@ -37,7 +37,8 @@ if (newest(builtIndex) < newest(app)) {
   runOrExit('npm', ['run', 'build', '-w', 'app']);
 }
 
-const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'main.ts')], {
+// --expose-gc: an upload asks for a minor collection every few megabytes (uploads/chunkCollector.ts).
+const service = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', join(root, 'service', 'src', 'main.ts')], {
   cwd: join(root, 'service'),
   stdio: 'inherit',
   env: { APP_DIR: join(app, 'dist'), ...process.env, ...allocatorEnv() },

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import autocannon from 'autocannon';
 import sharp from 'sharp';
+import { allocatorEnv } from '../../scripts/allocator.mjs';
 import { benchRow } from '../../scripts/benchRow.mjs';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -19,7 +20,12 @@ function ask(child: ChildProcess, message: string): Promise<{ rss: number }> {
   });
 }
 
-const child = fork(join(import.meta.dirname, 'server.ts'), { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+// Started as `npm start` starts the service: jemalloc where installed, the collector exposed.
+const child = fork(join(import.meta.dirname, 'server.ts'), {
+  execArgv: ['--expose-gc', '--import', 'tsx'],
+  env: { ...process.env, ...allocatorEnv() },
+  stdio: 'inherit',
+});
 const { port, dataDir } = await new Promise<{ port: number; dataDir: string }>((resolve) =>
   child.once('message', (message) => resolve(message as { port: number; dataDir: string })),
 );

@@ -8,6 +8,7 @@ import { currentUser } from '../http/auth.ts';
 import { ReplyError } from '../http/reply.ts';
 import { writeFault } from '../storage/faults.ts';
 import { ensureRoomToStore } from '../storage/room.ts';
+import { chunkCollector } from './chunkCollector.ts';
 import { watchTransfer } from './transfers.ts';
 
 export interface ReceivedUpload {
@@ -116,11 +117,13 @@ async function receiveWithin(
       }
       let received = 0;
       const chunks: Buffer[] = [];
+      const collectChunks = chunkCollector();
       const counter = new Transform({
         transform(chunk: Buffer, _encoding, done) {
           if (received < headBytes) chunks.push(chunk.subarray(0, headBytes - received));
           received += chunk.length;
           pace.received(chunk.length);
+          collectChunks(chunk.length);
           // Past the limit: stop at once, whatever the rest of the body (chunked, or a false length) holds.
           if (received > maxBytes) done(tooLarge());
           else done(null, chunk);
