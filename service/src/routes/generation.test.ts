@@ -166,3 +166,22 @@ describe('failed paintings and portraits', () => {
     }
   });
 });
+
+describe('the cap on one user’s waiting jobs', () => {
+  it('takes 10 of 12 paintings submitted at once and refuses the rest', async () => {
+    // Jobs are not run here, so none finishes and frees a place meanwhile.
+    const idle = await buildTestApp();
+    try {
+      const openId = await signIn(idle);
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, async () =>
+          (await idle.app.inject({ url: '/app/tools/aiPicture', query: { prompt: '山', width: '1024', height: '1024' }, headers: { openId } })).json(),
+        ),
+      );
+      expect(replies.filter((r) => r.code === 200)).toHaveLength(10);
+      expect(replies.filter((r) => r.code !== 200)).toMatchObject(Array(2).fill({ code: 429, msg: GenerationTexts.tooMany }));
+    } finally {
+      await idle.close();
+    }
+  });
+});
