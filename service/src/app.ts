@@ -22,6 +22,7 @@ import { routePlugins } from './routes/index.ts';
 import { Storage } from './storage/index.ts';
 import { UploadsInFlight } from './uploads/transfers.ts';
 import { endIdleThreadsAfter } from './tools/modelWorker.ts';
+import { ToolAdmission } from './tools/admission.ts';
 
 export interface BuildOptions {
   /** The clock for every expiry (codes, sessions, files); tests pass their own. */
@@ -84,6 +85,7 @@ export async function buildApp(config: Config, { now = Date.now, runJobs = false
     sms,
     anonymousUploads: new RateLimiter(config.anonymousUploadsPerMinute, 60_000, now),
     uploadsInFlight: new UploadsInFlight(config.uploadsAtOncePerAddress),
+    toolAdmission: new ToolAdmission(config, now),
   };
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => db.close());

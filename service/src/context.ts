@@ -8,6 +8,7 @@ import type { Database } from './db/index.ts';
 import type { RateLimiter } from './http/rate-limit.ts';
 import type { Records } from './records/index.ts';
 import type { Storage } from './storage/index.ts';
+import type { ToolAdmission } from './tools/admission.ts';
 import type { UploadsInFlight } from './uploads/transfers.ts';
 
 /** Everything a route plugin needs, built once in app.ts. */
@@ -27,6 +28,8 @@ export interface ServiceContext {
   anonymousUploads: RateLimiter;
   /** Uploads on their way right now, per address. */
   uploadsInFlight: UploadsInFlight;
+  /** Rates, shares and the queue of the synchronous tool calls. */
+  toolAdmission: ToolAdmission;
 }
 
 declare module 'fastify' {

@@ -20,6 +20,10 @@ export function gate() {
         await waitAsync(view, ARRIVED, seen).value;
       }
     },
+    /** Threads that have arrived at the gate so far. */
+    count(): number {
+      return Atomics.load(view, ARRIVED);
+    },
     open(): void {
       Atomics.store(view, OPEN, 1);
       Atomics.notify(view, OPEN);

@@ -22,27 +22,34 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServiceContext):
     }
   };
 
-  app.get('/app/tools/picToWord', async (request) => {
-    const file = input(request, 'image');
-    try {
-      const docx = await pictureToWord(await readFile(file.path), ctx.config.maxImagePixels);
-      return ok(await publishResult(ctx, request, docx, 'docx'));
-    } catch (error) {
-      throw asReply(error);
-    }
-  });
+  // One lane for both: the OCR and PDF threads are one each, and a scanned PDF's pages go to OCR too.
+  const lane = ctx.toolAdmission.lane(1);
 
-  app.get('/app/tools/pdfToWord', async (request) => {
-    const query = request.query as Query;
-    const file = input(request, 'pdf');
-    try {
-      const range = parseRange(query.startPage, query.endPage);
-      const docx = await pdfToWord(await readFile(file.path), range, ctx.config.maxImagePixels);
-      return ok(await publishResult(ctx, request, docx, 'docx'));
-    } catch (error) {
-      throw asReply(error);
-    }
-  });
+  app.get('/app/tools/picToWord', (request, reply) =>
+    ctx.toolAdmission.handle(request, reply, async (call) => {
+      const file = input(request, 'image');
+      try {
+        const docx = await lane.run(call, async () => pictureToWord(await readFile(file.path), ctx.config.maxImagePixels));
+        return ok(await publishResult(ctx, request, docx, 'docx'));
+      } catch (error) {
+        throw asReply(error);
+      }
+    }),
+  );
+
+  app.get('/app/tools/pdfToWord', (request, reply) =>
+    ctx.toolAdmission.handle(request, reply, async (call) => {
+      const query = request.query as Query;
+      const file = input(request, 'pdf');
+      try {
+        const range = parseRange(query.startPage, query.endPage);
+        const docx = await lane.run(call, async () => pdfToWord(await readFile(file.path), range, ctx.config.maxImagePixels));
+        return ok(await publishResult(ctx, request, docx, 'docx'));
+      } catch (error) {
+        throw asReply(error);
+      }
+    }),
+  );
 
   app.addHook('onClose', async () => {
     await Promise.all([closeOcr(), closePdf()]);

@@ -37,14 +37,17 @@ export async function imageToolRoutes(app: FastifyInstance, ctx: ServiceContext)
 /** The photo tools' routes, their pipelines run by `pool`. */
 export async function photoToolRoutes(app: FastifyInstance, ctx: ServiceContext, pool: ImageToolPool): Promise<void> {
   const limits: ImageLimits = { maxPixels: ctx.config.maxImagePixels };
+  const lane = ctx.toolAdmission.lane(pool.workers);
 
   for (const tool of Object.keys(IMAGE_TOOLS)) {
-    app.get(tool, async (request) => {
-      const query: Query = { ...(request.query as Query | undefined) };
-      const input = resolveInput(ctx, request, textParam(query, 'url'), ['image']);
-      const result = await run(() => pool.run({ kind: 'tool', tool, path: input.path, query, limits }));
-      return ok(await publishResult(ctx, request, result.buffer, result.ext));
-    });
+    app.get(tool, (request, reply) =>
+      ctx.toolAdmission.handle(request, reply, async (call) => {
+        const query: Query = { ...(request.query as Query | undefined) };
+        const input = resolveInput(ctx, request, textParam(query, 'url'), ['image']);
+        const result = await lane.run(call, () => run(() => pool.run({ kind: 'tool', tool, path: input.path, query, limits })));
+        return ok(await publishResult(ctx, request, result.buffer, result.ext));
+      }),
+    );
   }
 
   app.get('/app/tools/showTypeRange', async (request) => {
@@ -65,19 +68,22 @@ export async function photoToolRoutes(app: FastifyInstance, ctx: ServiceContext,
   );
 
   // Object erasure: the painted picture arrives as an upload, the clean photo by its URL.
-  app.post('/app/tools/removeObject', async (request) => {
-    limitAnonymousUploads(request, ctx);
-    const upload = await receiveUpload(request, ctx, {
-      maxBytes: ctx.config.photoFileMax,
-      tooLargeMsg: `上传图片大小不能超过${megabytes(ctx.config.photoFileMax)}`,
-    });
-    try {
-      const clean = resolveInput(ctx, request, upload.fields.url ?? '', ['image']);
-      await checkImage(upload.tempPath, upload.head, ctx.config.maxImagePixels);
-      const result = await run(() => pool.run({ kind: 'erase', painted: upload.tempPath, clean: clean.path, limits }));
-      return ok(await publishResult(ctx, request, result.buffer, result.ext));
-    } finally {
-      await upload.discard();
-    }
-  });
+  // The call is admitted before its upload is read; it waits for a thread only once it has arrived.
+  app.post('/app/tools/removeObject', (request, reply) =>
+    ctx.toolAdmission.handle(request, reply, async (call) => {
+      limitAnonymousUploads(request, ctx);
+      const upload = await receiveUpload(request, ctx, {
+        maxBytes: ctx.config.photoFileMax,
+        tooLargeMsg: `上传图片大小不能超过${megabytes(ctx.config.photoFileMax)}`,
+      });
+      try {
+        const clean = resolveInput(ctx, request, upload.fields.url ?? '', ['image']);
+        await checkImage(upload.tempPath, upload.head, ctx.config.maxImagePixels);
+        const result = await lane.run(call, () => run(() => pool.run({ kind: 'erase', painted: upload.tempPath, clean: clean.path, limits })));
+        return ok(await publishResult(ctx, request, result.buffer, result.ext));
+      } finally {
+        await upload.discard();
+      }
+    }),
+  );
 }

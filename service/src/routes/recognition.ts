@@ -8,19 +8,24 @@ import { closeDetector, recognizeObjects } from '../tools/recognition/detector.t
 
 /** Object recognition: answers, as `data`, the Chinese names of what the photo shows. */
 export async function recognitionRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  app.get('/app/tools/objectDetection', async (request) => {
-    let path: string;
-    try {
-      path = resolveInput(ctx, request, (request.query as Record<string, unknown>).url, ['image']).path;
-    } catch (error) {
-      throw explainKind(error, 'image');
-    }
-    try {
-      return ok(await recognizeObjects(await readFile(path), ctx.config.maxImagePixels), '识别成功');
-    } catch (error) {
-      throw asReply(error);
-    }
-  });
+  // The detector's one thread.
+  const lane = ctx.toolAdmission.lane(1);
+
+  app.get('/app/tools/objectDetection', (request, reply) =>
+    ctx.toolAdmission.handle(request, reply, async (call) => {
+      let path: string;
+      try {
+        path = resolveInput(ctx, request, (request.query as Record<string, unknown>).url, ['image']).path;
+      } catch (error) {
+        throw explainKind(error, 'image');
+      }
+      try {
+        return ok(await lane.run(call, async () => recognizeObjects(await readFile(path), ctx.config.maxImagePixels)), '识别成功');
+      } catch (error) {
+        throw asReply(error);
+      }
+    }),
+  );
 
   app.addHook('onClose', closeDetector);
 }

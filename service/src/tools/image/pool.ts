@@ -42,7 +42,8 @@ export interface ImageToolPoolOptions {
 
 export class ImageToolPool {
   private readonly threads: ModelWorker<ImageJob, PackedResult>;
-  private readonly workers: number;
+  /** Threads the pool runs at most. */
+  readonly workers: number;
   private readonly sharpThreads = new Int32Array(new SharedArrayBuffer(4));
   private pending = 0;
 

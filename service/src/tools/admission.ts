@@ -1,0 +1,223 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from '../config.ts';
+import { currentUser } from '../http/auth.ts';
+import { RateLimiter } from '../http/rate-limit.ts';
+import { ReplyError } from '../http/reply.ts';
+
+/*
+ * Who may start a synchronous tool call, and in what order waiting calls get a thread. A caller
+ * is an account, or an address while signed out. Each caller has a rate per minute and a number
+ * of calls it may have under way at once; calls waiting for a thread are few, all callers
+ * together; a free thread goes to the waiting caller served longest ago, so one caller's burst
+ * cannot hold the threads while another waits behind it. A call whose client has hung up leaves
+ * the queue at once, and its result, if it was already running, is dropped rather than stored.
+ */
+
+export const MSG_TOO_FREQUENT = '操作过于频繁，请稍后再试';
+export const MSG_TOO_FREQUENT_SIGNED_OUT = '操作过于频繁，请稍后再试或登录后使用';
+export const MSG_TOO_MANY_AT_ONCE = '同时处理的任务过多，请等待当前任务完成后再试';
+export const MSG_BUSY = '当前使用人数较多，请稍后再试';
+
+/** The settings the admission follows (see config.ts). */
+export type AdmissionLimits = Pick<
+  Config,
+  'toolCallsPerMinutePerAccount' | 'toolCallsPerMinuteSignedOut' | 'toolCallsAtOncePerCaller' | 'toolQueueMax'
+>;
+
+/** The client of a call has hung up: nobody is left to answer, and nothing is to be stored. */
+export class ClientGoneError extends ReplyError {
+  constructor() {
+    super(499, '请求已取消');
+    this.name = 'ClientGoneError';
+  }
+}
+
+export interface Caller {
+  key: string;
+  /** Calls admitted and not yet ended. */
+  active: number;
+  /** When a call of this caller last got a thread (a count of hand-outs; 0: never). */
+  lastServed: number;
+}
+
+/** One admitted call, from its admission to its reply. */
+export class ToolCall {
+  private gone: boolean;
+  /** What to do when the client hangs up while the call waits for a thread. */
+  leaveQueue: (() => void) | null = null;
+
+  constructor(
+    readonly caller: Caller,
+    private readonly reply: FastifyReply,
+  ) {
+    // The response closes before it finished only when the connection went away.
+    this.gone = reply.raw.destroyed;
+    reply.raw.once('close', this.onClose);
+  }
+
+  private readonly onClose = (): void => {
+    if (this.reply.raw.writableFinished) return;
+    this.gone = true;
+    this.leaveQueue?.();
+  };
+
+  get clientGone(): boolean {
+    return this.gone;
+  }
+
+  /** Throws once the client has hung up, so the work's result goes nowhere. */
+  ensureWanted(): void {
+    if (this.gone) throw new ClientGoneError();
+  }
+
+  detach(): void {
+    this.reply.raw.off('close', this.onClose);
+  }
+}
+
+interface Waiter {
+  call: ToolCall;
+  start: () => void;
+}
+
+/** Threads of one kind (the photo pool, a model worker) that calls take turns on. */
+export class ToolLane {
+  private running = 0;
+  /** In the order they came. */
+  private readonly waiting: Waiter[] = [];
+
+  constructor(
+    private readonly admission: ToolAdmission,
+    readonly slots: number,
+  ) {}
+
+  /**
+   * Runs `work` once the call's turn has come and a thread is free for it. Its result is
+   * answered only while the client is still there; otherwise ClientGoneError is thrown instead.
+   */
+  async run<T>(call: ToolCall, work: () => Promise<T>): Promise<T> {
+    await this.turn(call);
+    let result: T;
+    try {
+      result = await work();
+    } finally {
+      this.running -= 1;
+      this.handOut();
+    }
+    call.ensureWanted();
+    return result;
+  }
+
+  private turn(call: ToolCall): Promise<void> {
+    call.ensureWanted();
+    if (this.running < this.slots && this.waiting.length === 0) {
+      this.start(call);
+      return Promise.resolve();
+    }
+    this.admission.enterQueue();
+    return new Promise<void>((resolve, reject) => {
+      const waiter: Waiter = { call, start: resolve };
+      this.waiting.push(waiter);
+      call.leaveQueue = () => {
+        this.waiting.splice(this.waiting.indexOf(waiter), 1);
+        this.admission.leftQueue();
+        call.leaveQueue = null;
+        reject(new ClientGoneError());
+      };
+    });
+  }
+
+  private start(call: ToolCall): void {
+    this.running += 1;
+    this.admission.served(call.caller);
+  }
+
+  /** Free threads go to the waiting callers served longest ago, each its oldest call. */
+  private handOut(): void {
+    while (this.running < this.slots && this.waiting.length > 0) {
+      let next = 0;
+      for (let i = 1; i < this.waiting.length; i += 1) {
+        if (this.waiting[i].call.caller.lastServed < this.waiting[next].call.caller.lastServed) next = i;
+      }
+      const [waiter] = this.waiting.splice(next, 1);
+      waiter.call.leaveQueue = null;
+      this.admission.leftQueue();
+      this.start(waiter.call);
+      waiter.start();
+    }
+  }
+}
+
+export class ToolAdmission {
+  private readonly perAccount: RateLimiter;
+  private readonly signedOut: RateLimiter;
+  private readonly callers = new Map<string, Caller>();
+  private queued = 0;
+  private handOuts = 0;
+
+  constructor(
+    private readonly limits: AdmissionLimits,
+    now: () => number = Date.now,
+  ) {
+    this.perAccount = new RateLimiter(limits.toolCallsPerMinutePerAccount, 60_000, now);
+    this.signedOut = new RateLimiter(limits.toolCallsPerMinuteSignedOut, 60_000, now);
+  }
+
+  /** A lane of `slots` threads whose calls are admitted here. */
+  lane(slots: number): ToolLane {
+    return new ToolLane(this, Math.max(1, Math.floor(slots)));
+  }
+
+  /** Calls waiting for a thread right now, every lane together. */
+  get waiting(): number {
+    return this.queued;
+  }
+
+  /**
+   * Admits the call of `request` (a ReplyError 429 when its caller is over its rate or has too
+   * many under way), runs `handle` with it, and ends it however `handle` ends.
+   */
+  async handle<T>(request: FastifyRequest, reply: FastifyReply, handle: (call: ToolCall) => Promise<T>): Promise<T> {
+    const call = this.admit(request, reply);
+    try {
+      return await handle(call);
+    } finally {
+      call.detach();
+      this.end(call.caller);
+    }
+  }
+
+  private admit(request: FastifyRequest, reply: FastifyReply): ToolCall {
+    if (reply.raw.destroyed) throw new ClientGoneError();
+    const user = currentUser(request);
+    const key = user ? `account:${user.id}` : `address:${request.ip}`;
+    const caller = this.callers.get(key) ?? { key, active: 0, lastServed: 0 };
+    if (caller.active >= this.limits.toolCallsAtOncePerCaller) throw new ReplyError(429, MSG_TOO_MANY_AT_ONCE);
+    if (user ? !this.perAccount.take(String(user.id)) : !this.signedOut.take(request.ip)) {
+      throw new ReplyError(429, user ? MSG_TOO_FREQUENT : MSG_TOO_FREQUENT_SIGNED_OUT);
+    }
+    caller.active += 1;
+    this.callers.set(key, caller);
+    return new ToolCall(caller, reply);
+  }
+
+  private end(caller: Caller): void {
+    caller.active -= 1;
+    if (caller.active === 0) this.callers.delete(caller.key);
+  }
+
+  /** A call is about to wait for a thread: refused when the queue is full. */
+  enterQueue(): void {
+    if (this.queued >= this.limits.toolQueueMax) throw new ReplyError(429, MSG_BUSY);
+    this.queued += 1;
+  }
+
+  leftQueue(): void {
+    this.queued -= 1;
+  }
+
+  served(caller: Caller): void {
+    this.handOuts += 1;
+    caller.lastServed = this.handOuts;
+  }
+}
