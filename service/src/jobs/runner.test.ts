@@ -185,6 +185,23 @@ describe('sharing the slots', () => {
     gate.release(many[2].id);
     await Promise.all([...many, late].map((job) => r.whenSettled(job.id)));
   });
+
+  it('with one slot, lets users take turns: whoever was served longest ago goes next', async () => {
+    const gate = gatedHandler();
+    const r = runner(gate.handler, 1);
+    const other = addUser('13900000001');
+    const [a1, a2] = [queue(), queue()];
+    const b1 = queue('video', 60_000, other);
+    r.start();
+    await gate.untilStarted(1);
+    gate.release(a1.id);
+    await gate.untilStarted(2);
+    gate.release(b1.id);
+    await gate.untilStarted(3);
+    gate.release(a2.id);
+    await r.whenSettled(a2.id);
+    expect(gate.started).toEqual([a1.id, b1.id, a2.id]);
+  });
 });
 
 describe('a restart in the middle of a job', () => {

@@ -108,8 +108,9 @@ export class JobStore {
 
   /**
    * Takes a queued job of the given kinds and marks it running for a new attempt: the oldest of
-   * the user who has the fewest of that kind running, so that one user's many jobs take turns
-   * with everyone else's instead of going first in a block.
+   * the user who has the fewest of that kind running and, among those, whose last one of that
+   * kind started longest ago (or never), so that one user's many jobs take turns with everyone
+   * else's instead of going first in a block.
    */
   claimNext(kinds: readonly JobKind[]): Job | null {
     if (kinds.length === 0) return null;
@@ -120,7 +121,10 @@ export class JobStore {
          WHERE id = (
              SELECT q.id FROM jobs q WHERE q.status = 'queued' AND q.kind IN (${marks})
              ORDER BY (SELECT COUNT(*) FROM jobs r
-                        WHERE r.status = 'running' AND r.user_id = q.user_id AND r.kind = q.kind), q.id
+                        WHERE r.status = 'running' AND r.user_id = q.user_id AND r.kind = q.kind),
+                      (SELECT COALESCE(MAX(s.started_at), 0) FROM jobs s
+                        WHERE s.user_id = q.user_id AND s.kind = q.kind),
+                      q.id
              LIMIT 1)
            AND status = 'queued'
          RETURNING *`,
