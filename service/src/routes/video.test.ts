@@ -13,6 +13,7 @@ import { buildApp } from '../app.ts';
 import { loadConfig } from '../config.ts';
 import { jobsOf, startJobs } from '../jobs/index.ts';
 import { Remarks } from '../jobs/store.ts';
+import { MSG_TOO_MANY_AT_ONCE } from '../tools/admission.ts';
 import { mediaBinaries } from '../tools/video/binaries.ts';
 import { UNDECODABLE_VIDEO } from '../tools/video/media-error.ts';
 import { probeMedia } from '../tools/video/probe.ts';
@@ -349,6 +350,36 @@ describe('photo animation', () => {
     const info = await probeMedia(mediaBinaries(), await download(test.app, reply.data));
     expect(info.video).toMatchObject({ codec: 'h264', pixFmt: 'yuv420p', width: 640, height: 480 });
     expect(info.durationSeconds).toBeCloseTo(4, 1);
+  });
+
+  it('is admitted like the other photo tools, and stores nothing for a caller who hung up', async () => {
+    const admitted = await buildTestApp({ TOOL_CALLS_AT_ONCE_PER_CALLER: '1' });
+    try {
+      await admitted.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = admitted.app.server.address() as AddressInfo;
+      const openId = await signIn(admitted);
+      const body = multipart([{ name: 'type', value: '13' }, { name: 'file', value: await jpeg(1280, 960), filename: 'p.jpg', contentType: 'image/jpeg' }]);
+      const photo = (await admitted.app.inject({ method: 'POST', url: '/app/core/uploadTool', payload: body.payload, headers: { ...body.headers, openId } })).json().data as string;
+      const animate = async () =>
+        (await admitted.app.inject({ url: '/app/tools/aiAnimation', query: { url: photo }, headers: { openId } })).json();
+      const filesDir = admitted.app.ctx.storage.filesDir;
+      const stored = readdirSync(filesDir).length;
+
+      const [first, second] = await Promise.all([animate(), animate()]);
+      expect([first.code, second]).toMatchObject([200, { code: 429, msg: MSG_TOO_MANY_AT_ONCE }]);
+
+      const leaver = http.get({ host: '127.0.0.1', port, path: `/app/tools/aiAnimation?url=${encodeURIComponent(new URL(photo).pathname)}`, headers: { openId } });
+      leaver.on('error', () => {});
+      // Bounded: its clip's file appears once the encoder runs, and goes once the work has ended.
+      const count = () => readdirSync(filesDir).length;
+      for (let wait = 0; wait < 500 && count() === stored + 1; wait += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(count()).toBe(stored + 2);
+      leaver.destroy();
+      for (let wait = 0; wait < 500 && count() !== stored + 1; wait += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(readdirSync(filesDir).length).toBe(stored + 1);
+    } finally {
+      await admitted.close();
+    }
   });
 
   it('gives the clip to the caller, not to whoever uploaded the photo', async () => {

@@ -30,25 +30,10 @@ export const VideoTexts = {
 
 const status = { queued: 0, running: 0, failed: 2, done: 3 } as const;
 
-function slots(limit: number) {
-  let busy = 0;
-  const waiting: (() => void)[] = [];
-  return async <T>(work: () => Promise<T>): Promise<T> => {
-    if (busy >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
-    busy += 1;
-    try {
-      return await work();
-    } finally {
-      busy -= 1;
-      waiting.shift()?.();
-    }
-  };
-}
-
 export async function videoRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const jobs = jobsOf(ctx);
   const fileMaxMb = Math.floor(ctx.config.videoFileMax / 1_048_576);
-  const inAnimationSlot = slots(ANIMATION_SLOTS);
+  const animationLane = ctx.toolAdmission.lane(ANIMATION_SLOTS);
   const limits: VideoLimits = {
     maxSeconds: ctx.config.videoMaxSeconds,
     maxPixels: ctx.config.videoMaxPixels,
@@ -125,15 +110,19 @@ export async function videoRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     return ok(null, VideoTexts.deleted);
   });
 
-  app.get('/app/tools/aiAnimation', async (request) => {
-    const photo = resolveInput(ctx, request, (request.query as Record<string, unknown>).url, ['image']);
-    return inAnimationSlot(async () => {
+  // A photo tool like the others: admitted by caller, its turn on the animation threads handed out
+  // fairly, and its clip dropped rather than stored when the caller has hung up meanwhile.
+  app.get('/app/tools/aiAnimation', (request, reply) =>
+    ctx.toolAdmission.handle(request, reply, async (call) => {
+      const photo = resolveInput(ctx, request, (request.query as Record<string, unknown>).url, ['image']);
       const reserved = ctx.storage.reservePath('mp4');
       try {
-        await animatePhoto(jobs.bins, photo.path, reserved.path, {
-          maxPixels: ctx.config.maxImagePixels,
-          signal: AbortSignal.timeout(ANIMATION_TIME_LIMIT_MS),
-        });
+        await animationLane.run(call, () =>
+          animatePhoto(jobs.bins, photo.path, reserved.path, {
+            maxPixels: ctx.config.maxImagePixels,
+            signal: AbortSignal.timeout(ANIMATION_TIME_LIMIT_MS),
+          }),
+        );
       } catch (err) {
         await reserved.discard();
         if (err instanceof MediaError) throw new ReplyError(415, err.userMessage);
@@ -143,6 +132,6 @@ export async function videoRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
       // The clip is the caller's, whoever uploaded the photo.
       const file = await reserved.commit(currentUser(request)?.id ?? null);
       return ok(await publishResult(ctx, request, file));
-    });
-  });
+    }),
+  );
 }
