@@ -81,7 +81,7 @@ export async function buildApp(config: Config, { now = Date.now, runJobs = false
     now,
     users: new Users(db, now),
     sessions: new Sessions(db, config.sessionIdleHours * 3_600_000, now),
-    codes: new SmsCodes(db, config, sms, loadSecret(config.dataDir), now),
+    codes: new SmsCodes(db, config, sms, loadSecret(config.dataDir), app.log, now),
     sms,
     anonymousUploads: new RateLimiter(config.anonymousUploadsPerMinute, 60_000, now),
     uploadsInFlight: new UploadsInFlight(config.uploadsAtOncePerAddress),

@@ -1,4 +1,5 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/index.ts';
 import { ReplyError } from '../http/reply.ts';
@@ -16,8 +17,8 @@ const day = 24 * 3_600_000;
 
 /**
  * SMS sign-in codes: 6 digits, kept only as a keyed hash, valid for a limited time, usable once,
- * with a bounded number of wrong tries; sends are limited per phone and per address. Only the
- * newest code of a phone counts.
+ * with a bounded number of wrong tries; sends are limited per phone, per address and for the whole
+ * service per day. Only the newest code of a phone counts.
  */
 export class SmsCodes {
   constructor(
@@ -25,8 +26,12 @@ export class SmsCodes {
     private readonly config: Config,
     private readonly sender: SmsSender,
     private readonly secret: Buffer,
+    private readonly log: FastifyBaseLogger,
     private readonly now: () => number = Date.now,
   ) {}
+
+  /** Whether the operator was told the daily total is reached; told again after sending resumed. */
+  private totalAlerted = false;
 
   async send(phone: unknown, address: string): Promise<void> {
     if (!isMobilePhone(phone)) throw new ReplyError(400, '手机号码不正确');
@@ -107,6 +112,30 @@ export class SmsCodes {
     if (byAddress >= this.config.smsDailyPerAddress) {
       throw new ReplyError(429, '获取验证码次数过多，请明天再试');
     }
+    this.checkDailyTotal(since);
+  }
+
+  /**
+   * The whole service's sends over the last day: past the cap someone is likely spending the SMS
+   * budget on other people's phones, so sending stops and the operator hears of it once.
+   */
+  private checkDailyTotal(since: number): void {
+    const total = this.db
+      .prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE created_at > ?')
+      .get(since)!.n;
+    const cap = this.config.smsDailyTotal;
+    if (total < cap) {
+      this.totalAlerted = false;
+      return;
+    }
+    if (!this.totalAlerted) {
+      this.totalAlerted = true;
+      this.log.error(
+        { sent: total, cap },
+        `SMS daily total reached: ${total} codes in the last 24 hours, cap ${cap} (SMS_DAILY_TOTAL); no code is sent until the count falls below it`,
+      );
+    }
+    throw new ReplyError(503, '短信发送繁忙，请稍后再试');
   }
 
   private hash(phone: string, code: string): string {

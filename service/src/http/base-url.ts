@@ -9,15 +9,16 @@ export function listenBaseUrl(config: Config): string {
   return `http://${host}:${config.port}/`;
 }
 
-/**
- * The base of the URLs handed out to this caller, ending with "/": the configured public base,
- * else the origin the request was sent to (a malformed Host falls back to the listen address).
- */
-export function baseUrlOf(request: FastifyRequest, config: Config): string {
-  if (config.publicBaseUrl) return config.publicBaseUrl;
+/** The origin the request was sent to, ending with "/" (a malformed Host falls back to the listen address). */
+export function requestBaseUrl(request: FastifyRequest, config: Config): string {
   const host = request.host;
   if (!host || !plainHost.test(host)) return listenBaseUrl(config);
   return `${request.protocol}://${host}/`;
+}
+
+/** The base of the URLs handed out to this caller, ending with "/": the configured public base, else the request's own. */
+export function baseUrlOf(request: FastifyRequest, config: Config): string {
+  return config.publicBaseUrl ?? requestBaseUrl(request, config);
 }
 
 /** `path` (relative to the service root, with or without a leading "/") as an absolute URL. */

@@ -4,6 +4,7 @@ import { assetPaths } from '../assets/catalog.ts';
 import type { ServiceContext } from '../context.ts';
 import { requireUser, tokenOf } from '../http/auth.ts';
 import { absoluteUrl } from '../http/base-url.ts';
+import { foreignSite } from '../http/foreignSite.ts';
 import { charLength, textParam } from '../http/params.ts';
 import { ok, ReplyError } from '../http/reply.ts';
 import { jobsOf } from '../jobs/index.ts';
@@ -17,6 +18,12 @@ export async function userRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
   };
 
   app.get('/app/app/user/getCode', async (request) => {
+    // A GET, so any web page could make its visitors ask codes for phones of its choosing.
+    const site = foreignSite(request, ctx.config, ctx.config.smsAllowedOrigins);
+    if (site) {
+      request.log.info({ site }, 'code request from another site refused');
+      throw new ReplyError(403, '请求来源不被允许');
+    }
     const phone = textParam(request.query, 'phone');
     if (!phone) throw new ReplyError(400, '请输入手机号');
     await ctx.codes.send(phone, request.ip);
