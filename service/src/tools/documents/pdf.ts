@@ -10,6 +10,8 @@ export interface PdfRequest {
   firstPage: number;
   lastPage: number;
   renderMaxSide: number;
+  /** Largest image decoded, in pixels. */
+  maxImagePixels: number;
 }
 
 /** A page's text, or the page rendered to PNG when it has no text layer. */
@@ -17,7 +19,7 @@ export type PdfPage = { blocks: Block[] } | { scan: Uint8Array };
 
 export type PdfResult =
   | { pageCount: number; pages: PdfPage[] | null }
-  | { failure: 'encrypted' | 'unreadable' };
+  | { failure: 'encrypted' | 'unreadable' | 'imageTooLarge' };
 
 const worker = new ModelWorker<PdfRequest, PdfResult>(new URL('./pdfWorker.ts', import.meta.url));
 
@@ -28,12 +30,10 @@ const worker = new ModelWorker<PdfRequest, PdfResult>(new URL('./pdfWorker.ts', 
 export async function pdfPages(data: Buffer, range: PageRange, maxPixels: number): Promise<Block[][]> {
   const bytes = new Uint8Array(data);
   const result = await worker.run(
-    { data: bytes, firstPage: range.startPage, lastPage: range.endPage, renderMaxSide: OCR_MAX_SIDE },
+    { data: bytes, firstPage: range.startPage, lastPage: range.endPage, renderMaxSide: OCR_MAX_SIDE, maxImagePixels: maxPixels },
     [bytes.buffer],
   );
-  if ('failure' in result) {
-    throw new DocumentError(result.failure === 'encrypted' ? '暂不支持加密的PDF文件' : '无法读取该PDF文件，请确认文件完好');
-  }
+  if ('failure' in result) throw new DocumentError(failureMessage(result.failure, maxPixels));
   checkRange(range, result.pageCount);
   const pages: Block[][] = [];
   for (const page of result.pages ?? []) {
@@ -45,6 +45,12 @@ export async function pdfPages(data: Buffer, range: PageRange, maxPixels: number
     }
   }
   return pages;
+}
+
+function failureMessage(failure: 'encrypted' | 'unreadable' | 'imageTooLarge', maxPixels: number): string {
+  if (failure === 'encrypted') return '暂不支持加密的PDF文件';
+  if (failure === 'imageTooLarge') return `PDF中的图片过大（超过${Math.floor(maxPixels / 10_000)}万像素），无法转换`;
+  return '无法读取该PDF文件，请确认文件完好';
 }
 
 /** Stops the PDF thread (it starts again on the next call). */

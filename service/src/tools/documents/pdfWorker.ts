@@ -2,6 +2,7 @@ import { dirname, join } from 'node:path';
 import { createRequire } from 'node:module';
 import { serveModel } from '../modelWorker.ts';
 import { layoutPage } from './layout.ts';
+import { largestDeclaredImage } from './pdfImages.ts';
 import { pageRules, type Matrix } from './rules.ts';
 import type { TextBox } from './ocr.ts';
 import type { PdfPage, PdfRequest, PdfResult } from './pdf.ts';
@@ -25,7 +26,9 @@ const assets = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/packag
 async function load(): Promise<(request: PdfRequest) => Promise<PdfResult>> {
   const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
 
-  return async ({ data, firstPage, lastPage, renderMaxSide }) => {
+  return async ({ data, firstPage, lastPage, renderMaxSide, maxImagePixels }) => {
+    // Before pdf.js sees the file, which may hand its data on.
+    if ((await largestDeclaredImage(data)) > maxImagePixels) return { failure: 'imageTooLarge' };
     const loading = pdfjs.getDocument({
       data,
       cMapUrl: join(assets, 'cmaps') + '/',
@@ -34,6 +37,8 @@ async function load(): Promise<(request: PdfRequest) => Promise<PdfResult>> {
       wasmUrl: join(assets, 'wasm') + '/',
       // Fonts in a PDF are outside input: never compile them into functions.
       isEvalSupported: false,
+      // Images the check above cannot see (inline in a page's content) are left out past the limit.
+      maxImageSize: maxImagePixels,
       disableFontFace: true,
       useSystemFonts: false,
       verbosity: 0,
