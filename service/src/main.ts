@@ -8,10 +8,8 @@ import { startRetentionSweep } from './storage/sweep.ts';
 // Every file the service writes (database, uploads, results) is the service's own.
 process.umask(0o077);
 
-let config;
-try {
-  config = loadConfig();
-} catch (error) {
+/** A setting the service cannot run with ends the start with one line naming it, no stack. */
+function refuseSetting(error: unknown): never {
   if (error instanceof ConfigError) {
     console.error(`Setting refused: ${error.message}`);
     process.exit(2);
@@ -19,8 +17,16 @@ try {
   throw error;
 }
 
+let config;
+try {
+  config = loadConfig();
+} catch (error) {
+  refuseSetting(error);
+}
+
 await ensureAssets(config.assetsDir);
-const app = await buildApp(config);
+// The data folder is first opened here (DataFolderError).
+const app = await buildApp(config).catch(refuseSetting);
 const stopSweep = startRetentionSweep(app.ctx);
 startJobs(app);
 await app.listen({ host: config.host, port: config.port });

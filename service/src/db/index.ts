@@ -1,23 +1,45 @@
-import { chmodSync, mkdirSync } from 'node:fs';
+import { accessSync, chmodSync, constants, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { ConfigError } from '../config.ts';
 import { migrations as allMigrations, type Migration } from './migrations.ts';
 
 export type Database = BetterSqlite3.Database;
 
+/** DATA_DIR cannot hold the service's data; the message names the folder and the cause. */
+export class DataFolderError extends ConfigError {}
+
+/** Faults of the folder or the file itself, as the file system or SQLite reports them (not faults of a query). */
+function isFolderFault(error: unknown): error is Error & { code: string } {
+  const { code, syscall } = error as { code?: unknown; syscall?: unknown };
+  if (typeof code !== 'string') return false;
+  return typeof syscall === 'string' || /^SQLITE_(CANTOPEN|READONLY|PERM|IOERR|NOTADB|CORRUPT|FULL|AUTH)/.test(code);
+}
+
 /** Opens (creating if needed) the service's database in `dataDir` and brings its schema up to date. */
 export function openDatabase(dataDir: string, migrations: Migration[] = allMigrations): Database {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  // Users' data, sessions and files: no one else on the machine may look inside, also in a
-  // folder made by an earlier version with the default umask.
-  chmodSync(dataDir, 0o700);
-  const db = new BetterSqlite3(join(dataDir, 'service.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('synchronous = NORMAL');
-  migrate(db, migrations);
-  return db;
+  const file = join(dataDir, 'service.sqlite');
+  let db: Database | undefined;
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    // Users' data, sessions and files: no one else on the machine may look inside, also in a
+    // folder made by an earlier version with the default umask.
+    chmodSync(dataDir, 0o700);
+    // SQLite's own word for an unwritable folder is only "unable to open database file".
+    accessSync(dataDir, constants.W_OK);
+    db = new BetterSqlite3(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    db.pragma('synchronous = NORMAL');
+    migrate(db, migrations);
+    return db;
+  } catch (error) {
+    db?.close();
+    if (!isFolderFault(error)) throw error;
+    const cause = error.code.startsWith('SQLITE_') ? `${error.message} (${error.code}, ${file})` : error.message;
+    throw new DataFolderError(`DATA_DIR "${dataDir}" cannot be used: ${cause}`, { cause: error });
+  }
 }
 
 export function migrate(db: Database, migrations: Migration[]): void {
