@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -238,6 +238,16 @@ describe('what one user may submit', () => {
     expect(await records(capped.app, openId)).toHaveLength(3);
   });
 
+  it('answers a video whose account was deleted while it arrived as signed out, and keeps nothing of it', async () => {
+    const openId = await signIn(capped);
+    const filesBefore = readdirSync(capped.app.ctx.storage.filesDir).length;
+    const submission = startSubmission(openId, clips.inside);
+    expect((await capped.app.inject({ url: '/app/app/user/delete', headers: { openId } })).json().code).toBe(200);
+    submission.finish();
+    expect(await submission.reply).toMatchObject({ code: 1001 });
+    expect(readdirSync(capped.app.ctx.storage.filesDir)).toHaveLength(filesBefore);
+  });
+
   it.each([
     ['a clip inside every limit', 'inside', 200, VideoTexts.submitted],
     ['a clip over the duration limit', 'long', 415, '视频时长不能超过3秒'],
@@ -336,6 +346,15 @@ describe('deleting an account with a video being made', () => {
     expect(jobsOf(test.app.ctx).store.get(job.id)).toBeNull();
     const left = readdirSync(test.app.ctx.storage.filesDir).filter((name) => !filesBefore.has(name));
     expect(left).toEqual([]);
+  });
+});
+
+describe('a result whose owner is gone by the time it is stored', () => {
+  it('is removed, not left on disk unrecorded', async () => {
+    const reserved = test.app.ctx.storage.reservePath('mp4');
+    await writeFile(reserved.path, clip);
+    await expect(reserved.commit(2 ** 31 - 1)).rejects.toThrow();
+    expect(existsSync(reserved.path)).toBe(false);
   });
 });
 

@@ -70,6 +70,8 @@ export async function videoRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
         if (!info || !isAcceptableVideo(info)) throw new ReplyError(415, '视频文件无法识别，请换一个视频');
         const over = videoOverLimit(info, limits);
         if (over) throw new ReplyError(415, overLimitMsg[over]);
+        // The account may have been deleted while its video was arriving.
+        if (!ctx.users.byId(user.id)) throw new ReplyError(1001, '请先登录');
         const file = await ctx.storage.adoptFile(upload.tempPath, ext, user.id);
         const params: VideoParams = { inputPath: file.path, mode };
         jobs.store.add({ userId: user.id, kind: 'video', params, timeoutMs: enhanceTimeLimitMs(info) });

@@ -130,12 +130,18 @@ export class Storage {
       commit: async (ownerId) => {
         const { size } = await stat(path);
         const createdAt = this.now();
-        this.db
-          .prepare(
-            `INSERT INTO files (id, name, kind, mime, size, owner_id, created_at, expires_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(id, name, type.kind, type.mime, size, ownerId, createdAt, createdAt + this.retentionFor(ownerId));
+        try {
+          this.db
+            .prepare(
+              `INSERT INTO files (id, name, kind, mime, size, owner_id, created_at, expires_at)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+            )
+            .run(id, name, type.kind, type.mime, size, ownerId, createdAt, createdAt + this.retentionFor(ownerId));
+        } catch (error) {
+          // A file nobody recorded would never expire: e.g. its owner's account went meanwhile.
+          await rm(path, { force: true });
+          throw error;
+        }
         return { id, path, kind: type.kind, mime: type.mime, url: `/files/${name}`, ownerId };
       },
       discard: () => rm(path, { force: true }),
