@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
 import { precompress } from './build/precompress.ts';
 import { rpx } from './build/rpx.ts';
+import { ownFonts } from './build/ownFonts.ts';
 
 // Hash routing and relative asset URLs let the built app run under any base path.
 export default defineConfig({
@@ -17,7 +18,7 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // The app's own bundles live apart from the service's asset host at /assets/.
   build: { assetsDir: 'bundle' },
-  css: { postcss: { plugins: [rpx()] } },
+  css: { postcss: { plugins: [rpx(), ownFonts()] } },
   server: {
     proxy: {
       // `npm run dev`: the service runs beside Vite (npm start) and answers the app's calls.

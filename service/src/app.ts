@@ -13,6 +13,7 @@ import type { Config } from './config.ts';
 import type { ServiceContext } from './context.ts';
 import { openDatabase } from './db/index.ts';
 import { installCors } from './http/cors.ts';
+import { appPageHeaders, installNoSniff } from './http/securityHeaders.ts';
 import { startJobs } from './jobs/index.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { installRequestLogging } from './http/requestLog.ts';
@@ -91,6 +92,7 @@ export async function buildApp(config: Config, { now = Date.now, runJobs = false
   app.addHook('onClose', async () => db.close());
 
   installCors(app);
+  installNoSniff(app);
   installErrorHandling(app);
   installRequestLogging(app);
   // Forms as well as JSON for POST bodies.
@@ -110,6 +112,7 @@ export async function buildApp(config: Config, { now = Date.now, runJobs = false
     maxAge: '1h',
   });
   if (existsSync(join(config.appDir, 'index.html'))) {
+    const securityHeaders = appPageHeaders(config);
     await app.register(fastifyStatic, {
       root: config.appDir,
       prefix: '/',
@@ -117,7 +120,10 @@ export async function buildApp(config: Config, { now = Date.now, runJobs = false
       // The build writes .br and .gz copies beside each text file; they are sent as they are.
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (response, path) => response.setHeader('cache-control', appCacheControl(config.appDir, path)),
+      setHeaders: (response, path) => {
+        response.setHeader('cache-control', appCacheControl(config.appDir, path));
+        securityHeaders(response);
+      },
     });
   } else {
     app.get('/', async (_request, reply) =>
