@@ -15,13 +15,24 @@ export interface CanvasDrawing {
 }
 
 /**
- * A picture of the canvas's size painted once off screen, so that a redraw that would paint the
- * same steps again copies it instead. It keeps the pixels it was painted with: a canvas resized
- * since draws it at its old size.
+ * A picture painted once into an element of its own over the canvas, which the browser then shows
+ * moved and scaled by a transform, without painting it or the canvas again. Overlays lie over the
+ * canvas in the order they were made, are cut off at the canvas's edges as its own drawing is, and
+ * let touches through to the canvas.
  */
-export interface CanvasLayer {
-  /** Lets go of its pixels; drawing it afterwards draws nothing. */
-  release(): void;
+export interface CanvasOverlay {
+  /** Shows the picture scaled by `scale` about its anchor, with the anchor at `at`. */
+  place(at: CanvasPoint, scale?: number): void;
+  /** Takes it off the screen and lets go of its pixels; placing it afterwards does nothing. */
+  remove(): void;
+}
+
+/** A rectangle in the canvas's layout px. */
+export interface CanvasRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
 }
 
 /**
@@ -39,15 +50,12 @@ export interface CanvasContext extends CanvasDrawing {
   /** Lets go of a decoded picture that will not be drawn again. */
   releaseImage(path: string): void;
   /**
-   * Paints `paint`'s steps on a transparent layer of the canvas's size and pixel density, with the
-   * canvas's loaded pictures. Drawing the layer later shows the same pixels as those steps would.
+   * Paints `paint`'s steps, in the canvas's coordinates and pixel density and with its loaded
+   * pictures, on a transparent overlay that holds what they draw inside `area`, and shows it where
+   * the steps would draw on the canvas. `anchor` (the area's top-left corner unless given) is the
+   * point that `place` puts somewhere else.
    */
-  createLayer(paint: (drawing: CanvasDrawing) => void): CanvasLayer;
-  /**
-   * Draws a layer over the whole canvas, pixel for pixel, on top of what it shows; with `replace`
-   * its pixels take the place of what the canvas shows, as clearing the canvas first would, in one step.
-   */
-  drawLayer(layer: CanvasLayer, replace?: boolean): void;
+  createOverlay(area: CanvasRect, paint: (drawing: CanvasDrawing) => void, anchor?: CanvasPoint): CanvasOverlay;
 }
 
 export interface CanvasPoint {

@@ -9,7 +9,7 @@
 
 import type { CanvasContext } from './canvasContext';
 
-export type { CanvasContext, CanvasDrawing, CanvasLayer, CanvasPoint, StrokeStyle } from './canvasContext';
+export type { CanvasContext, CanvasDrawing, CanvasOverlay, CanvasPoint, CanvasRect, StrokeStyle } from './canvasContext';
 
 export class BridgeError extends Error {
   constructor(readonly errMsg: string) {

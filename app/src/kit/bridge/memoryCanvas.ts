@@ -1,5 +1,5 @@
 import { BridgeError } from './definitions';
-import type { CanvasContext, CanvasDrawing, CanvasLayer, CanvasPoint, StrokeStyle } from './canvasContext';
+import type { CanvasContext, CanvasDrawing, CanvasOverlay, CanvasPoint, CanvasRect, StrokeStyle } from './canvasContext';
 
 /** One drawing step as the memory canvas records it. */
 export type CanvasOp =
@@ -8,27 +8,60 @@ export type CanvasOp =
   | { op: 'image'; path: string; x: number; y: number; width: number; height: number }
   | { op: 'rect'; x: number; y: number; width: number; height: number; color: string }
   | { op: 'text'; text: string; x: number; y: number; color: string; fontSize: number }
-  | { op: 'segment'; from: CanvasPoint; to: CanvasPoint; style: StrokeStyle }
-  | { op: 'layer'; layer: number };
+  | { op: 'segment'; from: CanvasPoint; to: CanvasPoint; style: StrokeStyle };
 
-/** A layer as the memory canvas keeps it: the steps it was painted with. */
-export class MemoryCanvasLayer implements CanvasLayer {
-  released = false;
+/**
+ * An overlay as the memory canvas keeps it: the steps it was painted with, and where it is placed.
+ * Cutting off at its area and at the canvas's edges is not modelled: `shown` holds every step.
+ */
+export class MemoryCanvasOverlay implements CanvasOverlay {
+  removed = false;
+  at: CanvasPoint;
+  scale = 1;
 
   constructor(
-    /** Its number among the canvas's layers, from 0, as `layer` ops name it. */
-    readonly id: number,
+    readonly area: CanvasRect,
+    readonly anchor: CanvasPoint,
     readonly ops: CanvasOp[],
-  ) {}
+  ) {
+    this.at = { ...anchor };
+  }
 
-  release(): void {
-    this.released = true;
+  place(at: CanvasPoint, scale = 1): void {
+    if (this.removed) return;
+    this.at = { ...at };
+    this.scale = scale;
+  }
+
+  remove(): void {
+    this.removed = true;
+  }
+
+  /** Its steps as the screen shows them: scaled about the anchor, which lies at `at`. */
+  get shown(): CanvasOp[] {
+    const { at, anchor, scale } = this;
+    const x = (v: number) => at.x + (v - anchor.x) * scale;
+    const y = (v: number) => at.y + (v - anchor.y) * scale;
+    const point = (p: CanvasPoint) => ({ x: x(p.x), y: y(p.y) });
+    return this.ops.map((op): CanvasOp => {
+      switch (op.op) {
+        case 'size':
+          return op;
+        case 'segment':
+          return { ...op, from: point(op.from), to: point(op.to), style: { ...op.style, width: op.style.width * scale } };
+        case 'text':
+          return { ...op, x: x(op.x), y: y(op.y), fontSize: op.fontSize * scale };
+        default:
+          return { ...op, x: x(op.x), y: y(op.y), width: op.width * scale, height: op.height * scale };
+      }
+    });
   }
 }
 
 /**
- * The drawing context for tests: it records every step in `ops`, and in `shown` the steps that
- * make up what the canvas shows now (since it was last resized or wholly cleared).
+ * The drawing context for tests: it records every step in `ops`, in `shown` the steps that make
+ * up what the canvas shows now (since it was last resized or wholly cleared), and in `overlays`
+ * every overlay made; `seen` is what the screen shows, the overlays over the canvas.
  */
 export class MemoryCanvasContext implements CanvasContext {
   readonly ops: CanvasOp[] = [];
@@ -38,8 +71,8 @@ export class MemoryCanvasContext implements CanvasContext {
   readonly loaded = new Set<string>();
   /** Paths whose decoding fails. */
   readonly undecodable = new Set<string>();
-  /** Every layer made, in order. */
-  readonly layers: MemoryCanvasLayer[] = [];
+  /** Every overlay made, in order, removed ones included. */
+  readonly overlays: MemoryCanvasOverlay[] = [];
 
   constructor(readonly canvas: HTMLCanvasElement) {}
 
@@ -86,7 +119,7 @@ export class MemoryCanvasContext implements CanvasContext {
     if (style.width > 0) this.add({ op: 'segment', from: { ...from }, to: { ...to }, style: { ...style } });
   }
 
-  createLayer(paint: (drawing: CanvasDrawing) => void): MemoryCanvasLayer {
+  createOverlay(area: CanvasRect, paint: (drawing: CanvasDrawing) => void, anchor?: CanvasPoint): MemoryCanvasOverlay {
     const ops: CanvasOp[] = [];
     const loaded = this.loaded;
     paint({
@@ -100,18 +133,23 @@ export class MemoryCanvasContext implements CanvasContext {
         if (style.width > 0) ops.push({ op: 'segment', from: { ...from }, to: { ...to }, style: { ...style } });
       },
     });
-    const layer = new MemoryCanvasLayer(this.layers.length, ops);
-    this.layers.push(layer);
-    return layer;
+    const overlay = new MemoryCanvasOverlay({ ...area }, anchor ?? { x: area.left, y: area.top }, ops);
+    this.overlays.push(overlay);
+    return overlay;
   }
 
-  drawLayer(layer: CanvasLayer, replace = false): void {
-    if (replace) this.shown = [];
-    if (layer instanceof MemoryCanvasLayer && !layer.released) this.add({ op: 'layer', layer: layer.id });
+  /** The overlays on the screen now, bottom first. */
+  get shownOverlays(): MemoryCanvasOverlay[] {
+    return this.overlays.filter((overlay) => !overlay.removed);
   }
 
-  /** What the canvas shows as plain drawing steps: each layer drawn stands for the steps it was painted with. */
+  /** What the canvas shows, as plain drawing steps. */
   get picture(): CanvasOp[] {
-    return this.shown.flatMap((op) => (op.op === 'layer' ? this.layers[op.layer].ops : [op]));
+    return [...this.shown];
+  }
+
+  /** What the screen shows: the canvas's steps, then each overlay's steps as it is placed. */
+  get seen(): CanvasOp[] {
+    return [...this.shown, ...this.shownOverlays.flatMap((overlay) => overlay.shown)];
   }
 }

@@ -322,7 +322,7 @@ describe('gestures', () => {
     page.touchStart([{ x: 120, y: 130 }]);
     page.touchMove([{ x: -400, y: 900 }]);
     expect(boxAt(page)).toMatchObject({ left: -420, top: 870 });
-    expect(canvas.picture.at(-3)).toMatchObject({ op: 'image', x: -420, y: 870 });
+    expect(canvas.seen.at(-3)).toMatchObject({ op: 'image', x: -420, y: 870 });
   });
 
   it('a pinch to twice the finger distance doubles the size from the top-left corner', async () => {
@@ -365,7 +365,7 @@ describe('gestures', () => {
   });
 });
 
-describe('redrawing during a gesture', () => {
+describe('the moving cut-out on overlays during a gesture', () => {
   // Three overlapping cut-outs; each grip lies on its own cut-out only, off its corner.
   const stack = [
     { left: 0, top: 0, width: 100, height: 100 },
@@ -373,51 +373,63 @@ describe('redrawing during a gesture', () => {
     { left: 120, top: 120, width: 100, height: 100 },
   ];
   const grips = { lowest: { x: 30, y: 30 }, middle: { x: 100, y: 100 }, topmost: { x: 200, y: 200 } };
-  const opsSince = (canvas: MemoryCanvasContext, from: number) => canvas.ops.slice(from).map((op) => op.op);
-
-  /** The picture as painted from scratch now, read off the canvas and left there. */
-  const paintedFromScratch = (page: ChangeBackgroundPage, canvas: MemoryCanvasContext) => {
-    page.drawImages();
-    return canvas.picture;
+  const images = (ops: CanvasOp[]) => ops.filter((op) => op.op === 'image').map((op) => op.op === 'image' && op.path);
+  /** The screen during the gesture, and the canvas once the finger has lifted, each as it shows. */
+  const seenThenLifted = (page: ChangeBackgroundPage, canvas: MemoryCanvasContext) => {
+    const seen = canvas.seen.map(rounded);
+    page.touchEnd();
+    return { seen, lifted: canvas.picture.map(rounded) };
   };
 
-  it.each([
-    // [cut-out dragged, the steps of one move, painted from scratch when the finger lifts]
-    ['topmost', ['layer', 'image', 'rect', 'text'], false],
-    ['middle', ['layer', 'image', 'rect', 'text', 'layer'], true],
-    ['lowest', ['layer', 'image', 'rect', 'text', 'layer'], true],
-  ] as const)('a move of the %s cut-out copies the still layers and draws only that cut-out', async (which, steps, repainted) => {
+  async function picked(which: keyof typeof grips) {
     const { page, canvas } = await readyPage();
     await withCutouts(page, ...stack);
     page.touchStart([grips[which]]);
-    const layers = canvas.layers.length;
-    for (const dx of [5, 10, 15]) {
-      const from = canvas.ops.length;
-      page.touchMove([{ x: grips[which].x + dx, y: grips[which].y }]);
-      expect(opsSince(canvas, from)).toEqual(steps);
-    }
-    expect(canvas.layers).toHaveLength(layers); // painted once, at the pick
-    const moved = canvas.picture;
-    page.touchEnd();
-    expect(canvas.layers.every((layer) => layer.released)).toBe(true);
-    expect(canvas.shown.some((op) => op.op === 'layer')).toBe(!repainted);
-    expect(canvas.picture).toEqual(moved);
-    expect(paintedFromScratch(page, canvas)).toEqual(moved);
+    return { page, canvas };
+  }
+
+  it.each([
+    // [cut-out dragged, how many cut-outs the canvas keeps under it, overlays: body, mark, those over it]
+    ['topmost', 2, 2],
+    ['middle', 1, 3],
+    ['lowest', 0, 3],
+  ] as const)('a drag of the %s cut-out places its overlays and paints no canvas; the screen is the composition painted at the lift', async (which, under, overlays) => {
+    const { page, canvas } = await picked(which);
+    const moving = page.state.currentImage!;
+    expect(images(canvas.picture)).toEqual([downloaded(DEFAULT_BACKGROUND), ...page.state.images.slice(0, under).map((c) => c.src)]);
+    expect(canvas.shownOverlays).toHaveLength(overlays);
+    const steps = canvas.ops.length;
+    for (const dx of [5, 10, 15]) page.touchMove([{ x: grips[which].x + dx, y: grips[which].y - dx }]);
+    expect(canvas.ops).toHaveLength(steps);
+    expect(canvas.overlays).toHaveLength(overlays); // made once, at the pick
+    expect(rounded(page.boxOf(moving))).toMatchObject({ left: stack[page.state.images.indexOf(moving)].left + 15 });
+    const { seen, lifted } = seenThenLifted(page, canvas);
+    expect(seen).toEqual(lifted);
+    expect(canvas.shownOverlays).toEqual([]);
+    page.drawImages();
+    expect(canvas.picture.map(rounded)).toEqual(lifted);
   });
 
-  it('a pinch copies the same layers on each move', async () => {
-    const { page, canvas } = await readyPage();
-    await withCutouts(page, ...stack);
-    page.touchStart([grips.middle]);
+  it('a pinch scales the cut-out about its corner and leaves its mark at its size', async () => {
+    const { page, canvas } = await picked('middle');
     page.touchStart([grips.middle, { x: 130, y: 100 }]);
-    const layers = canvas.layers.length;
-    const from = canvas.ops.length;
     page.touchMove([grips.middle, { x: 160, y: 100 }]);
-    expect(opsSince(canvas, from)).toEqual(['layer', 'image', 'rect', 'text', 'layer']);
-    expect(canvas.layers).toHaveLength(layers);
-    expect(boxAt(page, 1)).toMatchObject({ width: 200, height: 200 });
-    const moved = canvas.picture;
-    expect(paintedFromScratch(page, canvas)).toEqual(moved);
+    expect(boxAt(page, 1)).toMatchObject({ left: 60, top: 60, width: 200, height: 200 });
+    const [body, mark] = canvas.shownOverlays;
+    expect([body.scale, mark.scale]).toEqual([2, 1]);
+    const { seen, lifted } = seenThenLifted(page, canvas);
+    expect(seen).toEqual(lifted);
+    expect(marks(seen)).toContainEqual({ op: 'rect', x: 60, y: 60, width: 20, height: 20, color: 'red' });
+  });
+
+  it('a drag and then a pinch in one gesture: the screen follows both', async () => {
+    const { page, canvas } = await picked('lowest');
+    page.touchMove([{ x: 50, y: 40 }]);
+    page.touchStart([{ x: 50, y: 40 }, { x: 90, y: 40 }]);
+    page.touchMove([{ x: 50, y: 40 }, { x: 70, y: 40 }]);
+    expect(boxAt(page, 0)).toEqual({ left: 20, top: 10, width: 50, height: 50 });
+    const { seen, lifted } = seenThenLifted(page, canvas);
+    expect(seen).toEqual(lifted);
   });
 
   it.each([
@@ -435,44 +447,59 @@ describe('redrawing during a gesture', () => {
       memory.systemInfo = { ...memory.systemInfo, windowWidth: 500, screenWidth: 500 };
       page.remeasure();
     }],
-  ])('%s during a drag paints the still layers anew, and the moves show it', async (_case, change) => {
-    const { page, canvas } = await readyPage();
-    await withCutouts(page, ...stack);
-    page.touchStart([grips.middle]);
-    const before = canvas.layers.length;
+  ])('%s during a drag sets the overlays up anew, and the moves show it', async (_case, change) => {
+    const { page, canvas } = await picked('middle');
+    const before = canvas.overlays.length;
     await change(page);
-    expect(canvas.layers.slice(0, before).every((layer) => layer.released)).toBe(true);
-    expect(canvas.layers.slice(before).filter((layer) => !layer.released)).toHaveLength(2);
-    expect(paintedFromScratch(page, canvas)).toEqual(canvas.picture);
+    expect(canvas.overlays.slice(0, before).every((overlay) => overlay.removed)).toBe(true);
+    expect(canvas.shownOverlays).toHaveLength(3);
     page.touchMove([{ x: grips.middle.x + 7, y: grips.middle.y + 3 }]);
-    const moved = canvas.picture;
-    expect(paintedFromScratch(page, canvas)).toEqual(moved);
+    const { seen, lifted } = seenThenLifted(page, canvas);
+    expect(seen).toEqual(lifted);
   });
 
-  it('the finger lifted after a move lets the layers go; the next touch paints them anew with the moved cut-out', async () => {
-    const { page, canvas } = await readyPage();
-    await withCutouts(page, ...stack);
-    page.touchStart([grips.topmost]);
+  it('the next gesture sets up its overlays with where the last one left its cut-out', async () => {
+    const { page, canvas } = await picked('topmost');
     page.touchMove([{ x: grips.topmost.x + 10, y: grips.topmost.y }]);
     page.touchEnd();
-    expect(canvas.layers.map((layer) => layer.released)).toEqual([true]);
     page.touchStart([grips.lowest]);
-    const fresh = canvas.layers.filter((layer) => !layer.released);
-    expect(fresh).toHaveLength(2);
-    // The cut-out moved before now lies, moved, in the layer over the one picked.
-    expect(fresh[1].ops.find((op) => op.op === 'image' && op.path === page.state.images[2].src)).toMatchObject({ x: 130, y: 120 });
+    const above = canvas.shownOverlays[2];
+    expect(above.ops.find((op) => op.op === 'image' && op.path === page.state.images[2].src)).toMatchObject({ x: 130, y: 120 });
     page.touchMove([{ x: grips.lowest.x, y: grips.lowest.y + 5 }]);
-    const moved = canvas.picture;
-    expect(paintedFromScratch(page, canvas)).toEqual(moved);
+    const { seen, lifted } = seenThenLifted(page, canvas);
+    expect(seen).toEqual(lifted);
   });
 
-  it('a save during a drag holds what the move shows, without the marks', async () => {
+  it.each([
+    ['the finger lifted after a tap', (page: ChangeBackgroundPage) => page.touchEnd()],
+    ['a second finger, then one lifted', (page: ChangeBackgroundPage) => {
+      page.touchStart([grips.middle, { x: 250, y: 250 }]);
+      page.touchMove([grips.middle, { x: 260, y: 260 }]);
+      page.touchEnd(); // the view reports a cancelled touch as lifted too
+    }],
+    ['the page closed', (page: ChangeBackgroundPage) => page.onUnload()],
+  ])('overlays live only during the gesture: %s leaves none', async (_case, end) => {
     const { page, canvas } = await readyPage();
     await withCutouts(page, ...stack);
-    page.touchStart([grips.lowest]);
+    expect(canvas.overlays).toEqual([]);
+    page.touchStart([grips.middle]);
+    page.touchMove([{ x: grips.middle.x + 4, y: grips.middle.y + 4 }]);
+    expect(canvas.shownOverlays).toHaveLength(3);
+    end(page);
+    expect(canvas.shownOverlays).toEqual([]);
+  });
+
+  it('a tap on no cut-out makes no overlay', async () => {
+    const { page, canvas } = await readyPage();
+    await withCutouts(page, ...stack);
+    tap(page, 290, 10);
+    expect(canvas.overlays).toEqual([]);
+  });
+
+  it('a save during a drag holds what the screen shows, without the marks, and the drag goes on', async () => {
+    const { page, canvas } = await picked('lowest');
     page.touchMove([{ x: grips.lowest.x + 20, y: grips.lowest.y + 10 }]);
-    expect(marks(canvas.picture)).toHaveLength(2);
-    const shownByTheMove = canvas.picture.filter((op) => op.op === 'image');
+    const shown = canvas.seen.filter((op) => op.op === 'image').map(rounded);
     let exported: CanvasOp[] = [];
     const exportCanvas = memory.canvasToTempFilePath.bind(memory);
     memory.canvasToTempFilePath = (options) => {
@@ -480,8 +507,13 @@ describe('redrawing during a gesture', () => {
       return exportCanvas(options);
     };
     await page.saveImage();
-    expect(shownByTheMove).toHaveLength(4);
-    expect(exported).toEqual(shownByTheMove);
+    expect(shown).toHaveLength(4);
+    expect(exported.map(rounded)).toEqual(shown);
+    // The canvas is back to what lies under the moving cut-out, which rides on its overlay.
+    expect(images(canvas.picture)).toEqual([downloaded(DEFAULT_BACKGROUND)]);
+    page.touchMove([{ x: grips.lowest.x + 25, y: grips.lowest.y + 10 }]);
+    const { seen, lifted } = seenThenLifted(page, canvas);
+    expect(seen).toEqual(lifted);
   });
 });
 

@@ -1,6 +1,6 @@
 import { markRaw, reactive } from 'vue';
 import { assetBaseUrl, timeouts } from '@/config';
-import { bridge, type CanvasContext, type CanvasDrawing, type CanvasLayer, type CanvasPoint } from '@/kit/bridge';
+import { bridge, type CanvasContext, type CanvasDrawing, type CanvasOverlay, type CanvasPoint } from '@/kit/bridge';
 import { showLoading, showModal, showToast } from '@/kit/feedback';
 import { removeBack } from '@/api/tool';
 import { uploadToolFile, uploadTypes } from '@/api/uploadFile';
@@ -31,15 +31,18 @@ export const INSTRUCTION_TEXT =
   '点击更换背景可以自定义背景，选择人像/物体照片抠出人像或者物体，可通过点拉(或者拖拽)进行照片的移动，利用缩小跟放大手势可对人物缩小和放大，点击左上角删除图标可以删除人物';
 
 /**
- * The composition around the cut-out a gesture moves, painted once when the gesture picks it, so
- * that each move copies these and draws only the moving cut-out between them.
+ * A gesture's composition, set up when it picks its cut-out: the canvas shows what lies under the
+ * moving cut-out, and the moving cut-out, its mark and what lies over it ride on overlays stacked
+ * in that order above it, so that a move only places the overlays anew and no canvas is painted.
  */
 interface Still {
   moving: Cutout;
-  /** The background and the cut-outs under the moving one, marks included. */
-  below: CanvasLayer;
-  /** The cut-outs over it; none when it is the topmost. */
-  above: CanvasLayer | null;
+  /** Where the moving cut-out was painted into its overlay. */
+  painted: Box;
+  body: CanvasOverlay;
+  mark: CanvasOverlay | null;
+  /** The cut-outs over the moving one with their marks; none when it is the topmost. */
+  above: CanvasOverlay | null;
 }
 
 export interface ChangeBackgroundState {
@@ -65,8 +68,8 @@ export interface ChangeBackgroundState {
  * Background change: a background fills the canvas and cut-outs made by the service lie on top;
  * the user drags them with one finger, scales them with two and removes them by their corner.
  * A redraw paints the whole composition from the decoded local files, except during a gesture:
- * what its moves leave as it is lies in layers painted when the gesture picked its cut-out (see
- * `Still`). Cut-outs keep their place on the background when it is drawn at another size (see `Cutout`).
+ * then the moving cut-out rides on an overlay the browser moves and scales (see `Still`), and the
+ * composition is painted whole again when the finger lifts. Cut-outs keep their place on the background when it is drawn at another size (see `Cutout`).
  *
  * Downloads do not exclude each other: every cut-out the service made is added when it arrives,
  * and of several backgrounds asked for, the newest one asked for is shown.
@@ -99,7 +102,7 @@ export class ChangeBackgroundPage {
   /** Pixel size of the background shown, for sizing the canvas again when the window changes. */
   private backgroundSize: { width: number; height: number } | null = null;
   private latestBackground = 0;
-  /** Set from the gesture's pick until anything under it changes or the finger lifts. */
+  /** Set from the gesture's pick until the finger lifts; set up anew when anything in it changes. */
   private still: Still | null = null;
   private downloadsRunning = 0;
   /** Set once the page has left the stack: a reply arriving later has nobody to show to. */
@@ -277,30 +280,41 @@ export class ChangeBackgroundPage {
   }
 
   private paintCutout(drawing: CanvasDrawing, c: Cutout, withMarks: boolean): void {
-    const { left, top, width, height } = this.boxOf(c);
-    drawing.drawImage(c.src, left, top, width, height);
-    if (withMarks && c.showDelete) {
-      drawing.fillRect(left, top, CORNER_SIZE, CORNER_SIZE, 'red');
-      drawing.fillText('X', left + 5, top + 15, 'white', 16);
-    }
+    const box = this.boxOf(c);
+    drawing.drawImage(c.src, box.left, box.top, box.width, box.height);
+    if (withMarks && c.showDelete) this.paintMark(drawing, box);
   }
 
-  /** Paints the layers around the cut-out the gesture has picked. */
+  private paintMark(drawing: CanvasDrawing, { left, top }: Box): void {
+    drawing.fillRect(left, top, CORNER_SIZE, CORNER_SIZE, 'red');
+    drawing.fillText('X', left + 5, top + 15, 'white', 16);
+  }
+
+  /** Sets up the gesture's composition around the cut-out it has picked (see `Still`). */
   private keepStill(moving: Cutout): void {
     const { ctx, state: s } = this;
     this.dropStill();
     const at = s.images.indexOf(moving);
     if (!ctx || !s.localBackgroundImgSrc || at < 0) return;
-    const under = s.images.slice(0, at);
     const over = s.images.slice(at + 1);
+    ctx.clearRect(0, 0, s.canvasWidth, s.canvasHeight);
+    this.paintLayer(ctx, s.images.slice(0, at), true);
+    const painted = this.boxOf(moving);
+    const corner = { x: painted.left, y: painted.top };
+    const markBox = { left: painted.left, top: painted.top, width: CORNER_SIZE, height: CORNER_SIZE };
+    const canvas = { left: 0, top: 0, width: s.canvasWidth, height: s.canvasHeight };
     this.still = {
       moving,
-      below: ctx.createLayer((layer) => this.paintLayer(layer, under, true)),
-      above: over.length > 0 ? ctx.createLayer((layer) => this.paintLayer(layer, over, true, false)) : null,
+      painted,
+      // Parts of it off the canvas may be dragged into view, within reason: an enlarged cut-out
+      // keeps at most a canvas's size beyond each edge (the rest shows when the finger lifts).
+      body: ctx.createOverlay(intersection(painted, grown(canvas)), (d) => d.drawImage(moving.src, painted.left, painted.top, painted.width, painted.height), corner),
+      mark: moving.showDelete ? ctx.createOverlay(markBox, (d) => this.paintMark(d, painted)) : null,
+      above: over.length > 0 ? ctx.createOverlay(intersection(hull(over.map((c) => this.boxOf(c)).flatMap((b) => [b, { ...b, width: CORNER_SIZE, height: CORNER_SIZE }])), canvas), (d) => this.paintLayer(d, over, true, false)) : null,
     };
   }
 
-  /** Something under the still layers changed: a gesture under way gets them painted anew. */
+  /** Something in the gesture's composition changed: a gesture under way gets it set up anew. */
   private renewStill(): void {
     const moving = this.still?.moving;
     this.dropStill();
@@ -308,21 +322,23 @@ export class ChangeBackgroundPage {
   }
 
   private dropStill(): void {
-    this.still?.below.release();
-    this.still?.above?.release();
+    this.still?.body.remove();
+    this.still?.mark?.remove();
+    this.still?.above?.remove();
     this.still = null;
   }
 
-  /** The composition during a gesture: the still layers copied, the moving cut-out drawn between them. */
+  /** The composition; during a gesture only the moving cut-out's overlays are placed where it lies now. */
   private redraw(): void {
-    const { ctx, still } = this;
-    if (!ctx || !still) {
+    const { still } = this;
+    if (!still) {
       this.drawImages();
       return;
     }
-    ctx.drawLayer(still.below, true);
-    this.paintCutout(ctx, still.moving, true);
-    if (still.above) ctx.drawLayer(still.above);
+    const box = this.boxOf(still.moving);
+    const at = { x: box.left, y: box.top };
+    still.body.place(at, still.painted.width > 0 ? box.width / still.painted.width : 1);
+    still.mark?.place(at);
   }
 
   touchStart(points: CanvasPoint[]): void {
@@ -390,18 +406,15 @@ export class ChangeBackgroundPage {
     }
   }
 
-  /** Any finger lifted ends the gesture; the delete marks stay until the next touch. */
+  /** Any finger lifted ends the gesture: the moving cut-out is painted back into the canvas. The delete marks stay until the next touch. */
   touchEnd(): void {
     const s = this.state;
     s.isDragging = false;
     s.isResizing = false;
     s.currentImage = null;
-    // The layer over the moving cut-out blends in one step what a redraw from scratch blends one
-    // cut-out at a time, which can leave soft edges a few levels apart: once nothing moves, the
-    // composition is painted from scratch.
-    const blendedOver = this.still?.above != null;
+    if (!this.still) return;
     this.dropStill();
-    if (blendedOver) this.drawImages();
+    this.drawImages();
   }
 
   /** "保存图片": the composition without delete marks, at the canvas's own resolution. */
@@ -409,11 +422,38 @@ export class ChangeBackgroundPage {
     if (!this.ctx || !this.state.localBackgroundImgSrc) return;
     this.drawImages(false);
     const canvas = this.ctx.canvas;
-    await saveExportToAlbum(() => bridge.canvasToTempFilePath({ canvas }), () => this.closed);
+    const saving = saveExportToAlbum(() => bridge.canvasToTempFilePath({ canvas }), () => this.closed);
+    // The export has taken the canvas's pixels when it is called; a gesture under way gets its
+    // canvas back, without the cut-outs its overlays show.
+    this.renewStill();
+    await saving;
   }
 
   /** "使用说明". */
   async useInstruction(): Promise<void> {
     await showModal({ title: '使用说明', content: INSTRUCTION_TEXT, showCancel: false });
   }
+}
+
+/** The smallest rectangle holding all of `boxes`. */
+function hull(boxes: Box[]): Box {
+  const left = Math.min(...boxes.map((b) => b.left));
+  const top = Math.min(...boxes.map((b) => b.top));
+  const right = Math.max(...boxes.map((b) => b.left + b.width));
+  const bottom = Math.max(...boxes.map((b) => b.top + b.height));
+  return { left, top, width: right - left, height: bottom - top };
+}
+
+/** What two rectangles share; a rectangle of no area when nothing. */
+function intersection(a: Box, b: Box): Box {
+  const left = Math.max(a.left, b.left);
+  const top = Math.max(a.top, b.top);
+  const right = Math.min(a.left + a.width, b.left + b.width);
+  const bottom = Math.min(a.top + a.height, b.top + b.height);
+  return { left, top, width: Math.max(0, right - left), height: Math.max(0, bottom - top) };
+}
+
+/** The rectangle grown by its own size beyond each edge. */
+function grown(b: Box): Box {
+  return { left: b.left - b.width, top: b.top - b.height, width: 3 * b.width, height: 3 * b.height };
 }
