@@ -85,9 +85,11 @@ export async function retouchSkin(input: ImageInput, limits: ImageLimits, option
 /** The picture smoothed (and brightened) with `alpha` as its fourth channel. */
 export async function smoothedLayer(base: RawImage, alpha: Buffer, brighten: number): Promise<Buffer> {
   const sigma = Math.max(1.5, Math.min(base.width, base.height) / 220);
+  // The median's 3 x 3 window must fit inside the picture (libvips refuses it otherwise); a strip
+  // one or two pixels thin has no speckle for it to take out.
+  const despeckled = Math.min(base.width, base.height) >= 3 ? fromRaw(base).median(3) : fromRaw(base);
   return guard(
-    fromRaw(base)
-      .median(3)
+    despeckled
       .blur(sigma)
       .modulate({ brightness: brighten })
       .joinChannel(alpha, { raw: { width: base.width, height: base.height, channels: 1 } })
