@@ -489,6 +489,18 @@ describe('the moving cut-out on overlays during a gesture', () => {
     expect(canvas.shownOverlays).toEqual([]);
   });
 
+  it.each([
+    // [case, cut-out, area its overlay holds]
+    ['on the canvas', { left: 10, top: 20, width: 100, height: 80 }, { left: 10, top: 20, width: 100, height: 80 }],
+    ['partly off it', { left: -50, top: 250, width: 100, height: 80 }, { left: -50, top: 250, width: 100, height: 80 }],
+    ['enlarged far beyond it', { left: -1000, top: -1000, width: 3000, height: 3000 }, { left: -300, top: -300, width: 900, height: 900 }],
+  ])('the moving cut-out %s rides whole on its overlay, within a canvas beyond each edge', async (_case, box, area) => {
+    const { page, canvas } = await readyPage();
+    await withCutouts(page, box);
+    page.touchStart([{ x: box.left + box.width / 2, y: box.top + box.height / 2 }]);
+    expect(rounded(canvas.shownOverlays[0].area)).toEqual(area);
+  });
+
   it('a tap on no cut-out makes no overlay', async () => {
     const { page, canvas } = await readyPage();
     await withCutouts(page, ...stack);

@@ -11,6 +11,9 @@ import {
   CORNER_SIZE,
   deleteTargetOf,
   distance,
+  grownByItsSize,
+  hull,
+  intersection,
   isInBox,
   isOnDeleteCorner,
   moveTo,
@@ -69,7 +72,8 @@ export interface ChangeBackgroundState {
  * the user drags them with one finger, scales them with two and removes them by their corner.
  * A redraw paints the whole composition from the decoded local files, except during a gesture:
  * then the moving cut-out rides on an overlay the browser moves and scales (see `Still`), and the
- * composition is painted whole again when the finger lifts. Cut-outs keep their place on the background when it is drawn at another size (see `Cutout`).
+ * composition is painted whole again when the finger lifts. Cut-outs keep their place on the
+ * background when it is drawn at another size (see `Cutout`).
  *
  * Downloads do not exclude each other: every cut-out the service made is added when it arrives,
  * and of several backgrounds asked for, the newest one asked for is shown.
@@ -300,17 +304,18 @@ export class ChangeBackgroundPage {
     ctx.clearRect(0, 0, s.canvasWidth, s.canvasHeight);
     this.paintLayer(ctx, s.images.slice(0, at), true);
     const painted = this.boxOf(moving);
-    const corner = { x: painted.left, y: painted.top };
-    const markBox = { left: painted.left, top: painted.top, width: CORNER_SIZE, height: CORNER_SIZE };
     const canvas = { left: 0, top: 0, width: s.canvasWidth, height: s.canvasHeight };
+    // Parts of it off the canvas may be dragged into view, within reason: an enlarged cut-out
+    // keeps at most a canvas's size beyond each edge (the rest shows when the finger lifts).
+    const bodyArea = intersection(painted, grownByItsSize(canvas));
+    const markArea = { ...painted, width: CORNER_SIZE, height: CORNER_SIZE };
+    const overArea = intersection(hull(over.flatMap((c) => [this.boxOf(c), { ...this.boxOf(c), width: CORNER_SIZE, height: CORNER_SIZE }])), canvas);
     this.still = {
       moving,
       painted,
-      // Parts of it off the canvas may be dragged into view, within reason: an enlarged cut-out
-      // keeps at most a canvas's size beyond each edge (the rest shows when the finger lifts).
-      body: ctx.createOverlay(intersection(painted, grown(canvas)), (d) => d.drawImage(moving.src, painted.left, painted.top, painted.width, painted.height), corner),
-      mark: moving.showDelete ? ctx.createOverlay(markBox, (d) => this.paintMark(d, painted)) : null,
-      above: over.length > 0 ? ctx.createOverlay(intersection(hull(over.map((c) => this.boxOf(c)).flatMap((b) => [b, { ...b, width: CORNER_SIZE, height: CORNER_SIZE }])), canvas), (d) => this.paintLayer(d, over, true, false)) : null,
+      body: ctx.createOverlay(bodyArea, (d) => d.drawImage(moving.src, painted.left, painted.top, painted.width, painted.height), { x: painted.left, y: painted.top }),
+      mark: moving.showDelete ? ctx.createOverlay(markArea, (d) => this.paintMark(d, painted)) : null,
+      above: over.length > 0 ? ctx.createOverlay(overArea, (d) => this.paintLayer(d, over, true, false)) : null,
     };
   }
 
@@ -406,7 +411,7 @@ export class ChangeBackgroundPage {
     }
   }
 
-  /** Any finger lifted ends the gesture: the moving cut-out is painted back into the canvas. The delete marks stay until the next touch. */
+  /** Any finger lifted ends the gesture: the moving cut-out is painted back into the canvas. The marks stay until the next touch. */
   touchEnd(): void {
     const s = this.state;
     s.isDragging = false;
@@ -433,27 +438,4 @@ export class ChangeBackgroundPage {
   async useInstruction(): Promise<void> {
     await showModal({ title: '使用说明', content: INSTRUCTION_TEXT, showCancel: false });
   }
-}
-
-/** The smallest rectangle holding all of `boxes`. */
-function hull(boxes: Box[]): Box {
-  const left = Math.min(...boxes.map((b) => b.left));
-  const top = Math.min(...boxes.map((b) => b.top));
-  const right = Math.max(...boxes.map((b) => b.left + b.width));
-  const bottom = Math.max(...boxes.map((b) => b.top + b.height));
-  return { left, top, width: right - left, height: bottom - top };
-}
-
-/** What two rectangles share; a rectangle of no area when nothing. */
-function intersection(a: Box, b: Box): Box {
-  const left = Math.max(a.left, b.left);
-  const top = Math.max(a.top, b.top);
-  const right = Math.min(a.left + a.width, b.left + b.width);
-  const bottom = Math.min(a.top + a.height, b.top + b.height);
-  return { left, top, width: Math.max(0, right - left), height: Math.max(0, bottom - top) };
-}
-
-/** The rectangle grown by its own size beyond each edge. */
-function grown(b: Box): Box {
-  return { left: b.left - b.width, top: b.top - b.height, width: 3 * b.width, height: 3 * b.height };
 }

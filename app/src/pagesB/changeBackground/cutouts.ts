@@ -118,3 +118,26 @@ export function deleteTargetOf(b: Box): Box {
 export function distance(a: Point, b: Point): number {
   return Math.hypot(a.x - b.x, a.y - b.y);
 }
+
+/** The smallest rectangle holding all of `boxes`. */
+export function hull(boxes: Box[]): Box {
+  const left = Math.min(...boxes.map((b) => b.left));
+  const top = Math.min(...boxes.map((b) => b.top));
+  const right = Math.max(...boxes.map((b) => b.left + b.width));
+  const bottom = Math.max(...boxes.map((b) => b.top + b.height));
+  return { left, top, width: right - left, height: bottom - top };
+}
+
+/** What two rectangles share; a rectangle of no area when nothing. */
+export function intersection(a: Box, b: Box): Box {
+  const left = Math.max(a.left, b.left);
+  const top = Math.max(a.top, b.top);
+  const right = Math.min(a.left + a.width, b.left + b.width);
+  const bottom = Math.min(a.top + a.height, b.top + b.height);
+  return { left, top, width: Math.max(0, right - left), height: Math.max(0, bottom - top) };
+}
+
+/** The rectangle grown by its own size beyond each edge. */
+export function grownByItsSize(b: Box): Box {
+  return { left: b.left - b.width, top: b.top - b.height, width: 3 * b.width, height: 3 * b.height };
+}
