@@ -1,10 +1,11 @@
 // `npx tsx bench/jobSlots.ts` (from service/): what one user's video submissions cost everyone
-// else, on the real service over loopback with JOB_CONCURRENCY=2. Printed beside the figures the
+// else, on the real service over loopback with JOB_CONCURRENCY=2 (or BENCH_JOB_CONCURRENCY). Printed beside the figures the
 // former job runner and video route gave (measured at commit 512aa9b with this same script).
 //  1. ten concurrent video submissions of one user: how many are accepted;
 //  2. a one-second painting submitted by another user while two 10 s videos are queued: how long
 //     until it is done, and how long the two videos take in all (the price of the free slot);
-//  3. clips the video caps are about: a 10-hour 32×32 clip and a single JPEG frame in a .mov.
+//  3. a 10 s video of another user submitted behind one user's three: how long until it is done;
+//  4. clips the video caps are about: a 10-hour 32×32 clip and a single JPEG frame in a .mov.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -20,13 +21,16 @@ import { multipart, testEnv } from '../test/helpers.ts';
 
 const FORMER = {
   commit: '512aa9b',
-  accepted: '9 of 10 (8 in a second run)',
-  paintingSeconds: '8.0 s (9.4 s)',
-  videosSeconds: '10.0 s (9.8 s)',
+  accepted: '8 of 10 (9 in two other runs)',
+  paintingSeconds: '11.2 s',
+  videosSeconds: '11.6 s',
+  lateSeconds: '19.0 s',
   tenHours: 'accepted, time limit 3.0 h',
   still: 'accepted',
 };
 
+/** JOB_CONCURRENCY for this run (BENCH_JOB_CONCURRENCY); the former figures are for 2. */
+const concurrency = process.env.BENCH_JOB_CONCURRENCY ?? '2';
 const bins = mediaBinaries();
 const work = mkdtempSync(join(tmpdir(), 'bench-job-slots-'));
 
@@ -37,7 +41,7 @@ async function ffmpeg(args: string[], name: string): Promise<Buffer> {
 }
 
 try {
-  const app = await buildApp(loadConfig(testEnv(join(work, 'data'), { JOB_CONCURRENCY: '2' })), { runJobs: true });
+  const app = await buildApp(loadConfig(testEnv(join(work, 'data'), { JOB_CONCURRENCY: concurrency })), { runJobs: true });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
@@ -80,7 +84,19 @@ try {
   await Promise.all(videosOf(filmerUser).map((job) => runner.whenSettled(job.id)));
   const videosSeconds = (performance.now() - videosStart) / 1000;
 
-  // 3. Clips at the caps.
+  // 3. Another user's video behind one user's three.
+  const hog = await signIn('13700002005');
+  const hogUser = userOf('13700002005');
+  const latecomer = await signIn('13700002006');
+  const latecomerUser = userOf('13700002006');
+  for (let i = 0; i < 3; i += 1) await submit(hog, long);
+  const lateStart = performance.now();
+  await submit(latecomer, long);
+  await runner.whenSettled(videosOf(latecomerUser)[0].id);
+  const lateSeconds = (performance.now() - lateStart) / 1000;
+  await Promise.all(videosOf(hogUser).map((job) => runner.whenSettled(job.id)));
+
+  // 4. Clips at the caps.
   const tenHours = await ffmpeg(['-f', 'lavfi', '-i', 'color=black:size=32x32:rate=1:duration=36000', '-c:v', 'libx264', '-preset', 'ultrafast'], 'ten-hours.mp4');
   const still = await ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=64x64:rate=25', '-frames:v', '1', '-c:v', 'mjpeg'], 'still.mov');
   const capper = await signIn('13700002004');
@@ -98,10 +114,11 @@ try {
     ['10 concurrent submissions of one user accepted', FORMER.accepted, `${accepted} of 10${refusals ? ` (others: ${refusals})` : ''}`],
     ['painting turnaround behind two 10 s videos', FORMER.paintingSeconds, `${paintingSeconds.toFixed(1)} s`],
     ['the two 10 s videos, both done', FORMER.videosSeconds, `${videosSeconds.toFixed(1)} s`],
+    ["another user's 10 s video behind one user's three", FORMER.lateSeconds, `${lateSeconds.toFixed(1)} s`],
     ['10-hour 32×32 clip', FORMER.tenHours, tenHoursOutcome],
     ['one JPEG frame in a .mov', FORMER.still, stillOutcome],
   ];
-  console.log(`| measure | former (${FORMER.commit}) | now |`);
+  console.log(`| measure | former (${FORMER.commit}, JOB_CONCURRENCY=2) | now (JOB_CONCURRENCY=${concurrency}) |`);
   console.log('|---|---|---|');
   for (const row of rows) console.log(`| ${row.join(' | ')} |`);
 } finally {
