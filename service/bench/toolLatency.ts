@@ -14,13 +14,19 @@ const ABANDONED = 150;
 const TOOL = '/app/tools/enhanceFace';
 /** A legitimate call still unanswered after this long counts as failed (the app gives up at 60 s). */
 const GIVE_UP_MS = 90_000;
-const RUNS = 3;
+const RUNS = 5;
+/** The abandoned calls' photo side (ABANDONED_SIDE=1024: calls already running then take longer). */
+const ABANDONED_SIDE = Number(process.env.ABANDONED_SIDE ?? 256);
+/** Measured at commit 8c5dc10, before tool calls were admitted by caller (idle 283 ms in that run). */
+const FORMER = { 'one address': '3549 ms, 12.53x idle, 150 files left', '150 addresses': '4308 ms, 15.21x idle, 150 files left' };
 
 const child: ChildProcess = fork(join(import.meta.dirname, 'server.ts'), {
   execArgv: ['--import', 'tsx'],
   stdio: 'inherit',
   env: { ...process.env, TRUST_PROXY: '1', LOG_LEVEL: 'warn' },
 });
+// The service does not outlive the benchmark, even when it fails.
+process.on('exit', () => child.kill());
 const { port, dataDir } = await new Promise<{ port: number; dataDir: string }>((resolve) =>
   child.once('message', (message) => resolve(message as { port: number; dataDir: string })),
 );
@@ -43,15 +49,19 @@ async function upload(photo: Buffer, headers: Record<string, string>): Promise<s
 
 const photo = await sharp(await realPhoto('skimage', 'astronaut.png')).resize(256, 256).png().toBuffer();
 const ownUrl = await upload(photo, { openId: token });
-const strangerUrl = await upload(photo, { 'x-forwarded-for': '198.51.100.1' });
+const strangerPhoto = await sharp(await realPhoto('skimage', 'astronaut.png')).resize(ABANDONED_SIDE, ABANDONED_SIDE).png().toBuffer();
+const strangerUrl = await upload(strangerPhoto, { 'x-forwarded-for': '198.51.100.1' });
 const query = (url: string) => `${TOOL}?url=${encodeURIComponent(url)}&mode=0`;
 
-/** Milliseconds until the signed-in call is answered, or Infinity past GIVE_UP_MS. */
+/** Milliseconds until the signed-in call is answered; Infinity when refused or past GIVE_UP_MS. */
 async function legitimateCall(): Promise<number> {
   const start = performance.now();
   try {
     const reply = await json(query(ownUrl), { headers: { openId: token }, signal: AbortSignal.timeout(GIVE_UP_MS) });
-    if (reply.code !== 200) throw new Error(`the legitimate call was refused: ${reply.msg}`);
+    if (reply.code !== 200) {
+      console.log(`  the legitimate call was refused: ${reply.code} ${reply.msg}`);
+      return Infinity;
+    }
     return performance.now() - start;
   } catch (error) {
     if (error instanceof DOMException && error.name === 'TimeoutError') return Infinity;
@@ -87,10 +97,11 @@ async function settle(): Promise<void> {
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const shown = (ms: number) => (Number.isFinite(ms) ? `${ms.toFixed(0)} ms` : `> ${GIVE_UP_MS / 1000} s`);
+const shown = (ms: number) => (Number.isFinite(ms) ? `${ms.toFixed(0)} ms` : `refused or > ${GIVE_UP_MS / 1000} s`);
 
-// Warm the threads and the models first: idle is a warm service.
-await legitimateCall();
+// Idle is a warm service: every thread of the pool has loaded the tool's models (six at once:
+// the caller's whole share, more than the pool's threads).
+await Promise.all(Array.from({ length: 6 }, legitimateCall));
 const idleRuns: number[] = [];
 for (let run = 0; run < 3; run += 1) idleRuns.push(await legitimateCall());
 const idle = median(idleRuns);
@@ -104,7 +115,9 @@ const scenarios: Scenario[] = [
   { name: `${ABANDONED} addresses`, address: (i) => `10.${(i >> 8) & 255}.${i & 255}.9` },
 ];
 
-console.log(`${TOOL} on a 256 x 256 photo, signed in; ${ABANDONED} signed-out calls sent and abandoned just before`);
+console.log(
+  `${TOOL} on a 256 x 256 photo, signed in; ${ABANDONED} signed-out calls on ${ABANDONED_SIDE} x ${ABANDONED_SIDE} photos sent and abandoned just before`,
+);
 console.log(`  idle                          ${shown(idle)} (median of 3)`);
 const results: { scenario: Scenario; latency: number; leftFiles: number }[] = [];
 for (const scenario of scenarios) {
@@ -124,12 +137,13 @@ for (const scenario of scenarios) {
   console.log(
     `  abandoned from ${scenario.name.padEnd(14)} ${shown(latency)} (runs: ${latencies.map(shown).join(', ')}), ${(latency / idle).toFixed(2)}x idle; result files left by abandoned calls: ${leftFiles}`,
   );
+  if (ABANDONED_SIDE === 256) console.log(`    former (8c5dc10)            ${FORMER[scenario.name as keyof typeof FORMER]}`);
 }
 
 for (const { scenario, latency, leftFiles } of results) {
   const ratio = latency / idle;
   benchRow({
-    figure: `256 x 256 tool call with ${ABANDONED} abandoned calls in flight from ${scenario.name}`,
+    figure: `256 x 256 tool call with ${ABANDONED} abandoned ${ABANDONED_SIDE}-pixel calls in flight from ${scenario.name}`,
     aim: '≤ 2x idle, no files left',
     measured: `${shown(latency)}, ${leftFiles} files left`,
     ratio: Number.isFinite(ratio) ? ratio : undefined,

@@ -1,3 +1,4 @@
+import { setImmediate } from 'node:timers/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import { currentUser } from '../http/auth.ts';
@@ -75,6 +76,15 @@ export class ToolCall {
   }
 }
 
+/**
+ * Resolves once the event loop has read what has already arrived on its connections (a poll
+ * phase lies between two turns of setImmediate), hang-ups included.
+ */
+async function afterPendingEvents(): Promise<void> {
+  await setImmediate();
+  await setImmediate();
+}
+
 interface Waiter {
   call: ToolCall;
   start: () => void;
@@ -99,6 +109,9 @@ export class ToolLane {
     await this.turn(call);
     let result: T;
     try {
+      // A client that hung up right after sending is known to be gone by then: its call never starts.
+      await afterPendingEvents();
+      call.ensureWanted();
       result = await work();
     } finally {
       this.running -= 1;
@@ -108,14 +121,20 @@ export class ToolLane {
     return result;
   }
 
-  private turn(call: ToolCall): Promise<void> {
+  private async turn(call: ToolCall): Promise<void> {
     call.ensureWanted();
+    if (this.admission.queueFull) {
+      // A burst of calls whose clients hung up fills the queue before their hang-ups are read:
+      // the queue is judged full only after them.
+      await afterPendingEvents();
+      call.ensureWanted();
+    }
     if (this.running < this.slots && this.waiting.length === 0) {
       this.start(call);
-      return Promise.resolve();
+      return;
     }
     this.admission.enterQueue();
-    return new Promise<void>((resolve, reject) => {
+    await new Promise<void>((resolve, reject) => {
       const waiter: Waiter = { call, start: resolve };
       this.waiting.push(waiter);
       call.leaveQueue = () => {
@@ -206,9 +225,13 @@ export class ToolAdmission {
     if (caller.active === 0) this.callers.delete(caller.key);
   }
 
+  get queueFull(): boolean {
+    return this.queued >= this.limits.toolQueueMax;
+  }
+
   /** A call is about to wait for a thread: refused when the queue is full. */
   enterQueue(): void {
-    if (this.queued >= this.limits.toolQueueMax) throw new ReplyError(429, MSG_BUSY);
+    if (this.queueFull) throw new ReplyError(429, MSG_BUSY);
     this.queued += 1;
   }
 
