@@ -3,9 +3,10 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
+import { homeShell } from './build/homeShell.ts';
 import { precompress } from './build/precompress.ts';
-import { rpx } from './build/rpx.ts';
 import { ownFonts } from './build/ownFonts.ts';
+import { rpx } from './build/rpx.ts';
 
 // Hash routing and relative asset URLs let the built app run under any base path.
 export default defineConfig({
@@ -13,6 +14,7 @@ export default defineConfig({
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
+    homeShell(),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

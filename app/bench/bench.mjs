@@ -20,6 +20,9 @@ const work = mkdtempSync(join(tmpdir(), 'chengying-home-bench-'));
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 // A build made elsewhere (another commit's app) to measure instead of a fresh one.
 const PREBUILT = process.env.BENCH_APP_DIR ? resolve(process.env.BENCH_APP_DIR) : null;
+// A second build (the former app, e.g. `npx vite build app --outDir /tmp/former` at an older commit)
+// timed in the same runs, so a change is judged beside what it replaces under the same load.
+const FORMER = process.env.BENCH_FORMER_DIR ? resolve(process.env.BENCH_FORMER_DIR) : null;
 const CPU_SLOWDOWN = 4;
 const WEIGHT_AIM_KIB = 60;
 const COLD_START_AIM = 1.3;
@@ -135,6 +138,8 @@ try {
   const app = await startService('app', builtApp);
   const blank = await startService('blank', builtBlank);
   services.push(app.child, blank.child);
+  const former = FORMER ? await startService('former', FORMER) : null;
+  if (former) services.push(former.child);
 
   // The home menu is shown once the splash is gone and the service's entries are on the page.
   const served = await (await fetch(`${app.base}app/app/user/menu`)).json();
@@ -151,8 +156,12 @@ try {
   for (let i = 0; i < RUNS; i += 1) {
     const home = await coldLoad(browser, app.base, homeReady);
     const reference = await coldLoad(browser, blank.base, blankReady);
-    runs.push({ home, reference, ratio: home.ms / reference.ms });
-    console.log(`run ${i + 1}: home menu shown at ${home.ms.toFixed(0)} ms, blank page at ${reference.ms.toFixed(0)} ms, ratio ${(home.ms / reference.ms).toFixed(2)}`);
+    const formerHome = former ? await coldLoad(browser, former.base, homeReady) : null;
+    runs.push({ home, reference, ratio: home.ms / reference.ms, formerRatio: formerHome ? formerHome.ms / reference.ms : null });
+    console.log(
+      `run ${i + 1}: home menu shown at ${home.ms.toFixed(0)} ms, blank page at ${reference.ms.toFixed(0)} ms, ratio ${(home.ms / reference.ms).toFixed(2)}` +
+        (formerHome ? `; former app at ${formerHome.ms.toFixed(0)} ms, ratio ${(formerHome.ms / reference.ms).toFixed(2)}` : ''),
+    );
   }
   await browser.close();
 
@@ -180,6 +189,10 @@ try {
     `cold start to the home menu shown (${CPU_SLOWDOWN}x CPU slowdown, median of ${RUNS}): home ${median(runs.map((run) => run.home.ms)).toFixed(0)} ms, ` +
       `blank Vue page ${median(runs.map((run) => run.reference.ms)).toFixed(0)} ms, ratio ${ratio.toFixed(2)} (spread ${spread(ratios)})`,
   );
+  if (former) {
+    const formerRatios = runs.map((run) => run.formerRatio);
+    console.log(`  the former app (${FORMER}) in the same runs: ratio ${median(formerRatios).toFixed(2)} (spread ${spread(formerRatios)})`);
+  }
 
   // The aim is held against the gzip figure, the larger of the two encodings the service sends.
   benchRow({

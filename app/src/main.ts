@@ -2,7 +2,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 // The entry tab (`entryPath` in pages.ts) is part of the start-up bundle: every start shows it first.
 import './pages/more/more.vue';
-import { startHomeCalls } from './pages/more/morePage';
+import { earlyMenuSettled, startHomeCalls } from './pages/more/morePage';
 // Vant's overlay, popup and loading rules open the cascade: the toast, dialog and preview rules that
 // refine them arrive later, on first use, and must come after them whichever page loaded popups
 // first. The bare rules only: the icon font stays out of the start-up bundle.
@@ -14,6 +14,8 @@ import { store } from './store';
 import { startNavigation } from './kit/start';
 import { isRequestFailure } from './api/request';
 import { NavigationError, navigation } from './kit/navigation';
+import { loadView } from './kit/loadedViews';
+import { replayEarlyTap, takeOverShell } from './kit/bootShell';
 import { entryPath } from './pages';
 
 // Start-up: the store, the kit, the app component, then the first page (the splash goes once it rendered).
@@ -22,11 +24,22 @@ app.provide('store', store);
 startNavigation();
 // The home page's calls go out now; its first show takes their replies.
 if (navigation.top.value.record.path === entryPath) startHomeCalls();
-// Mount once the first page's code has arrived: the first frame then lays out that page, not an empty shell.
-void navigation.top.value.record
-  .component()
+// Mount once the first page's code has arrived: the first render then draws that page, not an empty shell.
+// When index.html has already drawn the home page with its menu, the app takes over once its own
+// answer to that menu call is in, so its first render draws the same page, menu and all; a tap
+// made on the drawn page is made again on the app's.
+void loadView(navigation.top.value.record)
   .catch(() => undefined)
-  .then(() => app.mount('#app'));
+  .then(() => {
+    const shell = takeOverShell();
+    return shell?.menuDrawn ? earlyMenuSettled() : undefined;
+  })
+  .then(() => {
+    const root = document.getElementById('app') as HTMLElement;
+    app.mount(root);
+    performance.mark('app-mounted');
+    setTimeout(() => replayEarlyTap(root));
+  });
 
 // A rejected service call reaches no page handler by design, and a path the registry lacks opens
 // nothing: neither is an error of the app.

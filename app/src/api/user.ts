@@ -18,7 +18,10 @@ export const infoUser = (): Promise<ApiReply<{ photo: string; nickname: string }
 
 export const updateUser = (params: { photo: string; nickname: string }) => http.get<null>('app/app/user/update', params);
 
-export const coreMenu = () => http.get<MenuEntry[]>('app/app/user/menu');
+/** Also asked by the boot script in index.html while the app loads (`kit/bootShell.ts`). */
+export const coreMenuPath = 'app/app/user/menu';
+
+export const coreMenu = () => http.get<MenuEntry[]>(coreMenuPath);
 
 export const coreMenu2 = () => http.get<MenuEntry[]>('app/core/menu2');
 

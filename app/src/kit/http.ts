@@ -1,4 +1,5 @@
 /** The raw HTTP facility under the request client: one call, its status and its body as text. */
+import { takeEarlyCall } from './bootShell';
 
 export interface HttpRequest {
   method: 'GET' | 'POST';
@@ -31,12 +32,14 @@ export async function httpRequest(request: HttpRequest): Promise<HttpResponse> {
     abort.abort();
   }, request.timeout);
   try {
-    const response = await fetch(request.url, {
-      method: request.method,
-      headers: request.header,
-      body: request.body,
-      signal: abort.signal,
-    });
+    // The boot script of index.html may have sent this very call already.
+    const response = await (takeEarlyCall(request, abort.signal) ??
+      fetch(request.url, {
+        method: request.method,
+        headers: request.header,
+        body: request.body,
+        signal: abort.signal,
+      }));
     return { statusCode: response.status, data: await response.text() };
   } catch (error) {
     throw new HttpFailure(timedOut ? 'request:fail timeout' : `request:fail ${error instanceof Error ? error.message : String(error)}`);

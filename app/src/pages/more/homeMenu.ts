@@ -1,4 +1,5 @@
 /** What the home menu's entries open, which of them need a signed-in user, and how the menu is laid out. */
+import type { InjectionKey } from 'vue';
 
 /** One menu item as the service sends it. */
 export interface MenuEntry {
@@ -42,7 +43,13 @@ export function isContactEntry(entry: MenuEntry): boolean {
   return CONTACT_IDS.includes(entry.id);
 }
 
+/** How many entries, from the first, go to the featured box. */
+export const FEATURED_COUNT = 2;
+
 /** The first two entries go to the featured box, the rest to the grid. */
 export function splitMenu(menu: readonly MenuEntry[]): { featured: MenuEntry[]; grid: MenuEntry[] } {
-  return { featured: menu.slice(0, 2), grid: menu.slice(2) };
+  return { featured: menu.slice(0, FEATURED_COUNT), grid: menu.slice(FEATURED_COUNT) };
 }
+
+/** A menu the page is drawn with from the start: the build renders the page's markup with it. */
+export const drawnMenuKey: InjectionKey<MenuEntry[]> = Symbol('drawnMenu');

@@ -65,6 +65,14 @@ export function startHomeCalls(): void {
   early.menu.catch(() => undefined);
 }
 
+/** Settles once the menu call sent at start has its answer (at once when none was sent). */
+export function earlyMenuSettled(): Promise<void> {
+  return Promise.resolve(early?.menu).then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
 function takeShowCalls(): ShowCalls {
   const calls = early ?? sendShowCalls();
   early = null;
