@@ -13,6 +13,7 @@ import { MediaError } from '../tools/video/media-error.ts';
 import { isAcceptableVideo, probeMedia } from '../tools/video/probe.ts';
 import { sniffVideo } from '../uploads/check.ts';
 import { receiveUpload } from '../uploads/receive.ts';
+import { keepUpload } from '../uploads/keep.ts';
 import { formatTime, reserveActiveJob, resultUrl } from './jobReplies.ts';
 
 /** Results larger than this are offered as a download link rather than saved in the app. */
@@ -72,7 +73,8 @@ export async function videoRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
         if (over) throw new ReplyError(415, overLimitMsg[over]);
         // The account may have been deleted while its video was arriving.
         if (!ctx.users.byId(user.id)) throw new ReplyError(1001, '请先登录');
-        const file = await ctx.storage.adoptFile(upload.tempPath, ext, user.id);
+        // Charged to the user's daily budget like every other upload.
+        const file = await keepUpload(ctx, request, upload, ext);
         const params: VideoParams = { inputPath: file.path, mode };
         jobs.store.add({ userId: user.id, kind: 'video', params, timeoutMs: enhanceTimeLimitMs(info) });
         release();
