@@ -43,7 +43,7 @@ export interface Caller {
 
 /** One admitted call, from its admission to its reply. */
 export class ToolCall {
-  private gone: boolean;
+  private gone = false;
   /** What to do when the client hangs up while the call waits for a thread. */
   leaveQueue: (() => void) | null = null;
 
@@ -51,20 +51,15 @@ export class ToolCall {
     readonly caller: Caller,
     private readonly reply: FastifyReply,
   ) {
-    // The response closes before it finished only when the connection went away.
-    this.gone = reply.raw.destroyed;
     reply.raw.once('close', this.onClose);
   }
 
+  // The response closes before it finished only when the connection went away.
   private readonly onClose = (): void => {
     if (this.reply.raw.writableFinished) return;
     this.gone = true;
     this.leaveQueue?.();
   };
-
-  get clientGone(): boolean {
-    return this.gone;
-  }
 
   /** Throws once the client has hung up, so the work's result goes nowhere. */
   ensureWanted(): void {
