@@ -3,8 +3,8 @@
 // beside the plainest canvas code that shows the same thing.
 import { RemoveObjectPage } from '@/pagesB/removeObject/removeObjectPage';
 import { ChangeBackgroundPage } from '@/pagesB/changeBackground/changeBackgroundPage';
-import { isInBox, isOnDeleteCorner, moveTo, placeCutout } from '@/pagesB/changeBackground/cutouts';
-import { bridge } from '@/kit/bridge';
+import { CORNER_SIZE, isInBox, isOnDeleteCorner, moveTo, placeCutout, type Cutout } from '@/pagesB/changeBackground/cutouts';
+import { bridge, type CanvasContext } from '@/kit/bridge';
 import { touchPoints } from '@/kit/touch';
 
 /** A photo-like picture (gradient and noise, which PNG cannot squeeze away) as a local file. */
@@ -51,9 +51,102 @@ function timed(canvas: HTMLCanvasElement, run: () => void): number {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Resolves once the next frame's main-thread work (style, layout, paint, commit) is done. */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => afterThisTask(resolve)));
+}
+
+/** A message posted now runs once the running task, here a frame's whole work, has ended. */
+function afterThisTask(run: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => run();
+  channel.port2.postMessage(null);
+}
+
+/**
+ * Runs `move` at the start of an animation frame, where Chromium hands touch moves to a page, and
+ * answers the ms from then until that frame's main-thread work is done: the handler, style,
+ * layout, paint with the canvases' pending drawing, and the commit to the compositor. A
+ * performance mark `label` at its start lets the trace find the frame that draws it.
+ */
+function frameOf(label: string, move: () => void): Promise<number> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      performance.mark(label);
+      const start = performance.now();
+      move();
+      afterThisTask(() => resolve(performance.now() - start));
+    }),
+  );
+}
+
+/**
+ * The former redraw of a drag, on the peer canvas: at the pick, what lies under the moving cut-out
+ * and what lies over it are painted once into two bitmaps of the canvas's pixel size; each move
+ * clears the canvas, copies the bitmap under, draws the moving cut-out with its mark, and copies
+ * the bitmap over (what the page's `createLayer`/`drawLayer` did before its moving cut-out had an overlay).
+ */
+async function formerDrag(at: number): Promise<{ move(dx: number, dy: number, scale?: number): void; release(): void }> {
+  const { images, canvasWidth: w, canvasHeight: h, localBackgroundImgSrc: bg } = composition.state;
+  const raw = peerCanvas.getContext('2d')!;
+  const paintCutout = (c: Cutout, dx = 0, dy = 0, scale = 1) => {
+    const box = composition.boxOf(c);
+    const left = box.left + dx;
+    const top = box.top + dy;
+    peer.drawImage(c.src, left, top, box.width * scale, box.height * scale);
+    if (c.showDelete) {
+      peer.fillRect(left, top, CORNER_SIZE, CORNER_SIZE, 'red');
+      peer.fillText('X', left + 5, top + 15, 'white', 16);
+    }
+  };
+  const bitmapOf = async (cutouts: Cutout[], withBackground: boolean) => {
+    peer.clearRect(0, 0, w, h);
+    if (withBackground) peer.drawImage(bg, 0, 0, w, h);
+    for (const c of cutouts) paintCutout(c);
+    return createImageBitmap(peerCanvas);
+  };
+  const below = await bitmapOf(images.slice(0, at), true);
+  const above = at + 1 < images.length ? await bitmapOf(images.slice(at + 1), false) : null;
+  const moving = images[at];
+  const copy = (bitmap: ImageBitmap) => {
+    const transform = raw.getTransform();
+    raw.setTransform(1, 0, 0, 1, 0, 0);
+    raw.drawImage(bitmap, 0, 0);
+    raw.setTransform(transform);
+  };
+  return {
+    move(dx, dy, scale = 1) {
+      peer.clearRect(0, 0, w, h);
+      copy(below);
+      paintCutout(moving, dx, dy, scale);
+      if (above) copy(above);
+    },
+    release() {
+      below.close();
+      above?.close();
+    },
+  };
+}
+
 const paintCanvas = document.getElementById('paint') as HTMLCanvasElement;
 const bareCanvas = document.getElementById('bare') as HTMLCanvasElement;
 const composeCanvas = document.getElementById('compose') as HTMLCanvasElement;
+const peerCanvas = document.getElementById('peer') as HTMLCanvasElement;
+const erasureCanvases = document.getElementById('erasure')!;
+const stage = document.getElementById('stage')!;
+
+/**
+ * Puts only the page's canvas (with its overlays) or only the peer canvas on the screen, and waits
+ * for the frame that shows it: without a GPU, each 2D canvas on the screen costs every frame a copy
+ * of its pixels, so a canvas the timed frame does not draw on would weigh on it.
+ */
+async function onScreen(which: 'page' | 'peer'): Promise<void> {
+  stage.style.display = which === 'page' ? '' : 'none';
+  peerCanvas.style.display = which === 'peer' ? 'block' : 'none';
+  await nextFrame();
+}
+/** The peer canvas's context: the page's own drawing context, on a canvas of the same size. */
+let peer: CanvasContext;
 const erasure = new RemoveObjectPage();
 const composition = new ChangeBackgroundPage();
 const BRUSH = { color: 'rgb(255,50,50)', width: 30 };
@@ -156,65 +249,89 @@ const bench = {
       composition.state.images.push(cutout);
     }
     composition.drawImages();
+    const { canvasWidth, canvasHeight, localBackgroundImgSrc } = composition.state;
+    peer = bridge.createCanvasContext(peerCanvas);
+    peer.setSize(canvasWidth, canvasHeight);
+    for (const path of [localBackgroundImgSrc, ...composition.state.images.map((c) => c.src)]) await peer.loadImage(path);
     composeCanvas.addEventListener('touchstart', (e) => composition.touchStart(touchPoints(e)));
     composeCanvas.addEventListener('touchmove', (e) => composition.handleTouchMove(touchPoints(e)));
     composeCanvas.addEventListener('touchend', () => composition.touchEnd());
     const first = composition.boxOf(composition.state.images[0]);
-    const { canvasWidth, canvasHeight } = composition.state;
     return { canvasWidth, canvasHeight, cutout: [first.width, first.height], store: [composeCanvas.width, composeCanvas.height] };
   },
 
   /**
-   * Times `moves` drag moves of the n-th cut-out (0 the lowest, -1 the topmost), each past the
-   * throttle, so each one redraws; after each, the peer: the background alone, cleared and drawn
-   * as the page draws it. The drag ends with the finger lifted.
+   * Moves the n-th cut-out (0 the lowest, -1 the topmost) through `moves` moves, each past the
+   * throttle: a one-finger drag, or a two-finger pinch that scales it between 1x and 1.95x. Each
+   * move is timed at the frame level (`frameOf`), beside two peers drawn on the peer canvas of
+   * the same size, each in a frame of its own: the former redraw (`formerDrag`) moved alike, and
+   * the background alone, cleared and drawn as the page draws it. The marks name each frame for
+   * the trace: `ours i`, `former i`, `background i`. The cut-out is put back where it was after.
    */
-  async dragMoves(moves: number, n: number): Promise<{ ours: number[]; background: number[] }> {
+  async dragFrames(moves: number, n: number, gesture: 'drag' | 'pinch'): Promise<{ ours: number[]; former: number[]; background: number[] }> {
     const at = n < 0 ? composition.state.images.length + n : n;
+    const cutout = composition.state.images[at];
+    const start = composition.boxOf(cutout);
     const grip = gripOf(at);
     const { canvasWidth: w, canvasHeight: h, localBackgroundImgSrc: bg } = composition.state;
-    const ctx = composition.ctx!;
     composeCanvas.dispatchEvent(touch(composeCanvas, 'touchstart', [grip]));
-    if (composition.state.currentImage !== composition.state.images[at]) throw new Error(`the grip did not pick cut-out ${at}`);
-    const times = { ours: [] as number[], background: [] as number[] };
+    if (composition.state.currentImage !== cutout) throw new Error(`the grip did not pick cut-out ${at}`);
+    const second = (scale: number) => ({ x: grip.x + 40 * scale, y: grip.y });
+    if (gesture === 'pinch') composeCanvas.dispatchEvent(touch(composeCanvas, 'touchstart', [grip, second(1)]));
+    const former = await formerDrag(at);
+    erasureCanvases.style.display = 'none';
+    const times = { ours: [] as number[], former: [] as number[], background: [] as number[] };
     for (let i = 1; i <= moves; i += 1) {
-      await sleep(20);
-      const event = touch(composeCanvas, 'touchmove', [{ x: grip.x + (i % 10), y: grip.y - (i % 7) }]);
-      times.ours.push(timed(composeCanvas, () => composeCanvas.dispatchEvent(event)));
-      times.background.push(timed(composeCanvas, () => {
-        ctx.clearRect(0, 0, w, h);
-        ctx.drawImage(bg, 0, 0, w, h);
+      const dx = gesture === 'drag' ? i % 10 : 0;
+      const dy = gesture === 'drag' ? -(i % 7) : 0;
+      const scale = gesture === 'pinch' ? 1 + (i % 20) / 20 : 1;
+      const points = gesture === 'drag' ? [{ x: grip.x + dx, y: grip.y + dy }] : [grip, second(scale)];
+      const event = touch(composeCanvas, 'touchmove', points);
+      await onScreen('page');
+      await sleep(20); // past the throttle
+      times.ours.push(await frameOf(`ours ${i}`, () => composeCanvas.dispatchEvent(event)));
+      await onScreen('peer');
+      times.former.push(await frameOf(`former ${i}`, () => former.move(dx, dy, scale)));
+      times.background.push(await frameOf(`background ${i}`, () => {
+        peer.clearRect(0, 0, w, h);
+        peer.drawImage(bg, 0, 0, w, h);
       }));
     }
+    former.release();
+    await onScreen('page');
+    erasureCanvases.style.display = '';
     composeCanvas.dispatchEvent(touch(composeCanvas, 'touchend', []));
+    moveTo(cutout, start, composition.frame);
     composition.drawImages();
+    await nextFrame();
     return times;
   },
 
-  /**
-   * Drags the n-th cut-out by (dx, dy), and compares the canvas with the same composition painted
-   * from scratch, with the finger still down and after it lifted: the largest difference of any
-   * channel of any pixel, each.
-   */
-  async dragMatchesFullRedraw(n: number, dx: number, dy: number): Promise<{ down: number; lifted: number }> {
+  /** Puts a finger on the n-th cut-out and moves it by (dx, dy), past the throttle; the finger stays down. */
+  async dragBy(n: number, dx: number, dy: number): Promise<void> {
     const at = n < 0 ? composition.state.images.length + n : n;
     const grip = gripOf(at);
     composeCanvas.dispatchEvent(touch(composeCanvas, 'touchstart', [grip]));
     await sleep(20);
     composeCanvas.dispatchEvent(touch(composeCanvas, 'touchmove', [{ x: grip.x + dx, y: grip.y + dy }]));
-    const ctx = composeCanvas.getContext('2d')!;
-    const pixels = () => ctx.getImageData(0, 0, composeCanvas.width, composeCanvas.height).data;
-    const down = pixels();
+    await nextFrame();
+  },
+
+  async lift(): Promise<void> {
     composeCanvas.dispatchEvent(touch(composeCanvas, 'touchend', []));
-    const lifted = pixels();
+    await nextFrame();
+  },
+
+  /** The composition painted from scratch, as saving paints it but with the marks shown. */
+  async paintFromScratch(): Promise<void> {
     composition.drawImages();
-    const full = pixels();
-    const most = (shown: Uint8ClampedArray) => {
-      let m = 0;
-      for (let i = 0; i < full.length; i += 1) m = Math.max(m, Math.abs(full[i] - shown[i]));
-      return m;
-    };
-    return { down: most(down), lifted: most(lifted) };
+    await nextFrame();
+  },
+
+  /** Where the background canvas lies in the viewport, in layout px. */
+  composeBox() {
+    const r = composeCanvas.getBoundingClientRect();
+    return { x: r.left, y: r.top, width: r.width, height: r.height };
   },
 
   /** The erasure export: the canvas scaled to the photo's pixel size, as PNG. */
