@@ -73,6 +73,8 @@ export default defineConfig({
       UPLOADS_AT_ONCE_PER_ADDRESS: '10000',
       TOOL_CALLS_PER_MINUTE_SIGNED_OUT: '100000',
       TOOL_CALLS_PER_MINUTE_PER_ACCOUNT: '100000',
+      // Journeys run in parallel workers, all signed out from one address.
+      TOOL_CALLS_AT_ONCE_PER_CALLER: '1000',
       STORED_MB_PER_DAY_PER_ADDRESS: '1048576',
       STORED_MB_PER_DAY_PER_ACCOUNT: '1048576',
       SMS_DAILY_TOTAL: '10000000',
