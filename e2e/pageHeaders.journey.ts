@@ -1,5 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
-import { makeTestImageFile, openPage, pickFiles, signIn } from './helpers';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { makeTestImageFile, openPage, pickFiles, signIn, uniquePhone } from './helpers';
 
 /** The app's pages under their security headers: nothing the app does is refused, and no site may frame it. */
 
@@ -17,6 +19,14 @@ async function watchPolicy(page: Page): Promise<string[]> {
     });
   });
   return refused;
+}
+
+/** A page of another site on this machine (the browser keeps pages of the open web away from local addresses). */
+async function otherSite(body: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = createServer((_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end(body));
+  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((closed) => server.close(() => closed())) };
 }
 
 test('home, a tool, the agreement and the video page work under the page policy', async ({ page, request }) => {
@@ -70,13 +80,33 @@ test('home, a tool, the agreement and the video page work under the page policy'
 });
 
 test('another site cannot show the app inside a frame of its own', async ({ page, baseURL }) => {
-  await page.route('http://elsewhere.test/', (route) =>
-    route.fulfill({ contentType: 'text/html', body: `<!doctype html><iframe src="${baseURL}" width="390" height="600"></iframe>` }),
-  );
-  await page.goto('http://elsewhere.test/');
+  const framing = await otherSite(`<!doctype html><iframe src="${baseURL}" width="390" height="600"></iframe>`);
+  await page.goto(framing.url);
   await expect.poll(() => page.frames().length).toBe(2);
   const framed = page.frames()[1];
   // The browser puts its own error page in the frame instead of the app.
   await expect.poll(() => framed.url()).toMatch(/^chrome-error:/);
   await expect(framed.locator('#app')).toHaveCount(0);
+  await framing.close();
+});
+
+test("another site's page cannot make its visitors ask for sign-in codes", async ({ page, request, baseURL }) => {
+  const outbox = async (phone: string) => (await (await request.get(`__test__/sms-outbox?phone=${phone}`)).json()).data;
+  const [plain, hidden] = [uniquePhone('138'), uniquePhone('138')];
+  const trap = await otherSite(`<!doctype html><img src="${baseURL}app/app/user/getCode?phone=${plain}">
+    <img referrerpolicy="no-referrer" src="${baseURL}app/app/user/getCode?phone=${hidden}">`);
+  // The browser itself withholds the JSON answer from the image (it is no picture): wait for the request to end either way.
+  const ended = (phone: string) =>
+    Promise.race(['requestfinished', 'requestfailed'].map((event) => page.waitForEvent(event as 'requestfinished', (r) => r.url().includes(`phone=${phone}`))));
+  const requests = Promise.all([ended(plain), ended(hidden)]);
+  await page.goto(trap.url);
+  await requests;
+  await trap.close();
+  expect([await outbox(plain), await outbox(hidden)]).toEqual([null, null]);
+
+  // The app's own page still may.
+  const own = uniquePhone('138');
+  await page.goto('./');
+  expect(await page.evaluate(async (phone) => (await (await fetch(`app/app/user/getCode?phone=${phone}`)).json()).code, own)).toBe(200);
+  expect(await outbox(own)).not.toBeNull();
 });

@@ -211,6 +211,9 @@ test.describe('抠图换背景', () => {
 });
 
 test.describe('万物识别', () => {
+  // The screenshot below hides the dialog with a style element of Playwright's own, which the app's page policy refuses.
+  test.use({ bypassCSP: true });
+
   const toast = (page: Page) => page.locator('.van-toast__text:visible');
 
   test('a cancelled pick and a wrong file leave "上传"; a real photo is then shown whole and recognised', async ({ page }) => {
