@@ -66,16 +66,25 @@ describe('ModelWorker with several threads', () => {
     expect(finished).toContain('LATE (loads: 1)');
   });
 
-  it('fails the waiting requests when closed', async () => {
+  it('fails the waiting requests when closed, and ends a busy thread only once its job is done', async () => {
     const held = gate();
     const one = pool(1, held.shared);
     const outcomes = Promise.allSettled([one.run('block'), one.run('never')]);
     await held.arrived(1);
-    await one.close();
+    let closed = false;
+    const closing = one.close().then(() => {
+      closed = true;
+    });
     expect(await outcomes).toEqual([
       { status: 'rejected', reason: new Error('worker pool closed') },
       { status: 'rejected', reason: new Error('worker pool closed') },
     ]);
+    // The thread is still inside its job: ending it there could take the process down.
+    await new Promise((wait) => setTimeout(wait, 200));
+    expect(closed).toBe(false);
+    held.open();
+    await closing;
+    expect(closed).toBe(true);
   });
 });
 

@@ -58,6 +58,9 @@ const threadEntry = new URL('./modelThread.mjs', import.meta.url);
 
 let defaultIdleMs: number | undefined;
 
+/** How long closing waits for a thread to finish the job it is in before ending it anyway. */
+const CLOSE_GRACE_MS = 30_000;
+
 /** The idle time after which threads of every pool made without its own `idleMs` end. */
 export function endIdleThreadsAfter(ms: number | undefined): void {
   defaultIdleMs = ms;
@@ -86,20 +89,38 @@ export class ModelWorker<T, R> {
     });
   }
 
-  /** Stops every thread; what they held and what was waiting fails. A later `run` starts afresh. */
+  /**
+   * Stops every thread; what they held and what was waiting fails at once. A thread inside a
+   * job is ended only when that job is done (or after `CLOSE_GRACE_MS`): ending a thread in the
+   * middle of a native call (sharp, onnxruntime) can abort the whole process. A later `run`
+   * starts afresh.
+   */
   async close(): Promise<void> {
     for (const job of this.waiting.splice(0)) job.reject(new Error('worker pool closed'));
     const threads = [...this.threads];
     this.threads.clear();
     this.idle.length = 0;
-    await Promise.all(
-      threads.map((thread) => {
-        clearTimeout(thread.retirement);
-        thread.job?.reject(new Error('worker pool closed'));
-        thread.job = null;
-        return thread.worker.terminate();
-      }),
-    );
+    await Promise.all(threads.map((thread) => this.end(thread)));
+  }
+
+  private async end(thread: Thread<T, R>): Promise<void> {
+    clearTimeout(thread.retirement);
+    const job = thread.job;
+    if (job) {
+      // The thread's reply to this job is ignored from here on (`settle` finds no job).
+      thread.job = null;
+      job.reject(new Error('worker pool closed'));
+      await new Promise<void>((done) => {
+        const timer = setTimeout(done, CLOSE_GRACE_MS);
+        const finish = () => {
+          clearTimeout(timer);
+          done();
+        };
+        thread.worker.once('message', finish);
+        thread.worker.once('exit', finish);
+      });
+    }
+    await thread.worker.terminate();
   }
 
   private dispatch(): void {
