@@ -158,6 +158,7 @@ for (const [key, n] of tally(faults.map(({ raw, answer }) => `${raw.route}  [${r
 
 // ---- slow uploads ----
 let peakDescriptors = service.descriptors();
+let peakSockets = 0;
 const slowStart = Date.now();
 const slow = service.exit
   ? []
@@ -168,6 +169,7 @@ const slow = service.exit
       giveUpAfterMs: SLOW_GIVE_UP_MS,
       onTick: () => {
         peakDescriptors = Math.max(peakDescriptors, service.descriptors());
+        peakSockets = Math.max(peakSockets, descriptorKinds(service.pid, service.dataDir).get('socket') ?? 0);
       },
     });
 const slowByAnswer = tally(slow.map((s) => (s.status === null ? 'no answer' : `${s.status} / ${s.code ?? '-'} ${s.msg}`)));
@@ -179,7 +181,7 @@ console.log(`\nslow uploads: ${slow.length}, a byte every ${SLOW_EVERY_MS / 1000
 for (const [key, n] of slowByAnswer) console.log(`    ${String(n).padStart(5)}  ${key}`);
 console.log(`  refused at once (answer within 2 s): ${refusedAtOnce.length}; ended for their pace (408): ${endedForPace.length}`);
 console.log(`  connections the service closed itself: ${closedByService.length} (the last after ${(longestHeld / 1000).toFixed(1)} s); still open when the client gave up: ${slow.length - closedByService.length}`);
-console.log(`  service descriptors: at start ${descriptorsAtStart}, peak during the slow uploads ${peakDescriptors}`);
+console.log(`  service descriptors: at start ${descriptorsAtStart} (${kindsAtStart.get('socket') ?? 0} sockets), peak during the slow uploads ${peakDescriptors} (${peakSockets} sockets)`);
 
 // ---- settle: the traffic has gone; what does the service still hold? ----
 const settleStart = Date.now();
@@ -204,6 +206,7 @@ const kindsStopped = descriptorKinds(service.pid, service.dataDir);
 const idleMs = 120_000 + 15_000;
 while (Date.now() - settleStart < idleMs && service.threads() > threadsAtStart && !service.exit) await pause(1_000);
 const descriptorsAfter = service.descriptors();
+const threadsAfter = service.threads();
 const kindsAfter = descriptorKinds(service.pid, service.dataDir);
 const filesOpenedSince = descriptorTargets(service.pid).filter((target) => target.startsWith('/') && !filesAtStart.has(target));
 const alive = !service.exit && (await json('/app/app/user/menu').then((reply) => reply.code === 200).catch(() => false));
@@ -242,7 +245,7 @@ const kindsText = (kinds: Map<string, number>) => [...kinds].sort((a, b) => b[1]
 console.log(`  peak RSS during the hostile requests: ${mb(peakRssHostile)}`);
 console.log(`  descriptors right after start: ${descriptorsAtStart} (${kindsText(kindsAtStart)})`);
 console.log(`  descriptors once the traffic stopped: ${descriptorsStopped} (${kindsText(kindsStopped)})`);
-console.log(`  descriptors after settling (${((Date.now() - settleStart) / 1000).toFixed(0)} s; threads ${service.threads()}, ${threadsAtStart} at start): ${descriptorsAfter} (${(descriptorsAfter / descriptorsAtStart).toFixed(2)}x; ${kindsText(kindsAfter)})`);
+console.log(`  descriptors after settling (${((Date.now() - settleStart) / 1000).toFixed(0)} s; threads ${threadsAfter}, ${threadsAtStart} at start): ${descriptorsAfter} (${(descriptorsAfter / descriptorsAtStart).toFixed(2)}x; ${kindsText(kindsAfter)})`);
 if (filesOpenedSince.length) console.log(`  files held open since start: ${filesOpenedSince.map((path) => path.replace(service.dataDir, 'DATA_DIR')).join(', ')}`);
 console.log(`  DATA_DIR/tmp: ${temp.files} files, ${temp.bytes} bytes`);
 console.log(`  files/: ${stored.files} files, ${stored.bytes} bytes (${orphans.length} not in the database)`);
@@ -258,7 +261,8 @@ console.log(`whole run: ${((Date.now() - began) / 1000).toFixed(0)} s`);
 const ratio = descriptorsAfter / descriptorsAtStart;
 benchRow({ figure: 'fuzz: 5xx answers', aim: '0', measured: `${faults.length} of ${sent.length}`, met: faults.length === 0 });
 benchRow({ figure: 'fuzz: crashes', aim: '0', measured: String(crashed ? 1 : 0), met: !crashed });
-benchRow({ figure: 'fuzz: descriptors after / at start', aim: '≤ 1.1x', measured: `${descriptorsAfter} / ${descriptorsAtStart}`, ratio, peer: 'right after start', met: ratio <= 1.1 });
+const libraryFiles = filesOpenedSince.filter((path) => !path.startsWith(service.dataDir)).length;
+benchRow({ figure: 'fuzz: descriptors after / at start', aim: '≤ 1.1x', measured: `${descriptorsAfter} / ${descriptorsAtStart}${libraryFiles ? ` (${libraryFiles} files outside DATA_DIR a library keeps open)` : ''}`, ratio, peer: 'right after start', met: ratio <= 1.1 });
 benchRow({ figure: 'fuzz: temp bytes left', aim: '0', measured: `${temp.bytes} B in ${temp.files} files`, met: temp.bytes === 0 && temp.files === 0 });
 
 rmSync(service.dataDir, { recursive: true, force: true });
