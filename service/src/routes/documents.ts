@@ -9,6 +9,7 @@ import { parseRange } from '../tools/documents/pageRange.ts';
 import { closePdf } from '../tools/documents/pdf.ts';
 import { asReply, explainKind } from '../tools/inputErrors.ts';
 import { publishResult, resolveInput } from '../tools/publish.ts';
+import { ensureRoomToStore } from '../storage/room.ts';
 
 type Query = Record<string, unknown>;
 
@@ -28,6 +29,7 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServiceContext):
   app.get('/app/tools/picToWord', (request, reply) =>
     ctx.toolAdmission.handle(request, reply, async (call) => {
       const file = input(request, 'image');
+      ensureRoomToStore(ctx, request);
       try {
         const docx = await lane.run(call, async () => pictureToWord(await readFile(file.path), ctx.config.maxImagePixels));
         return ok(await publishResult(ctx, request, docx, 'docx'));
@@ -41,6 +43,7 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServiceContext):
     ctx.toolAdmission.handle(request, reply, async (call) => {
       const query = request.query as Query;
       const file = input(request, 'pdf');
+      ensureRoomToStore(ctx, request);
       try {
         const range = parseRange(query.startPage, query.endPage);
         const docx = await lane.run(call, async () => pdfToWord(await readFile(file.path), range, ctx.config.maxImagePixels));

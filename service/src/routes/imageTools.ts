@@ -16,6 +16,7 @@ import type { ImageLimits } from '../tools/image/raw.ts';
 import { ANIME_MODES } from '../tools/image/superResolution.ts';
 import { IMAGE_TOOLS, type Query } from '../tools/image/tools.ts';
 import { publishResult, resolveInput } from '../tools/publish.ts';
+import { ensureRoomToStore } from '../storage/room.ts';
 import { megabytes } from './uploads.ts';
 
 /** Runs a pipeline, turning the user's input problems into a reply with `msg`. */
@@ -44,6 +45,7 @@ export async function photoToolRoutes(app: FastifyInstance, ctx: ServiceContext,
       ctx.toolAdmission.handle(request, reply, async (call) => {
         const query: Query = { ...(request.query as Query | undefined) };
         const input = resolveInput(ctx, request, textParam(query, 'url'), ['image']);
+        ensureRoomToStore(ctx, request);
         const result = await lane.run(call, () => run(() => pool.run({ kind: 'tool', tool, path: input.path, query, limits })));
         return ok(await publishResult(ctx, request, result.buffer, result.ext));
       }),

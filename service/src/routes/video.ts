@@ -6,6 +6,7 @@ import { ok, ReplyError } from '../http/reply.ts';
 import { jobsOf } from '../jobs/index.ts';
 import type { VideoParams } from '../jobs/handlers.ts';
 import { resolveInput, publishResult } from '../tools/publish.ts';
+import { ensureRoomToStore } from '../storage/room.ts';
 import { animatePhoto } from '../tools/video/animate.ts';
 import { ENHANCE_MODES, enhanceTimeLimitMs, findEnhanceMode } from '../tools/video/enhance.ts';
 import { durationText, frameSizeText, videoOverLimit, type VideoLimits, type VideoOverLimit } from '../tools/video/limits.ts';
@@ -119,6 +120,7 @@ export async function videoRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
   app.get('/app/tools/aiAnimation', (request, reply) =>
     ctx.toolAdmission.handle(request, reply, async (call) => {
       const photo = resolveInput(ctx, request, (request.query as Record<string, unknown>).url, ['image']);
+      ensureRoomToStore(ctx, request);
       const reserved = ctx.storage.reservePath('mp4');
       try {
         await animationLane.run(call, () =>
