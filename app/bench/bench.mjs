@@ -95,8 +95,13 @@ async function coldLoad(browser, url, ready) {
   await page.goto(url, { waitUntil: 'commit' });
   const readyAt = await Promise.race([shown, new Promise((_, fail) => setTimeout(() => fail(new Error(`${url} never showed its content`)), 60000))]);
   const requests = (await page.evaluate(requestsUntil, readyAt)).map((request) => ({ ...request, encoding: encodings.get(request.url) ?? '?' }));
+  // Where index.html draws the menu before the app runs, the app marks when it has taken over
+  // (from then on a tap reaches it directly); a build without that mark runs from the first frame.
+  const appAt = await page
+    .waitForFunction(() => performance.getEntriesByName('app-mounted')[0]?.startTime, null, { timeout: 3000 })
+    .then((handle) => handle.jsonValue(), () => readyAt);
   await context.close();
-  return { ms: readyAt, requests };
+  return { ms: readyAt, appMs: Math.max(appAt, readyAt), requests };
 }
 
 /** Bytes of the body the service sends for `url` to a client that takes gzip only (the aim is set in gzip). */
@@ -157,10 +162,17 @@ try {
     const home = await coldLoad(browser, app.base, homeReady);
     const reference = await coldLoad(browser, blank.base, blankReady);
     const formerHome = former ? await coldLoad(browser, former.base, homeReady) : null;
-    runs.push({ home, reference, ratio: home.ms / reference.ms, formerRatio: formerHome ? formerHome.ms / reference.ms : null });
+    runs.push({
+      home,
+      reference,
+      ratio: home.ms / reference.ms,
+      appRatio: home.appMs / reference.ms,
+      formerRatio: formerHome ? formerHome.ms / reference.ms : null,
+      formerAppRatio: formerHome ? formerHome.appMs / reference.ms : null,
+    });
     console.log(
-      `run ${i + 1}: home menu shown at ${home.ms.toFixed(0)} ms, blank page at ${reference.ms.toFixed(0)} ms, ratio ${(home.ms / reference.ms).toFixed(2)}` +
-        (formerHome ? `; former app at ${formerHome.ms.toFixed(0)} ms, ratio ${(formerHome.ms / reference.ms).toFixed(2)}` : ''),
+      `run ${i + 1}: home menu shown at ${home.ms.toFixed(0)} ms (app running at ${home.appMs.toFixed(0)} ms), blank page at ${reference.ms.toFixed(0)} ms, ratio ${(home.ms / reference.ms).toFixed(2)}` +
+        (formerHome ? `; former app at ${formerHome.ms.toFixed(0)} ms (running at ${formerHome.appMs.toFixed(0)} ms), ratio ${(formerHome.ms / reference.ms).toFixed(2)}` : ''),
     );
   }
   await browser.close();
@@ -189,9 +201,18 @@ try {
     `cold start to the home menu shown (${CPU_SLOWDOWN}x CPU slowdown, median of ${RUNS}): home ${median(runs.map((run) => run.home.ms)).toFixed(0)} ms, ` +
       `blank Vue page ${median(runs.map((run) => run.reference.ms)).toFixed(0)} ms, ratio ${ratio.toFixed(2)} (spread ${spread(ratios)})`,
   );
+  const appRatios = runs.map((run) => run.appRatio);
+  console.log(
+    `the app running (taps reach it directly) after a cold start: home ${median(runs.map((run) => run.home.appMs)).toFixed(0)} ms, ` +
+      `ratio ${median(appRatios).toFixed(2)} to the blank page's render (spread ${spread(appRatios)})`,
+  );
   if (former) {
     const formerRatios = runs.map((run) => run.formerRatio);
-    console.log(`  the former app (${FORMER}) in the same runs: ratio ${median(formerRatios).toFixed(2)} (spread ${spread(formerRatios)})`);
+    const formerAppRatios = runs.map((run) => run.formerAppRatio);
+    console.log(
+      `  the former app (${FORMER}) in the same runs: menu shown ratio ${median(formerRatios).toFixed(2)} (spread ${spread(formerRatios)}), ` +
+        `running ratio ${median(formerAppRatios).toFixed(2)} (spread ${spread(formerAppRatios)})`,
+    );
   }
 
   // The aim is held against the gzip figure, the larger of the two encodings the service sends.

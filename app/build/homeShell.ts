@@ -60,7 +60,8 @@ export function homeShell(): Plugin {
       async handler(html) {
         if (!enabled) return html;
         mkdirSync(join(appDir, 'node_modules'), { recursive: true });
-        // The app script is fetched at once but started by the drawing script, after the menu is on screen.
+        // The app script is fetched at once but compiled and started by the drawing script, after the
+        // menu is on screen (a module preload would compile it first, while the menu waits).
         const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
         if (!entry || !html.includes('<div id="app"></div>') || !html.includes('<meta charset="UTF-8" />')) {
           throw new Error('index.html lacks the app script, the charset or an empty <div id="app"></div>');
@@ -68,7 +69,7 @@ export function homeShell(): Plugin {
         const scripts = bootScripts(await renderTemplates(mode), entry[1], MENU_WAIT_MS);
         return html
           .replace('<meta charset="UTF-8" />', () => `<meta charset="UTF-8" />\n    <script>${scripts.calls}</script>`)
-          .replace(entry[0], () => `<link rel="modulepreload" crossorigin href="${entry[1]}">`)
+          .replace(entry[0], () => `<link rel="preload" as="script" crossorigin href="${entry[1]}">`)
           .replace('<div id="app"></div>', () => `<div id="app"></div>\n    <script>${scripts.draw}</script>`);
       },
     },
