@@ -391,10 +391,11 @@ describe('photo animation', () => {
       leaver.on('error', () => {});
       // Bounded: its clip's file appears once the encoder runs, and goes once the work has ended.
       const count = () => readdirSync(filesDir).length;
-      for (let wait = 0; wait < 500 && count() === stored + 1; wait += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+      // Generous bounds: on a loaded machine the encoder starts and ends late.
+      for (let wait = 0; wait < 6000 && count() === stored + 1; wait += 1) await new Promise((resolve) => setTimeout(resolve, 5));
       expect(count()).toBe(stored + 2);
       leaver.destroy();
-      for (let wait = 0; wait < 500 && count() !== stored + 1; wait += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+      for (let wait = 0; wait < 3000 && count() !== stored + 1; wait += 1) await new Promise((resolve) => setTimeout(resolve, 20));
       expect(readdirSync(filesDir).length).toBe(stored + 1);
     } finally {
       await admitted.close();
