@@ -1,6 +1,6 @@
 // Where the home page's cold start spends the main thread: one cold load at 4x CPU slowdown
-// against the real local service, traced, then every main-thread task up to the frame that shows
-// the menu, with its largest pieces (script evaluation, layout, style, paint, …).
+// against the real local service, traced for TRACE_WAIT_MS (default 4000), then every
+// main-thread task with its largest pieces (script evaluation, layout, style, paint, …).
 //   node app/bench/homeTrace.mjs            (builds the app into a folder of its own)
 //   BENCH_APP_DIR=/tmp/x node app/bench/homeTrace.mjs   (a build made elsewhere)
 // Prints tasks of at least TRACE_MIN_MS (default 4) and a sum per kind of work.
@@ -22,8 +22,6 @@ try {
   const builtApp = PREBUILT ?? join(work, 'app');
   if (!PREBUILT) await build({ root: appDir, configFile: join(appDir, 'vite.config.ts'), logLevel: 'silent', build: { outDir: builtApp, emptyOutDir: true } });
   service = await startLocalService('app', { DATA_DIR: join(work, 'data'), APP_DIR: builtApp });
-  const served = await (await fetch(`${service.base}app/app/user/menu`)).json();
-  const firstEntry = served.data[0].name;
 
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'] });
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
@@ -34,12 +32,8 @@ try {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await browser.startTracing(page, { categories: CATEGORIES });
   await page.goto(service.base, { waitUntil: 'commit' });
-  await page.waitForFunction(
-    (name) => !document.getElementById('splash') && [...document.querySelectorAll('.more__featured-name')].some((el) => el.textContent === name),
-    firstEntry,
-    { polling: 'raf' },
-  );
-  await page.waitForTimeout(300);
+  // A fixed wait rather than a poll: a driver script run in the page would show in the trace.
+  await page.waitForTimeout(Number(process.env.TRACE_WAIT_MS ?? 4000));
   const trace = JSON.parse((await browser.stopTracing()).toString('utf8'));
   await browser.close();
   summarise(trace.traceEvents ?? trace);

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { menuPage, type MenuItem } from './kit/bootShell';
+// @vitest-environment-options {"settings": {"handleDisabledFileLoadingAsSuccess": true}}
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { bootScripts, menuPage, type MenuItem } from './kit/bootShell';
 import { renderShell, renderWithMenu } from './prerender';
 
 const entry = (id: number, name: string, sic = `/assets/icons/${id}.png`): MenuItem => ({ id, name, sic });
@@ -14,6 +15,27 @@ describe('the home page drawn before the app runs', () => {
   ] as const)('%s: the pieces put together read as the components render it', async (_, menu) => {
     const templates = await renderShell({ baseToken: '@base@', serviceBase: '' });
     expect(menuPage(templates, menu)).toBe(await renderWithMenu([...menu]));
+  });
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['one entry', [entry(13000, '智能美肤')]],
+    ['a grid with a contact entry', [entry(13002, '照片超清'), entry(13001, '证件照'), entry(3100, '客服'), entry(13005, '<擦除>')]],
+  ] as const)('%s: the page index.html draws, menu added on reply, reads as the components render it', async (_, menu) => {
+    const templates = await renderShell({ baseToken: '@base@', serviceBase: '' });
+    vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ code: 200, msg: '', data: menu })));
+    document.head.innerHTML = '';
+    document.body.innerHTML = '<div id="app"></div>';
+    const scripts = bootScripts(templates, './app.js', 1000);
+    new Function(scripts.calls)();
+    new Function(scripts.draw)();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const withoutComments = (markup: string) => markup.replace(/<!--[\s\S]*?-->/g, '');
+    const rendered = document.createElement('div');
+    rendered.innerHTML = await renderWithMenu([...menu]);
+    expect(withoutComments((document.getElementById('app') as HTMLElement).innerHTML)).toBe(withoutComments(rendered.innerHTML));
+    delete (window as { __bootShell?: unknown }).__bootShell;
   });
 
   it('draws the served menu entries and the contact role apart', async () => {

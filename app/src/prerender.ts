@@ -65,6 +65,8 @@ export async function renderShell(options: { baseToken: string; serviceBase: str
     after: full.slice(c0.end),
     // What the page draws where a v-if'd element is absent.
     noFeatured: '<!--v-if-->',
+    featuredBefore: '.more__heading',
+    gridBefore: '.more__grid > [data-test="tool-menu-entry"]',
     featuredOpen: full.slice(boxStart, f0.start),
     featuredClose: full.slice(f1.end, boxEnd),
     featuredItem: generic(full.slice(f0.start, f0.end), 'f0'),

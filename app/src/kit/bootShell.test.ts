@@ -14,6 +14,8 @@ const templates: ShellTemplates = {
   middle: '<div class="grid">',
   after: '<button type="button" class="grid-item">更多工具</button></div>',
   noFeatured: '<!--v-if-->',
+  featuredBefore: '.grid',
+  gridBefore: '.grid > .grid-item:last-child',
   featuredOpen: '<div class="featured">',
   featuredClose: '</div>',
   featuredItem: '<button type="button" class="featured-item"><span>@name@</span><img src="@icon@"></button>',

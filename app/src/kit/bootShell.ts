@@ -26,6 +26,9 @@ export interface ShellTemplates {
   after: string;
   /** Drawn where the featured box is when no entry goes there. */
   noFeatured: string;
+  /** Selectors of the elements the featured box and the grid's entries go before, on the drawn page. */
+  featuredBefore: string;
+  gridBefore: string;
   featuredOpen: string;
   featuredClose: string;
   /** One entry's markup, holding `nameToken` and `iconToken`. */
@@ -67,20 +70,23 @@ export interface BootState {
   tap: EarlyTap | null;
 }
 
-/** The page's markup for `menu`: the drawn page is what the app renders for the same menu. */
-export function menuPage(templates: ShellTemplates, menu: readonly MenuItem[]): string {
+/** The markup of the featured box ('' when no entry goes there) and of the grid's entries, for `menu`. */
+export function menuParts(templates: ShellTemplates, menu: readonly MenuItem[]): { featured: string; grid: string } {
   const escape = (value: unknown) =>
     String(value ?? '').replace(/[&<>"']/g, (char) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[char] as string);
   const entry = (markup: string, item: MenuItem) => markup.split(templates.nameToken).join(escape(item.name)).split(templates.iconToken).join(escape(item.sic));
   const featured = menu.slice(0, templates.featuredCount);
   const grid = menu.slice(templates.featuredCount);
-  return (
-    templates.before +
-    (featured.length ? templates.featuredOpen + featured.map((item) => entry(templates.featuredItem, item)).join('') + templates.featuredClose : templates.noFeatured) +
-    templates.middle +
-    grid.map((item) => entry(templates.contactIds.includes(item.id) ? templates.contactItem : templates.gridItem, item)).join('') +
-    templates.after
-  );
+  return {
+    featured: featured.length ? templates.featuredOpen + featured.map((item) => entry(templates.featuredItem, item)).join('') + templates.featuredClose : '',
+    grid: grid.map((item) => entry(templates.contactIds.includes(item.id) ? templates.contactItem : templates.gridItem, item)).join(''),
+  };
+}
+
+/** The page's markup for `menu`: what the app renders for the same menu. */
+export function menuPage(templates: ShellTemplates, menu: readonly MenuItem[]): string {
+  const parts = menuParts(templates, menu);
+  return templates.before + (parts.featured || templates.noFeatured) + templates.middle + parts.grid + templates.after;
 }
 
 /**
@@ -106,9 +112,9 @@ export function sendShellCalls(templates: Pick<ShellTemplates, 'entryPath' | 'se
  * Runs inline right after `<div id="app">`: draws the page there, the served menu as soon as its
  * reply is in, and notes a tap. The app script starts once the menu is on screen (one frame
  * later), or when the call failed or took longer than `waitMs`, and at once on another address.
- * Copied into the page, so it uses nothing from outside itself but `draw`, which is passed in.
+ * Copied into the page, so it uses nothing from outside itself but `parts`, which is passed in.
  */
-export function drawShell(templates: ShellTemplates, draw: typeof menuPage, appScript: string, waitMs: number): void {
+export function drawShell(templates: ShellTemplates, parts: typeof menuParts, appScript: string, waitMs: number): void {
   let started = false;
   const startApp = () => {
     if (started) return;
@@ -127,7 +133,8 @@ export function drawShell(templates: ShellTemplates, draw: typeof menuPage, appS
   }
   try {
     const withBase = (markup: string) => markup.split(templates.baseToken).join(state.base);
-    root.innerHTML = withBase(draw(templates, []));
+    const empty = parts(templates, []);
+    root.innerHTML = withBase(templates.before + templates.noFeatured + templates.middle + empty.grid + templates.after);
     document.getElementById('splash')?.remove();
     root.addEventListener(
       'click',
@@ -151,8 +158,13 @@ export function drawShell(templates: ShellTemplates, draw: typeof menuPage, appS
       .then((reply) => (reply.status === 200 ? reply.clone().json() : null))
       .then((reply: { code?: unknown; status?: unknown; data?: unknown } | null) => {
         const served = reply && String(reply.code) === '200' && String(reply.status) !== '5000' && Array.isArray(reply.data);
-        if (state.taken || !served || (reply.data as unknown[]).length === 0) return startApp();
-        root.innerHTML = withBase(draw(templates, reply.data as MenuItem[]));
+        const featuredAt = root.querySelector(templates.featuredBefore);
+        const gridAt = root.querySelector(templates.gridBefore);
+        if (state.taken || !served || (reply.data as unknown[]).length === 0 || !featuredAt || !gridAt) return startApp();
+        // Only the menu is added: the page around it keeps its layout.
+        const menu = parts(templates, reply.data as MenuItem[]);
+        featuredAt.insertAdjacentHTML('beforebegin', withBase(menu.featured));
+        gridAt.insertAdjacentHTML('beforebegin', withBase(menu.grid));
         state.drawn = true;
         requestAnimationFrame(() => setTimeout(startApp));
       })
@@ -168,7 +180,7 @@ export function bootScripts(templates: ShellTemplates, appScript: string, waitMs
   const { entryPath, serviceBase, menuPath } = templates;
   return {
     calls: `(${sendShellCalls.toString()})(${json({ entryPath, serviceBase, menuPath })});`,
-    draw: `(${drawShell.toString()})(${json(templates)}, ${menuPage.toString()}, ${json(appScript)}, ${waitMs});`,
+    draw: `(${drawShell.toString()})(${json(templates)}, ${menuParts.toString()}, ${json(appScript)}, ${waitMs});`,
   };
 }
 
