@@ -82,7 +82,8 @@ describe('the home page drawn by index.html', () => {
 
   it.each([
     ['a refused call', () => reply({ code: 1001, msg: '请登录', data: null })],
-    ['a failed reply', () => reply({ code: 200, status: 5000, message: '失败', data: [] })],
+    ['a failed reply', () => reply({ code: 200, status: 5000, message: '失败', data: menu })],
+    ['a code the page does not take', () => reply({ code: '200', msg: '', data: menu })],
     ['an HTTP error', () => reply('', 502)],
     ['no connection', () => Promise.reject(new TypeError('Failed to fetch'))],
     ['an empty menu', () => reply({ code: 200, msg: '', data: [] })],

@@ -157,7 +157,8 @@ export function drawShell(templates: ShellTemplates, parts: typeof menuParts, ap
     state.calls[0].response
       .then((reply) => (reply.status === 200 ? reply.clone().json() : null))
       .then((reply: { code?: unknown; status?: unknown; data?: unknown } | null) => {
-        const served = reply && String(reply.code) === '200' && String(reply.status) !== '5000' && Array.isArray(reply.data);
+        // The same test the home page and the request client apply to this reply.
+        const served = reply && reply.code === 200 && String(reply.status) !== '5000' && Array.isArray(reply.data);
         const featuredAt = root.querySelector(templates.featuredBefore);
         const gridAt = root.querySelector(templates.gridBefore);
         if (state.taken || !served || (reply.data as unknown[]).length === 0 || !featuredAt || !gridAt) return startApp();
