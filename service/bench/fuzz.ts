@@ -105,6 +105,7 @@ order.length = REQUESTS;
 interface Sent {
   raw: RawRequest;
   answer: RawAnswer;
+  ms: number;
 }
 const sent: Sent[] = [];
 let next = 0;
@@ -120,7 +121,9 @@ await Promise.all(
       // From a crowd of loopback addresses, so that per-address rates leave most requests to reach
       // the checks behind them.
       const crowd = Math.floor(random() * CROWD);
-      sent.push({ raw, answer: await send(service.port, { timeoutMs: 60_000, localAddress: `127.1.${crowd >> 8}.${crowd & 255}`, ...raw }) });
+      const t0 = Date.now();
+      const answer = await send(service.port, { timeoutMs: 60_000, localAddress: `127.1.${crowd >> 8}.${crowd & 255}`, ...raw });
+      sent.push({ raw, answer, ms: Date.now() - t0 });
     }
   }),
 );
@@ -153,6 +156,9 @@ for (const [key, n] of tally(sent.filter(({ answer }) => answer.code === 429).ma
 const odd = sent.filter(({ raw }) => raw.kind.startsWith('odd file'));
 console.log(`  tools on odd files (${odd.length}), by answer:`);
 for (const [key, n] of tally(odd.map(({ raw, answer }) => `${raw.kind.slice(9)}  ${answer.code === 200 ? 'done' : `${answer.status}/${answer.code} ${answer.msg}`}`))) console.log(`    ${String(n).padStart(5)}  ${key}`);
+const toolTimes = sent.filter(({ raw, answer }) => raw.route.startsWith('/app/tools/') && answer.code === 200 && raw.bytes.includes('url=')).map(({ ms }) => ms).sort((a, b) => a - b);
+const at = (q: number) => toolTimes[Math.min(toolTimes.length - 1, Math.floor(q * toolTimes.length))] ?? 0;
+console.log(`  tool calls answered with a result: ${toolTimes.length}; time to answer p50 ${(at(0.5) / 1000).toFixed(1)} s, p95 ${(at(0.95) / 1000).toFixed(1)} s, longest ${(at(1) / 1000).toFixed(1)} s`);
 console.log(`  5xx (HTTP status or envelope code): ${faults.length}`);
 for (const [key, n] of tally(faults.map(({ raw, answer }) => `${raw.route}  [${raw.kind}]  ${answer.status}/${answer.code} ${answer.msg}`))) console.log(`    ${String(n).padStart(5)}  ${key}`);
 
@@ -207,6 +213,7 @@ const idleMs = 120_000 + 15_000;
 while (Date.now() - settleStart < idleMs && service.threads() > threadsAtStart && !service.exit) await pause(1_000);
 const descriptorsAfter = service.descriptors();
 const threadsAfter = service.threads();
+const rssAfter = service.rss();
 const kindsAfter = descriptorKinds(service.pid, service.dataDir);
 const filesOpenedSince = descriptorTargets(service.pid).filter((target) => target.startsWith('/') && !filesAtStart.has(target));
 const alive = !service.exit && (await json('/app/app/user/menu').then((reply) => reply.code === 200).catch(() => false));
@@ -226,6 +233,11 @@ function bytesIn(dir: string): { files: number; bytes: number } {
   return { files, bytes };
 }
 const temp = bytesIn(join(service.dataDir, 'tmp'));
+// When each left temp file was last written, against the phases, to tell which traffic left it.
+const tempLeft = readdirSync(join(service.dataDir, 'tmp')).map((name) => {
+  const stat = statSync(join(service.dataDir, 'tmp', name));
+  return `${name} (${stat.size} B, written at ${((stat.mtimeMs - began) / 1000).toFixed(1)} s)`;
+});
 const stored = bytesIn(join(service.dataDir, 'files'));
 
 const crashed = service.exit !== null;
@@ -242,12 +254,13 @@ console.log('\nafter the run:');
 console.log(`  crashed: ${crashed ? `yes (${JSON.stringify(service.exit)})` : 'no'}; answering afterwards: ${alive ? 'yes' : 'no'}; stopped cleanly on SIGTERM: ${stoppedCleanly ? 'yes' : 'no'}`);
 console.log(`  peak RSS of the service: ${mb(peakRss)}`);
 const kindsText = (kinds: Map<string, number>) => [...kinds].sort((a, b) => b[1] - a[1]).map(([kind, n]) => `${kind} ${n}`).join(', ');
-console.log(`  peak RSS during the hostile requests: ${mb(peakRssHostile)}`);
+console.log(`  peak RSS during the hostile requests: ${mb(peakRssHostile)}; RSS after settling: ${mb(rssAfter)}`);
 console.log(`  descriptors right after start: ${descriptorsAtStart} (${kindsText(kindsAtStart)})`);
 console.log(`  descriptors once the traffic stopped: ${descriptorsStopped} (${kindsText(kindsStopped)})`);
 console.log(`  descriptors after settling (${((Date.now() - settleStart) / 1000).toFixed(0)} s; threads ${threadsAfter}, ${threadsAtStart} at start): ${descriptorsAfter} (${(descriptorsAfter / descriptorsAtStart).toFixed(2)}x; ${kindsText(kindsAfter)})`);
 if (filesOpenedSince.length) console.log(`  files held open since start: ${filesOpenedSince.map((path) => path.replace(service.dataDir, 'DATA_DIR')).join(', ')}`);
-console.log(`  DATA_DIR/tmp: ${temp.files} files, ${temp.bytes} bytes`);
+console.log(`  DATA_DIR/tmp: ${temp.files} files, ${temp.bytes} bytes${tempLeft.length ? `: ${tempLeft.join(', ')}` : ''}`);
+console.log(`  phases: hostile requests 0–${fuzzSeconds.toFixed(0)} s, slow uploads ${((slowStart - began) / 1000).toFixed(0)}–${((settleStart - began) / 1000).toFixed(0)} s`);
 console.log(`  files/: ${stored.files} files, ${stored.bytes} bytes (${orphans.length} not in the database)`);
 if (service.errors.length) {
   console.log(`  errors the service logged: ${service.errors.length}`);

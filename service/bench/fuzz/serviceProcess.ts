@@ -30,6 +30,8 @@ export interface ServiceProcess {
   stderrTail: string[];
   /** Peak VmRSS seen by the sampler, in bytes. */
   peakRss(): number;
+  /** Resident memory now, in bytes. */
+  rss(): number;
   /** VmHWM: the kernel's own peak of resident memory, in bytes. */
   highWaterRss(): number;
   descriptors(): number;
@@ -144,6 +146,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     },
     stderrTail,
     peakRss: () => peak,
+    rss: () => statusBytes(pid, 'VmRSS'),
     highWaterRss: () => statusBytes(pid, 'VmHWM'),
     descriptors: () => descriptorsOf(pid),
     threads: () => statusField(pid, 'Threads'),
