@@ -109,6 +109,7 @@ interface Sent {
 }
 const sent: Sent[] = [];
 let next = 0;
+const hostileStart = Date.now();
 console.log(`service on ${allocatorEnv().LD_PRELOAD ? 'jemalloc' : "glibc's malloc"}, pid ${service.pid}, port ${service.port}`);
 console.log(`fuzz: ${cases.length} kinds of hostile request, ${REQUESTS} sent, ${IN_FLIGHT} in flight at most`);
 await Promise.all(
@@ -127,7 +128,7 @@ await Promise.all(
     }
   }),
 );
-const fuzzSeconds = (Date.now() - began) / 1000;
+const fuzzSeconds = (Date.now() - hostileStart) / 1000;
 const peakRssHostile = Math.max(service.peakRss(), service.highWaterRss());
 
 const classOf = ({ status, outcome }: RawAnswer) => (status === null ? `no answer (${outcome})` : `${Math.floor(status / 100)}xx`);
@@ -260,7 +261,7 @@ console.log(`  descriptors once the traffic stopped: ${descriptorsStopped} (${ki
 console.log(`  descriptors after settling (${((Date.now() - settleStart) / 1000).toFixed(0)} s; threads ${threadsAfter}, ${threadsAtStart} at start): ${descriptorsAfter} (${(descriptorsAfter / descriptorsAtStart).toFixed(2)}x; ${kindsText(kindsAfter)})`);
 if (filesOpenedSince.length) console.log(`  files held open since start: ${filesOpenedSince.map((path) => path.replace(service.dataDir, 'DATA_DIR')).join(', ')}`);
 console.log(`  DATA_DIR/tmp: ${temp.files} files, ${temp.bytes} bytes${tempLeft.length ? `: ${tempLeft.join(', ')}` : ''}`);
-console.log(`  phases: hostile requests 0–${fuzzSeconds.toFixed(0)} s, slow uploads ${((slowStart - began) / 1000).toFixed(0)}–${((settleStart - began) / 1000).toFixed(0)} s`);
+console.log(`  phases: hostile requests ${((hostileStart - began) / 1000).toFixed(0)}–${((slowStart - began) / 1000).toFixed(0)} s, slow uploads ${((slowStart - began) / 1000).toFixed(0)}–${((settleStart - began) / 1000).toFixed(0)} s`);
 console.log(`  files/: ${stored.files} files, ${stored.bytes} bytes (${orphans.length} not in the database)`);
 if (service.errors.length) {
   console.log(`  errors the service logged: ${service.errors.length}`);
