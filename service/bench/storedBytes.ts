@@ -46,7 +46,7 @@ async function burst(t: TestApp, photo: Buffer, token: string, address: string, 
 const t = await buildTestApp();
 try {
   // Noise does not compress: 1460 x 1460 x 3 bytes as PNG is about 6.4 MB, the size the burst was seen with.
-  const photo = await sharp({ create: { width: 1460, height: 1460, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+  const photo = await sharp({ create: { width: 1460, height: 1460, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
     .png({ compressionLevel: 1 })
     .toBuffer();
   console.log(`photo: ${(photo.length / MB).toFixed(2)} MB; budgets ${t.app.ctx.config.storedBytesPerDayPerAccount / MB} MB per account, ${t.app.ctx.config.storedBytesPerDayPerAddress / MB} MB per address a day`);

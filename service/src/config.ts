@@ -52,6 +52,8 @@ export interface Config {
   toolCallsAtOncePerCaller: number;
   /** Tool calls waiting for a thread, all callers together; past it a call is refused (TOOL_QUEUE_MAX). */
   toolQueueMax: number;
+  /** Longest a tool call waits for a thread before it is refused as busy (TOOL_WAIT_MAX_SECONDS). */
+  toolWaitMaxSeconds: number;
   /** Longest video accepted, in seconds (VIDEO_MAX_SECONDS). */
   videoMaxSeconds: number;
   /** Largest video frame accepted, in pixels (VIDEO_MAX_PIXELS). */
@@ -203,6 +205,8 @@ export function loadConfig(env: Env = process.env): Config {
     // The batch page sends six photos to the tool at once.
     toolCallsAtOncePerCaller: integer(env, 'TOOL_CALLS_AT_ONCE_PER_CALLER', 6, 1, 1000),
     toolQueueMax: integer(env, 'TOOL_QUEUE_MAX', 48, 1, 100_000),
+    // The app gives up on a tool call after 60 s: one still waiting at 40 s has no time left for its work.
+    toolWaitMaxSeconds: integer(env, 'TOOL_WAIT_MAX_SECONDS', 40, 1, 3600),
     videoMaxSeconds: integer(env, 'VIDEO_MAX_SECONDS', 600, 1, 86_400),
     videoMaxPixels: integer(env, 'VIDEO_MAX_PIXELS', 3840 * 2160, 1, 100_000_000),
     videoMaxFrames: integer(env, 'VIDEO_MAX_FRAMES', 36_000, 1, 10_000_000),

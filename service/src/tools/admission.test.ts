@@ -148,6 +148,21 @@ describe('waiting for a thread', () => {
     for (const reply of await Promise.all([running, ...waiting])) expect(reply.code).toBe(200);
   });
 
+  it('a call still waiting past the longest wait is told the service is busy, and leaves the queue', async () => {
+    await service({ TOOL_WAIT_MAX_SECONDS: '1' });
+    const token = await signIn(test);
+    const url = await uploadPhoto(token);
+    const { held, port } = await gatedTools();
+
+    const running = call(port, TOOL, { url }, address(1));
+    await held.arrived(1);
+    expect(await call(port, TOOL, { url }, address(2))).toMatchObject({ code: 429, msg: MSG_BUSY });
+    expect(test.app.ctx.toolAdmission.waiting).toBe(0);
+
+    held.open();
+    expect((await running).code).toBe(200);
+  });
+
   it('one caller has at most its share under way; another caller is still admitted', async () => {
     await service({ TOOL_CALLS_AT_ONCE_PER_CALLER: '3' });
     const token = await signIn(test);

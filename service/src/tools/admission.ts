@@ -22,7 +22,7 @@ export const MSG_BUSY = '当前使用人数较多，请稍后再试';
 /** The settings the admission follows (see config.ts). */
 export type AdmissionLimits = Pick<
   Config,
-  'toolCallsPerMinutePerAccount' | 'toolCallsPerMinuteSignedOut' | 'toolCallsAtOncePerCaller' | 'toolQueueMax'
+  'toolCallsPerMinutePerAccount' | 'toolCallsPerMinuteSignedOut' | 'toolCallsAtOncePerCaller' | 'toolQueueMax' | 'toolWaitMaxSeconds'
 >;
 
 /** The client of a call has hung up: nobody is left to answer, and nothing is to be stored. */
@@ -130,14 +130,24 @@ export class ToolLane {
     }
     this.admission.enterQueue();
     await new Promise<void>((resolve, reject) => {
-      const waiter: Waiter = { call, start: resolve };
-      this.waiting.push(waiter);
-      call.leaveQueue = () => {
+      const leave = (error: ReplyError) => {
+        clearTimeout(timer);
         this.waiting.splice(this.waiting.indexOf(waiter), 1);
         this.admission.leftQueue();
         call.leaveQueue = null;
-        reject(new ClientGoneError());
+        reject(error);
       };
+      // Told while the user is still there to read it, rather than left to the app's time-out.
+      const timer = setTimeout(() => leave(new ReplyError(429, MSG_BUSY)), this.admission.maxWaitMs);
+      const waiter: Waiter = {
+        call,
+        start: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      };
+      this.waiting.push(waiter);
+      call.leaveQueue = () => leave(new ClientGoneError());
     });
   }
 
@@ -180,6 +190,11 @@ export class ToolAdmission {
   /** A lane of `slots` threads whose calls are admitted here. */
   lane(slots: number): ToolLane {
     return new ToolLane(this, Math.max(1, Math.floor(slots)));
+  }
+
+  /** Longest a call waits for a thread before it is refused as busy. */
+  get maxWaitMs(): number {
+    return this.limits.toolWaitMaxSeconds * 1000;
   }
 
   /** Calls waiting for a thread right now, every lane together. */
