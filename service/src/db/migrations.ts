@@ -1,9 +1,7 @@
-import { jobChildMigration, jobsMigration } from '../jobs/schema.ts';
-
 /**
  * The schema, as an ordered list of named steps. Each step runs once, in a transaction, and is
  * recorded by name; a step is never edited after release — add a new one instead.
- * Other families append their own steps here (named after their module, e.g. "jobs-001-...").
+ * Each step is named after the module that owns its tables (e.g. "jobs-001-...").
  * Tables that belong to a user reference users(id) ON DELETE CASCADE, so deleting an account
  * removes them too.
  */
@@ -84,8 +82,39 @@ export const migrations: Migration[] = [
       CREATE INDEX complaints_address ON complaints(address, created_at);
     `,
   },
-  jobsMigration,
-  jobChildMigration,
+  {
+    // Background jobs of every kind; a user's jobs go with the account.
+    name: 'jobs-001-jobs',
+    sql: `
+      CREATE TABLE jobs (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL,
+        status TEXT NOT NULL,
+        params TEXT NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        timeout_ms INTEGER NOT NULL,
+        remark TEXT NOT NULL DEFAULT '',
+        result_file_id TEXT REFERENCES files(id) ON DELETE SET NULL,
+        result_url TEXT,
+        result_size INTEGER,
+        created_at INTEGER NOT NULL,
+        started_at INTEGER,
+        finished_at INTEGER
+      );
+      CREATE INDEX jobs_user_kind ON jobs(user_id, kind, id);
+      CREATE INDEX jobs_status ON jobs(status, id);
+    `,
+  },
+  {
+    // The child process a running job has started and the file it writes, so that a restart after a
+    // hard crash can stop a leftover of it and delete its partial output before running the job again.
+    name: 'jobs-002-child-process',
+    sql: `
+      ALTER TABLE jobs ADD COLUMN child_pid INTEGER;
+      ALTER TABLE jobs ADD COLUMN child_output TEXT;
+    `,
+  },
   {
     // Each list reads its page straight off an index, newest first: the records of every kind by
     // user (the kind index orders by id only within one kind), and the jobs still queued or running

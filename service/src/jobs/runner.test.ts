@@ -3,10 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../db/index.ts';
-import { migrations } from '../db/migrations.ts';
 import { JobFailure } from './failure.ts';
 import { JobRunner, type JobHandler, type RunnerOptions } from './runner.ts';
-import { jobsMigration } from './schema.ts';
 import { JobStore, Remarks, type Job } from './store.ts';
 
 let dir: string;
@@ -17,7 +15,7 @@ const runners: JobRunner[] = [];
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'jobs-test-'));
-  db = openDatabase(dir, migrations.some((m) => m.name === jobsMigration.name) ? migrations : [...migrations, jobsMigration]);
+  db = openDatabase(dir);
   store = new JobStore(db);
   userId = Number(
     db.prepare(`INSERT INTO users (phone, nickname, created_at) VALUES ('13800000000', 'u', 0)`).run().lastInsertRowid,
