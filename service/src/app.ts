@@ -10,6 +10,7 @@ import { Sessions } from './accounts/sessions.ts';
 import { makeSender } from './accounts/sms.ts';
 import { Users } from './accounts/users.ts';
 import type { Config } from './config.ts';
+import { Complaints } from './content/complaints.ts';
 import type { ServiceContext } from './context.ts';
 import { openDatabase } from './db/index.ts';
 import { installCors } from './http/cors.ts';
@@ -78,6 +79,7 @@ export async function buildApp(config: Config, { now = Date.now, runJobs = false
     db,
     storage,
     records: new Records(db, now),
+    complaints: new Complaints(db, now),
     log: app.log,
     now,
     users: new Users(db, now),

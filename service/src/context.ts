@@ -4,6 +4,7 @@ import type { Sessions } from './accounts/sessions.ts';
 import type { SmsSender } from './accounts/sms.ts';
 import type { Users } from './accounts/users.ts';
 import type { Config } from './config.ts';
+import type { Complaints } from './content/complaints.ts';
 import type { Database } from './db/index.ts';
 import type { RateLimiter } from './http/rate-limit.ts';
 import type { Records } from './records/index.ts';
@@ -17,6 +18,7 @@ export interface ServiceContext {
   db: Database;
   storage: Storage;
   records: Records;
+  complaints: Complaints;
   log: FastifyBaseLogger;
   /** The clock every expiry is measured with (tests pass their own). */
   now: () => number;

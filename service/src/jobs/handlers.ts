@@ -41,8 +41,7 @@ async function keep(ctx: ServiceContext, job: Job, file: StoredFile, signal: Abo
     throw signal.reason;
   }
   ctx.records.addResult(job.userId, file);
-  const row = ctx.db.prepare<[string], { size: number }>('SELECT size FROM files WHERE id = ?').get(file.id);
-  return { fileId: file.id, url: file.url, size: row?.size ?? 0 };
+  return { fileId: file.id, url: file.url, size: ctx.storage.sizeOf(file.id) };
 }
 
 function asJobFailure(err: unknown): unknown {

@@ -46,7 +46,7 @@ export async function contentRoutes(app: FastifyInstance, ctx: ServiceContext): 
     (error) => ctx.log.error({ err: error }, 'content file could not be read; the last good content stays'),
     ctx.now,
   );
-  const complaints = new RateLimiter(ctx.config.complaintsPerHour, 3_600_000, ctx.now);
+  const complaintsPerAddress = new RateLimiter(ctx.config.complaintsPerHour, 3_600_000, ctx.now);
   const answers = new AnswerCache(() => content.version);
   const menuAnswer = (name: 'homeMenu' | 'toolMenu') => async (request: FastifyRequest, reply: FastifyReply) => {
     const items = content.current()[name];
@@ -82,14 +82,9 @@ export async function contentRoutes(app: FastifyInstance, ctx: ServiceContext): 
       if (charLength(value) > field.max) throw new ReplyError(400, `${field.label}不能超过${field.max}个字`);
       values.push(value);
     }
-    if (!complaints.take(request.ip)) throw new ReplyError(429, '提交过于频繁，请稍后再试');
-    const user = currentUser(request);
-    ctx.db
-      .prepare(
-        `INSERT INTO complaints (user_id, address, description, requirement, contact, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(user?.id ?? null, request.ip, values[0], values[1], values[2], ctx.now());
+    if (!complaintsPerAddress.take(request.ip)) throw new ReplyError(429, '提交过于频繁，请稍后再试');
+    const [description, requirement, contact] = values;
+    ctx.complaints.add({ userId: currentUser(request)?.id ?? null, address: request.ip, description, requirement, contact });
     return ok(null, '提交成功');
   });
 }
