@@ -7,7 +7,7 @@ import type { MenuEntry } from '@/api/types';
 import { showToast } from '@/kit/feedback';
 import { navigateTo } from '@/kit/navigation';
 import { endSession, forgetStoredToken } from '@/utils/signedSession';
-import { signOut } from '../loginDialog/signOut';
+import { signOut } from '@/utils/signOut';
 import { openToolMenu } from '../toolMenuEntry';
 import { homeTargets } from './homeMenu';
 

@@ -4,7 +4,7 @@ import { deleteUser, logout } from '@/api/user';
 import { showModal, showToast } from '@/kit/feedback';
 import { navigateTo } from '@/kit/navigation';
 import { endSession } from '@/utils/signedSession';
-import { signOut } from '../loginDialog/signOut';
+import { signOut } from '@/utils/signOut';
 import { entriesFor, type SettingEntry } from './settingsEntries';
 
 export interface SettingsPageState {

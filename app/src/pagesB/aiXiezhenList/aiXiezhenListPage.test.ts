@@ -6,7 +6,7 @@ import { useFeedback } from '@/kit/feedback';
 import { MemoryFeedback } from '@/kit/feedbackMemory';
 import { navigation, parseUrl } from '@/kit/navigation';
 import { AiXiezhenListPage } from './aiXiezhenListPage';
-import { decodeItemData, generatePageUrl } from './itemData';
+import { decodeItemData, generatePageUrl } from '@/utils/portraitItemData';
 
 let phone: MemoryBridge;
 let screen: MemoryFeedback;

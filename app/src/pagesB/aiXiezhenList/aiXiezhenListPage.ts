@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { aiXiezhenList, type XiezhenTemplate } from '@/api/tool';
 import { showToast } from '@/kit/feedback';
 import { navigateTo } from '@/kit/navigation';
-import { generatePageUrl } from './itemData';
+import { generatePageUrl } from '@/utils/portraitItemData';
 
 export const NOTICE = '选择需要写真的模板,点击后即可进行写真创作';
 

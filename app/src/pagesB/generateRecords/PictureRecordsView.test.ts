@@ -4,7 +4,7 @@ import type { MemoryBridge } from '@/kit/bridge/memory';
 import { freshPhoneEachTest } from '@/utils/testPhone';
 import { PortraitRecordsPage } from '../xiezhenRecords/portraitRecordsPage';
 import { PaintingRecordsPage } from './paintingRecordsPage';
-import PictureRecordsView from './PictureRecordsView.vue';
+import PictureRecordsView from '@/components/records/PictureRecordsView.vue';
 
 let phone: MemoryBridge;
 freshPhoneEachTest((fresh) => ({ phone } = fresh));

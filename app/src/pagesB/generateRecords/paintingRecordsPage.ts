@@ -1,7 +1,7 @@
 import { aiPictureUser, type PaintingRecord } from '@/api/tool';
 import { bridge } from '@/kit/bridge';
 import { showToast } from '@/kit/feedback';
-import { PictureRecordsPage } from './pictureRecordsPage';
+import { PictureRecordsPage } from '@/components/records/pictureRecordsPage';
 
 /** The user's AI paintings, reloaded every 2 s while shown so a finished painting appears by itself. */
 export class PaintingRecordsPage extends PictureRecordsPage<PaintingRecord> {

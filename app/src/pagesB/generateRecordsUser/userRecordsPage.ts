@@ -1,7 +1,7 @@
 import { recordUser } from '@/api/tool';
 import { bridge } from '@/kit/bridge';
 import { PICTURE_DOCUMENT, saveWord } from '@/utils/saveWord';
-import { PagedRecordList, type ResultRecord } from '../picGenerateRecords/pagedRecordList';
+import { PagedRecordList, type ResultRecord } from '@/components/records/pagedRecordList';
 import { documentLabel, recordKind, type RecordKind } from './recordKind';
 
 /**

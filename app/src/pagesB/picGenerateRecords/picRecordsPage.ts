@@ -4,7 +4,7 @@ import { deleteRecordConfirmed } from '@/utils/deleteRecord';
 import { stopPullDownRefresh } from '@/kit/navigation';
 import { saveimgtoAlbum } from '@/utils/saveimgtoAlbum';
 import { storageAllowed } from '@/utils/storagePermission';
-import { PagedRecordList, type ResultRecord } from './pagedRecordList';
+import { PagedRecordList, type ResultRecord } from '@/components/records/pagedRecordList';
 
 /** Lengths of the screen around the list, in rpx, taken off twice the screen height. */
 const AROUND_LIST_RPX = 280;

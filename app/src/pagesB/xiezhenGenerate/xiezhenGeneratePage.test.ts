@@ -5,7 +5,7 @@ import { MemoryBridge, fail, memoryFile, uploadReply } from '@/kit/bridge/memory
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
 import { freshPhoneEachTest } from '@/utils/testPhone';
 import { navigation, parseUrl } from '@/kit/navigation';
-import { generatePageUrl } from '@/pagesB/aiXiezhenList/itemData';
+import { generatePageUrl } from '@/utils/portraitItemData';
 import { XiezhenGeneratePage } from './xiezhenGeneratePage';
 
 const FACE = 'http://127.0.0.1:8080/files/face.jpg';

@@ -4,7 +4,7 @@ import { uploadTypes } from '@/api/uploadFile';
 import { showLoading, showToast } from '@/kit/feedback';
 import { navigateTo } from '@/kit/navigation';
 import type { PageQuery } from '@/kit/page';
-import { decodeItemData } from '@/pagesB/aiXiezhenList/itemData';
+import { decodeItemData } from '@/utils/portraitItemData';
 import type { ToolProfile } from '@/pagesB/toolPage/profile';
 import { ToolPage } from '@/pagesB/toolPage/toolPage';
 

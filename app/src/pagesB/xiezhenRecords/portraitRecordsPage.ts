@@ -1,6 +1,6 @@
 import { aiXiezhenUser, type PortraitRecord } from '@/api/tool';
 import { showToast } from '@/kit/feedback';
-import { PictureRecordsPage } from '../generateRecords/pictureRecordsPage';
+import { PictureRecordsPage } from '@/components/records/pictureRecordsPage';
 
 /** The user's finished portraits, reloaded every 2 s while shown. */
 export class PortraitRecordsPage extends PictureRecordsPage<PortraitRecord> {
