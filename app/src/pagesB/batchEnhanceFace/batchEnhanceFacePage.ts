@@ -2,10 +2,11 @@ import { reactive } from 'vue';
 import { enhanceFace, showTypeRange } from '@/api/tool';
 import { uploadToolFile } from '@/api/uploadFile';
 import { bridge } from '@/kit/bridge';
-import { showLoading, showModal, showToast, type Indicator } from '@/kit/feedback';
+import { showModal, type Indicator } from '@/kit/feedback';
+import { PageScope } from '@/kit/pageScope';
+import { PHOTO_TOO_LARGE, isTooLarge, permissionStep } from '@/kit/photoPicking';
 import { saveimgtoAlbum } from '@/utils/saveimgtoAlbum';
 import { readModeRecord } from '../toolPage/optionReplies';
-import { PHOTO_TOO_LARGE, isTooLarge, permissionStep } from '../toolPage/photoPicking';
 import type { OptionRecord } from '../toolPage/profile';
 
 export const BATCH_MAX_PHOTOS = 6;
@@ -36,10 +37,6 @@ export interface BatchState {
   wxtipContent: string;
 }
 
-function toast(title: string): void {
-  showToast({ title, icon: 'none', duration: 2000 });
-}
-
 /**
  * "批量照片高清": up to six photos enhanced in one go. Uploads, processing calls and album
  * writes each run side by side; lists take replies in the order they arrive. A new pick starts
@@ -62,8 +59,9 @@ export class BatchEnhanceFacePage {
   private round = 0;
   /** The indicator of the round being processed; hiding it leaves any other in place. */
   private processing: Indicator | null = null;
-  /** Set once the page has left the stack: a reply arriving later has nobody to show to. */
-  private closed = false;
+
+  /** Its lifetime, indicators and toasts. */
+  constructor(readonly scope = new PageScope()) {}
 
   onLoad(): Promise<void> {
     return this.showTypeRangeMethod();
@@ -71,7 +69,7 @@ export class BatchEnhanceFacePage {
 
   /** The page was closed; what is still running ends by closing its indicator, and shows or changes nothing. */
   onUnload(): void {
-    this.closed = true;
+    this.scope.close();
   }
 
   async showTypeRangeMethod(): Promise<void> {
@@ -113,7 +111,7 @@ export class BatchEnhanceFacePage {
     } catch {
       return;
     }
-    if (this.closed) return;
+    if (this.scope.closed) return;
     const batch = this.batch;
     const leftOut = new Map<string, number>();
     const leaveOut = (reason: string, count = 1) => leftOut.set(reason, (leftOut.get(reason) ?? 0) + count);
@@ -132,15 +130,15 @@ export class BatchEnhanceFacePage {
     if (beyond > 0) leaveOut(TOO_MANY_PHOTOS, beyond);
     await Promise.all(uploads);
     // A newer batch has its own account to give.
-    if (batch !== this.batch || this.closed || leftOut.size === 0) return;
-    toast(leftOutMessage(leftOut));
+    if (batch !== this.batch || this.scope.closed || leftOut.size === 0) return;
+    this.scope.toast(leftOutMessage(leftOut));
   }
 
   /** Uploads one photo into the batch; resolves with the service's reason when it refused the photo, else null. */
   async uploadImages(filePath: string): Promise<string | null> {
     const batch = this.batch;
     const outcome = await uploadToolFile(filePath, 7, false);
-    if (batch !== this.batch || this.closed) return null;
+    if (batch !== this.batch || this.scope.closed) return null;
     if (!outcome.ok) return outcome.reply ? String(outcome.reply.msg ?? '') : null;
     if (typeof outcome.data === 'string' && outcome.data) this.state.imageList.push(outcome.data);
     return null;
@@ -151,11 +149,11 @@ export class BatchEnhanceFacePage {
     if (this.state.disabled) return;
     const round = ++this.round;
     this.clearResults();
-    this.processing = showLoading({ title: '正在处理中' });
+    this.processing = this.scope.showLoading({ title: '正在处理中' });
     this.state.disabled = true;
     if (this.state.imageList.length === 0) {
       this.state.disabled = false;
-      toast('请先上传图片');
+      this.scope.toast('请先上传图片');
       return;
     }
     const mode = this.state.typeRadio;
@@ -167,7 +165,7 @@ export class BatchEnhanceFacePage {
       const reply = await enhanceFace({ url, mode });
       if (round !== this.round) return;
       this.processing?.hide();
-      if (this.closed) return;
+      if (this.scope.closed) return;
       this.state.disabled = false;
       if (reply.code === 200) {
         if (typeof reply.data === 'string' && reply.data) {
@@ -175,12 +173,12 @@ export class BatchEnhanceFacePage {
           this.state.resultSources[reply.data] = url;
         }
       } else {
-        toast(reply.msg);
+        this.scope.toast(reply.msg);
       }
     } catch {
       if (round !== this.round) return;
       this.processing?.hide();
-      if (!this.closed) this.state.disabled = false;
+      if (!this.scope.closed) this.state.disabled = false;
     }
   }
 
@@ -213,7 +211,7 @@ export class BatchEnhanceFacePage {
   /** "保存": asks for storage access, then saves every result. */
   async savePhoto(): Promise<void> {
     if (this.state.imageUrlAfterList.length === 0) {
-      toast('请先上传照片');
+      this.scope.toast('请先上传照片');
       return;
     }
     let answer: string;
@@ -222,7 +220,7 @@ export class BatchEnhanceFacePage {
     } catch {
       answer = 'denied';
     }
-    if (this.closed) return;
+    if (this.scope.closed) return;
     if (answer !== 'granted') {
       await showModal({ title: '提示', content: '请打开相册存储功能，用于修复图片/视频', showCancel: false });
       return;
@@ -232,7 +230,7 @@ export class BatchEnhanceFacePage {
 
   /** Every result to the album at once, each with its own indicator and messages. */
   async saveimgtoAlbum(urls: string[]): Promise<void> {
-    showLoading({ title: '' });
-    await Promise.all(urls.map((url) => saveimgtoAlbum(url, () => !this.closed)));
+    this.scope.showLoading({ title: '' });
+    await Promise.all(urls.map((url) => saveimgtoAlbum(url, () => !this.scope.closed)));
   }
 }

@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
 import { objectDetection } from '@/api/tool';
 import { uploadToolFile, uploadTypes } from '@/api/uploadFile';
-import { bridge, isBridgeError } from '@/kit/bridge';
-import { showLoading, showModal, showToast } from '@/kit/feedback';
+import { bridge } from '@/kit/bridge';
+import { showModal } from '@/kit/feedback';
 import { navigateBack } from '@/kit/navigation';
-import { isTooLarge, PICKER_NO_PERMISSION, PICKER_REFUSED, toastTooLarge } from '@/pagesB/toolPage/photoPicking';
+import { PageScope } from '@/kit/pageScope';
 
 /**
  * Object recognition: the picker opens with the page; the picked photo is uploaded and
@@ -24,11 +24,11 @@ export class EverythingRecognizedPage {
     return !this.state.imageUrl && !this.state.busy;
   }
 
-  /** Set once the page has left the stack: a late answer must not show its dialog, whose confirm goes back. */
-  private closed = false;
+  /** Closed once the page has left the stack: a late answer must not show its dialog, whose confirm goes back. */
+  constructor(readonly scope = new PageScope()) {}
 
   onUnload(): void {
-    this.closed = true;
+    this.scope.close();
   }
 
   /** The page was created: the picker comes before anything else. */
@@ -51,41 +51,16 @@ export class EverythingRecognizedPage {
   }
 
   private async pickAndRecognise(): Promise<void> {
-    let file;
-    try {
-      file = (await bridge.chooseImage({ count: 1, sizeType: ['original'], sourceType: ['album', 'camera'] })).tempFiles[0];
-    } catch (error) {
-      if (isBridgeError(error) && error.errMsg === PICKER_NO_PERMISSION && !this.closed) {
-        showToast({ title: PICKER_REFUSED, icon: 'none', duration: 2000 });
-      }
-      return;
-    }
-    if (!file || this.closed) return;
-    if (isTooLarge(file.size)) {
-      toastTooLarge();
-      return;
-    }
-    await this.uploadImages(file.path);
+    const file = await this.scope.pickPhoto({ explain: 'skip', refusal: 'toast' });
+    if (file) await this.uploadImages(file.path);
   }
 
   async uploadImages(filePath: string): Promise<void> {
     const outcome = await uploadToolFile(filePath, uploadTypes.everythingRecognized);
     if (!outcome.ok || typeof outcome.data !== 'string' || outcome.data === '') return;
     this.state.imageUrl = outcome.data;
-    const indicator = showLoading({ title: '正在处理' });
-    let reply;
-    try {
-      reply = await objectDetection({ url: this.state.imageUrl });
-    } catch {
-      indicator.hide();
-      return;
-    }
-    indicator.hide();
-    if (this.closed) return;
-    if (reply.code !== 200) {
-      showToast({ title: reply.msg, icon: 'none', duration: 2000 });
-      return;
-    }
+    const reply = await this.scope.withIndicator('正在处理', () => objectDetection({ url: this.state.imageUrl }));
+    if (!reply) return;
     await showModal({ title: String(reply.data ?? ''), content: '', showCancel: false });
     await navigateBack().catch(() => undefined);
   }

@@ -2,18 +2,12 @@ import { reactive } from 'vue';
 import type { ApiReply } from '@/api/request';
 import { uploadToolFile } from '@/api/uploadFile';
 import { bridge, type AndroidPermission } from '@/kit/bridge';
-import { showLoading, showModal, showToast } from '@/kit/feedback';
+import { showModal } from '@/kit/feedback';
+import { PageScope } from '@/kit/pageScope';
+import { checkPermission as checkAndroidPermission } from '@/kit/photoPicking';
 import { saveimgtoAlbum } from '@/utils/saveimgtoAlbum';
 import { authorisedAlbumSave } from './authorisedAlbumSave';
 import { readOptionList, readModeRecord } from './optionReplies';
-import {
-  isTooLarge,
-  checkPermission as checkAndroidPermission,
-  permissionStep,
-  PICKER_NO_PERMISSION,
-  PICKER_REFUSED,
-  toastTooLarge,
-} from './photoPicking';
 import type { OptionValue } from '@/api/types';
 import type { ChoiceField, ListField, OptionRecord, ToolProfile } from './profile';
 
@@ -56,10 +50,6 @@ function initialState(profile: ToolProfile): ToolState {
   return state;
 }
 
-function toast(title: string, duration = 2000): void {
-  showToast({ title, icon: 'none', duration });
-}
-
 /** The tool's result URL out of a reply; anything but a non-empty text is no result. */
 function resultUrl(reply: ApiReply<unknown>): string {
   return typeof reply.data === 'string' ? reply.data : '';
@@ -73,10 +63,12 @@ export class ToolPage {
   readonly state: ToolState;
   /** Counts uploads, so that a reply to an older pick never replaces a newer photo. */
   private uploadSeq = 0;
-  /** Set once the page has left the stack: a reply arriving later has nobody to show to. */
-  private closed = false;
 
-  constructor(readonly profile: ToolProfile) {
+  constructor(
+    readonly profile: ToolProfile,
+    /** Its lifetime, indicator, picker and toasts. */
+    readonly scope = new PageScope(),
+  ) {
     this.state = reactive(initialState(profile));
   }
 
@@ -120,12 +112,12 @@ export class ToolPage {
 
   /** The page was closed; what is still running ends by closing its indicator, and shows or changes nothing. */
   onUnload(): void {
-    this.closed = true;
+    this.scope.close();
   }
 
   /** The page is still on the stack (false once `onUnload` ran). */
   get isOpen(): boolean {
-    return !this.closed;
+    return this.scope.isOpen;
   }
 
   /** Fills the option list once, from the page's option source; failures leave it empty. */
@@ -140,7 +132,7 @@ export class ToolPage {
       return;
     }
     if (reply.code !== 200) {
-      if (source.kind === 'list' && source.toastOnRefusal) toast(reply.msg);
+      if (source.kind === 'list' && source.toastOnRefusal) this.scope.toast(reply.msg);
       return;
     }
     if (source.kind === 'list') {
@@ -163,7 +155,8 @@ export class ToolPage {
   /** "上传": the permission step, then the picker. */
   async chooseVideoImage(): Promise<void> {
     if (this.uploadDisabled) return;
-    if (await permissionStep()) await this.chooseImages();
+    const file = await this.scope.pickPhoto({ refusal: this.profile.pickerRefusal });
+    if (file) await this.uploadImages(file.path);
   }
 
   checkPermission(permission: AndroidPermission): Promise<boolean> {
@@ -172,27 +165,8 @@ export class ToolPage {
 
   /** One photo, full size, album or camera; refused above 20 MB. */
   async chooseImages(): Promise<void> {
-    let file;
-    try {
-      const picked = await bridge.chooseImage({ count: 1, sizeType: ['original'], sourceType: ['album', 'camera'] });
-      file = picked.tempFiles[0];
-    } catch (error) {
-      const errMsg = (error as { errMsg?: unknown } | null)?.errMsg;
-      if (errMsg === PICKER_NO_PERMISSION && !this.closed) this.showPickerRefusal();
-      return;
-    }
-    if (!file || this.closed) return;
-    if (isTooLarge(file.size)) {
-      toastTooLarge();
-      return;
-    }
-    await this.uploadImages(file.path);
-  }
-
-  private showPickerRefusal(): void {
-    const notice = this.profile.pickerRefusal;
-    if (notice === 'toast') toast(PICKER_REFUSED);
-    if (notice === 'modal') void showModal({ title: '提示', content: PICKER_REFUSED, showCancel: false });
+    const file = await this.scope.pickPhoto({ explain: 'skip', refusal: this.profile.pickerRefusal });
+    if (file) await this.uploadImages(file.path);
   }
 
   /** Uploads the picked photo; a one-step page then processes it at once. */
@@ -203,8 +177,8 @@ export class ToolPage {
     if (oneStep) this.state.disabled = true;
     // The upload shows "正在上传" and closes it when the service answers; a refusal's `msg` is toasted here.
     const outcome = await uploadToolFile(filePath, this.profile.uploadType, false);
-    if (this.closed) return;
-    if (!outcome.ok && outcome.reply) toast(String(outcome.reply.msg ?? ''));
+    if (this.scope.closed) return;
+    if (!outcome.ok && outcome.reply) this.scope.toast(String(outcome.reply.msg ?? ''));
     const url = outcome.ok && typeof outcome.data === 'string' ? outcome.data : '';
     // A reply to an older pick arriving after a newer one started does not replace the newer photo.
     if (!url || seq !== this.uploadSeq) {
@@ -225,7 +199,7 @@ export class ToolPage {
     if (this.generateDisabled) return;
     if (!this.state.imageUrl) {
       this.state.disabled = false;
-      toast('请先上传图片');
+      this.scope.toast('请先上传图片');
       return;
     }
     await this.runTool();
@@ -237,24 +211,14 @@ export class ToolPage {
     const title = typeof profile.processingText === 'function' ? profile.processingText(state) : profile.processingText;
     const params = { url: state.imageUrl, ...(profile.params?.(state) ?? {}) };
     const busy = profile.busyWhileProcessing;
-    const indicator = showLoading({ title });
     if (busy) state.disabled = true;
     try {
-      const reply = await profile.tool(params);
-      indicator.hide();
-      if (this.closed) return;
-      if (reply.code === 200) {
-        const url = resultUrl(reply);
-        if (url) {
-          state.imageUrlAfter = url;
-          state.resultFrom = params.url;
-        }
-      } else {
-        toast(reply.msg, profile.refusalToastMs);
+      const reply = await this.scope.withIndicator(title, () => profile.tool(params), { duration: profile.refusalToastMs });
+      const url = reply ? resultUrl(reply) : '';
+      if (url) {
+        state.imageUrlAfter = url;
+        state.resultFrom = params.url;
       }
-    } catch {
-      // A rejected call shows no message of its own; the page only must not stay stuck.
-      indicator.hide();
     } finally {
       if (busy || profile.flow === 'oneStep') state.disabled = false;
     }
@@ -269,14 +233,14 @@ export class ToolPage {
   /** The close icon on the source photo; the result stays. */
   async delect(): Promise<void> {
     const { confirm } = await showModal({ title: '提示', content: '是否要删除该图片', showCancel: true });
-    if (confirm && !this.closed) this.state.imageUrl = '';
+    if (confirm && this.scope.isOpen) this.state.imageUrl = '';
   }
 
   /** "保存": the result to the photo album. */
   async savePhoto(): Promise<void> {
     const url = this.state.imageUrlAfter;
     if (!url) {
-      toast('请先上传照片');
+      this.scope.toast('请先上传照片');
       return;
     }
     const pageOpen = () => this.isOpen;

@@ -4,8 +4,9 @@ import { contentAndOption } from '@/api/tool';
 import { uploadVideoJob } from '@/api/uploadFile';
 import { bridge } from '@/kit/bridge';
 import { navigateTo } from '@/kit/navigation';
-import { showModal, showToast } from '@/kit/feedback';
-import { permissionStep } from '../toolPage/photoPicking';
+import { showModal } from '@/kit/feedback';
+import { PageScope } from '@/kit/pageScope';
+import { permissionStep } from '@/kit/photoPicking';
 import { isVideoTooLarge, limitFrom, modeChoices, roundedDuration, videoTooLargeText, type ModeChoice } from './videoPicking';
 
 export interface VideoHDState {
@@ -27,10 +28,6 @@ export interface VideoHDState {
 
 export const RECORDS_PAGE = '/pagesB/videoGenerateRecords/videoGenerateRecords';
 
-function toast(title: string): void {
-  showToast({ title, icon: 'none', duration: 2000 });
-}
-
 /**
  * Video enhancement: pick one video within the service's size limit, choose a mode, and submit
  * both as one long upload. The job itself is followed on the video records page.
@@ -47,6 +44,13 @@ export class VideoHDPage {
     progress: null,
   });
 
+  /** Its lifetime and toasts. */
+  constructor(readonly scope = new PageScope()) {}
+
+  onUnload(): void {
+    this.scope.close();
+  }
+
   /** Every show: the options may have changed on the service. */
   onShow(): Promise<void> {
     return this.getContentAndOption();
@@ -60,7 +64,7 @@ export class VideoHDPage {
       return;
     }
     if (reply.code !== 200) {
-      toast(reply.msg);
+      this.scope.toast(reply.msg);
       return;
     }
     const data = (reply.data ?? {}) as Partial<Record<'fileMax' | 'content' | 'option', unknown>>;
@@ -88,7 +92,7 @@ export class VideoHDPage {
       return; // cancelled or failed: nothing to say
     }
     if (isVideoTooLarge(picked.size, this.state.limitSize)) {
-      toast(videoTooLargeText(this.state.limitSize));
+      this.scope.toast(videoTooLargeText(this.state.limitSize));
       return;
     }
     this.state.imageUrl = picked.tempFilePath;
@@ -98,7 +102,7 @@ export class VideoHDPage {
   /** "提交处理". */
   saveGenerateImage(): Promise<void> {
     if (!this.state.imageUrl) {
-      toast('请先上传视频');
+      this.scope.toast('请先上传视频');
       return Promise.resolve();
     }
     return this.generateImage();
@@ -108,7 +112,7 @@ export class VideoHDPage {
   async generateImage(): Promise<void> {
     const { state } = this;
     if (!state.imageUrl) {
-      toast('请先上传视频');
+      this.scope.toast('请先上传视频');
       return;
     }
     if (state.disabled) return;
@@ -125,7 +129,7 @@ export class VideoHDPage {
         state.progress = progress;
       });
       // A refusal has had its `msg` shown by the upload; a lost transfer shows nothing.
-      if (outcome.ok) toast(String(outcome.data ?? ''));
+      if (outcome.ok) this.scope.toast(String(outcome.data ?? ''));
     } finally {
       state.disabled = false;
       state.progress = null;

@@ -1,6 +1,6 @@
-import { bridge } from '@/kit/bridge';
-import type { AndroidPermission } from '@/kit/bridge/definitions';
-import { showModal, showToast } from '@/kit/feedback';
+import { bridge } from './bridge';
+import type { AndroidPermission } from './bridge/definitions';
+import { showModal } from './feedback';
 
 /** Photos above this size (20 MB) are refused before any upload. */
 export const PHOTO_MAX_BYTES = 20971520;
@@ -40,8 +40,4 @@ export async function permissionStep(): Promise<boolean> {
 
 export function isTooLarge(size: number): boolean {
   return size > PHOTO_MAX_BYTES;
-}
-
-export function toastTooLarge(): void {
-  showToast({ title: PHOTO_TOO_LARGE, icon: 'none', duration: 2000 });
 }
