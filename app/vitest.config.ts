@@ -7,6 +7,7 @@ export default mergeConfig(
     test: {
       environment: 'happy-dom',
       include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
+      setupFiles: ['src/test/appPagesInstalled.ts'],
       // Vant ships CSS imports inside its ES modules; let Vite transform them.
       server: { deps: { inline: ['vant'] } },
     },

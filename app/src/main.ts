@@ -16,14 +16,17 @@ import { isRequestFailure } from './api/request';
 import { NavigationError, navigation } from './kit/navigation';
 import { loadView } from './kit/loadedViews';
 import { replayEarlyTap, takeOverShell } from './kit/bootShell';
-import { entryPath } from './pages';
+import { installAppPages } from './kit/appPages';
+import { appPages } from './pages';
 
-// Start-up: the store, the kit, the app component, then the first page (the splash goes once it rendered).
+// Start-up: the kit is given the app's pages, then the store, the app component, the navigation,
+// and the first page (the splash goes once it rendered).
+installAppPages(appPages);
 const app = createApp(App);
 app.provide('store', store);
 startNavigation();
 // The home page's calls go out now; its first show takes their replies.
-if (navigation.top.value.record.path === entryPath) startHomeCalls();
+if (navigation.top.value.record.path === appPages.entryPath) startHomeCalls();
 // Mount once the first page's code has arrived: the first render then draws that page, not an empty shell.
 // When index.html has already drawn the home page with its menu, the app takes over once its own
 // answer to that menu call is in, so its first render draws the same page, menu and all; a tap

@@ -1,20 +1,4 @@
-import type { Component } from 'vue';
-
-/** One page of the app: where it lives, what its bar says, and how its window behaves. */
-export interface PageRecord {
-  /** Path without a leading slash, e.g. `pagesB/enhanceFace/enhanceFace`. */
-  path: string;
-  /** Navigation-bar title while the page is on top; may be empty. */
-  title: string;
-  /** The page draws its own navigation bar; the shell draws none. */
-  customBar: boolean;
-  /** Page-level pull-down refresh is enabled. */
-  pullDownRefresh: boolean;
-  /** Position in the tab bar (1, 2), or null for a page that is pushed. */
-  tab: number | null;
-  /** The page's view, loaded on first use. */
-  component: () => Promise<{ default: Component }>;
-}
+import type { AppPages, PageRecord, TabBarLook, TabItem } from './kit/appPages';
 
 type Options = Partial<Pick<PageRecord, 'customBar' | 'pullDownRefresh' | 'tab'>>;
 
@@ -73,13 +57,6 @@ export function findPage(path: string): PageRecord | undefined {
   return pages.find((record) => record.path === bare);
 }
 
-export interface TabItem {
-  pagePath: string;
-  text: string;
-  iconPath: string;
-  selectedIconPath: string;
-}
-
 /** The two-tab bar, as data; icons are the app's own images under `public/static/tabbar/`. */
 export const tabBar = {
   color: '#D1D1D1',
@@ -91,7 +68,10 @@ export const tabBar = {
     { pagePath: 'pages/more/more', text: '首页', iconPath: 'static/tabbar/grid_fill.png', selectedIconPath: 'static/tabbar/grid_fill_active.png' },
     { pagePath: 'pages/user/user', text: '我的', iconPath: 'static/tabbar/user_fill.png', selectedIconPath: 'static/tabbar/user_fill_active.png' },
   ] satisfies TabItem[],
-} as const;
+} as const satisfies TabBarLook;
+
+/** What the kit is given at start-up (`installAppPages`). */
+export const appPages: AppPages = { pages, entryPath, tabBar };
 
 /** Window defaults every page shares. */
 export const windowStyle = {

@@ -10,10 +10,14 @@ import { loadView } from './kit/loadedViews';
 import type { MenuItem, ShellTemplates } from './kit/bootShell';
 import { coreMenuPath } from './api/user';
 import { CONTACT_IDS, FEATURED_COUNT, drawnMenuKey } from './pages/more/homeMenu';
-import { entryPath, findPage } from './pages';
+import { installAppPages } from './kit/appPages';
+import { appPages, entryPath, findPage } from './pages';
 
 const NAME = '@name@';
 const ICON = '@icon@';
+
+// The kit is given the app's pages as main.ts gives them in the app.
+installAppPages(appPages);
 
 async function render(menu: MenuItem[]): Promise<string> {
   const app = createSSRApp(App);

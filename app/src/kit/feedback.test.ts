@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PageRecord } from '@/pages';
+import type { PageRecord } from './appPages';
 import { clearFeedback, openDialogs, shownToast, tapDialogButton } from '@/test/dom';
 import { hideLoading, showLoading, showModal, showToast } from './feedback';
 import { PageInstance, setCurrentPage } from './page';

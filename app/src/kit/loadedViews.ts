@@ -1,5 +1,5 @@
 import { markRaw, type Component } from 'vue';
-import type { PageRecord } from '@/pages';
+import type { PageRecord } from './appPages';
 
 // Views whose code has arrived, so a host can render its page in its own first render instead
 // of a render later (and a pre-rendered first page comes out whole).

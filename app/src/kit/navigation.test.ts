@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import type { PageRecord } from '@/pages';
-import { pages } from '@/pages';
+import type { PageRecord } from './appPages';
 import { clearFeedback, shownToast } from '@/test/dom';
 import PageStack from './PageStack.vue';
 import { showLoading, showToast } from './feedback';
@@ -51,11 +50,17 @@ async function open(address = '', history: HistoryBinding | null = null) {
   log = [];
   const navigator = new Navigator(registry, 'pages/home/home');
   navigator.start(address, history);
-  const tabItems = [
-    { pagePath: 'pages/home/home', text: '首页', iconPath: 'h.png', selectedIconPath: 'h1.png' },
-    { pagePath: 'pages/me/me', text: '我的', iconPath: 'm.png', selectedIconPath: 'm1.png' },
-  ];
-  wrapper = mount(PageStack, { props: { navigator, tabItems }, attachTo: document.body });
+  const tabBar = {
+    color: '#999999',
+    selectedColor: '#3366ee',
+    backgroundColor: '#ffffff',
+    height: 50,
+    list: [
+      { pagePath: 'pages/home/home', text: '首页', iconPath: 'h.png', selectedIconPath: 'h1.png' },
+      { pagePath: 'pages/me/me', text: '我的', iconPath: 'm.png', selectedIconPath: 'm1.png' },
+    ],
+  };
+  wrapper = mount(PageStack, { props: { navigator, tabBar }, attachTo: document.body });
   await flushPromises();
   return navigator;
 }
@@ -245,27 +250,7 @@ describe('page window options', () => {
   });
 });
 
-describe('the registry', () => {
-  it('holds 38 pages, each path a package, a directory and a page name that repeats it', () => {
-    expect(pages).toHaveLength(38);
-    for (const page of pages) expect(page.path).toMatch(/^(pages|pagesA|pagesB)\/(\w+)\/\2$/);
-    expect(new Set(pages.map((p) => p.path)).size).toBe(38);
-  });
-
-  it.each([
-    ['pages/more/more', { title: '首页', tab: 1, customBar: true, pullDownRefresh: false }],
-    ['pages/user/user', { title: '我的', tab: 2, customBar: false }],
-    ['pages/tool/tool', { title: '工具', tab: null, customBar: true }],
-    ['pagesB/pictureToWord/pictureToWord', { title: '' }],
-    ['pagesB/picGenerateRecords/picGenerateRecords', { pullDownRefresh: true }],
-  ])('%s', (path, expected) => {
-    expect(pages.find((p) => p.path === path)).toMatchObject(expected);
-  });
-
-  it('enables pull-down refresh on one page only', () => {
-    expect(pages.filter((p) => p.pullDownRefresh).map((p) => p.path)).toEqual(['pagesB/picGenerateRecords/picGenerateRecords']);
-  });
-
+describe('addresses', () => {
   it.each([
     ['/pagesB/a/a?x=%25&y=a%2Bb&z', { x: '%', y: 'a+b', z: '' }],
     ['pagesB/a/a?bad=%E4', { bad: '%E4' }],

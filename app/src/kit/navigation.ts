@@ -1,5 +1,5 @@
 import { computed, reactive, type ComputedRef } from 'vue';
-import { entryPath, findPage, pages, type PageRecord } from '@/pages';
+import { installedPages, type PageRecord } from './appPages';
 import { PageInstance, setCurrentPage, type PageQuery } from './page';
 
 /**
@@ -37,7 +37,7 @@ function decode(text: string): string {
 }
 
 /** Splits '/path?a=1&b=2' into the registry record, the bare path and the decoded query. */
-export function parseUrl(url: string, registry: readonly PageRecord[] = pages): Target {
+export function parseUrl(url: string, registry: readonly PageRecord[] = navigation.registry): Target {
   const [rawPath, ...rest] = url.replace(/^#/, '').split('?');
   const search = rest.join('?');
   const path = rawPath.replace(/^\/+/, '');
@@ -48,7 +48,7 @@ export function parseUrl(url: string, registry: readonly PageRecord[] = pages): 
     const name = decode(at < 0 ? pair : pair.slice(0, at));
     query[name] = at < 0 ? '' : decode(pair.slice(at + 1));
   }
-  const record = registry === pages ? findPage(path) : registry.find((r) => r.path === path);
+  const record = registry.find((r) => r.path === path);
   return { record, path, query, search };
 }
 
@@ -81,11 +81,21 @@ export class Navigator {
   /** The layer open over the top page, if any; its history entry is one deeper than the page's. */
   private layer: { close: () => void } | null = null;
 
+  /** Without a registry and entry, the navigator takes the app's pages as installed at start-up. */
   constructor(
-    readonly registry: readonly PageRecord[] = pages,
-    readonly entry: string = entryPath,
+    private readonly givenRegistry?: readonly PageRecord[],
+    private readonly givenEntry?: string,
   ) {
     this.top = computed(() => (this.stack.length ? this.stack[this.stack.length - 1].page : this.tabEntry().page));
+  }
+
+  get registry(): readonly PageRecord[] {
+    return this.givenRegistry ?? installedPages().pages;
+  }
+
+  /** The tab the app opens with. */
+  get entry(): string {
+    return this.givenEntry ?? installedPages().entryPath;
   }
 
   get currentTab(): string {
@@ -326,7 +336,7 @@ export function bindWindowHistory(navigator: Navigator): HistoryBinding {
   };
 }
 
-/** The app's one navigator. */
+/** The app's one navigator, over the pages installed with `installAppPages`. */
 export const navigation = new Navigator();
 
 export const navigateTo = (url: string) => navigation.navigateTo(url);

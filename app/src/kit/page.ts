@@ -1,5 +1,5 @@
 import { getCurrentInstance, inject, onUnmounted, reactive, type InjectionKey } from 'vue';
-import type { PageRecord } from '@/pages';
+import type { PageRecord } from './appPages';
 
 /** The query a page was opened with: names and values as decoded texts. */
 export type PageQuery = Record<string, string>;
