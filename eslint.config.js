@@ -4,6 +4,12 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+const PAGES_ARE_ABOVE = 'The kit and the api serve the pages and never import them: take what a page must supply as a parameter (see kit/appPages.ts).';
+const ASK_THE_KIT = "A page reaches the browser through the kit: the bridge (useBridge()), the kit's feedback and navigation.";
+// A relative path into the page folders, from anywhere below app/src.
+const RELATIVE_PAGES = /^(\.\.\/)+(pages|pagesA|pagesB)(\/|\.ts$|$)/;
+const PAGE_SPECIFIER = /^(@\/|(\.\.\/)+)(pages|pagesA|pagesB)(\/|\.ts$|$)/;
+
 export default tseslint.config(
   {
     ignores: ['**/node_modules/**', '**/.cache/**', '**/dist/**', '.reports/**', '.data/**', '**/test-results/**', '**/playwright-report/**', 'service/generated/**', 'service/assets-out/**'],
@@ -25,6 +31,36 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
       'vue/attribute-hyphenation': 'off',
       'vue/v-on-event-hyphenation': 'off',
+    },
+  },
+  // The app's layers: pages stand on the kit and the api, never the other way round.
+  {
+    files: ['app/src/kit/**', 'app/src/api/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@/pages', '@/pages/**', '@/pagesA', '@/pagesA/**', '@/pagesB', '@/pagesB/**'], message: PAGES_ARE_ABOVE },
+            { regex: RELATIVE_PAGES.source, message: PAGES_ARE_ABOVE },
+          ],
+        },
+      ],
+      'no-restricted-syntax': ['error', { selector: `ImportExpression[source.value=${PAGE_SPECIFIER}]`, message: PAGES_ARE_ABOVE }],
+    },
+  },
+  {
+    files: ['app/src/pages/**', 'app/src/pagesA/**', 'app/src/pagesB/**'],
+    ignores: ['**/*.test.ts', '**/testing/**'],
+    rules: {
+      'no-restricted-globals': ['error', ...['fetch', 'localStorage', 'sessionStorage', 'document', 'open'].map((name) => ({ name, message: ASK_THE_KIT }))],
+      'no-restricted-properties': [
+        'error',
+        ...['fetch', 'localStorage', 'sessionStorage', 'document', 'open'].flatMap((property) => [
+          { object: 'window', property, message: ASK_THE_KIT },
+          { object: 'globalThis', property, message: ASK_THE_KIT },
+        ]),
+      ],
     },
   },
 );
