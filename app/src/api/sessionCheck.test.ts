@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fail } from '@/kit/bridge/memory';
 import type { MemoryBridge } from '@/kit/bridge/memory';
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
-import { installTestPhone } from '@/utils/testPhone';
+import { installTestPhone } from '@/test/testPhone';
 import { sessionStanding, type SessionStanding } from './sessionCheck';
 
 const INFO = 'app/app/user/info';

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { fail, type MemoryBridge } from '@/kit/bridge/memory';
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
 import { contactRole } from './contactRole';
-import { freshGround } from './testing/pageTest';
+import { freshGround } from '@/test/pageGround';
 
 let phone: MemoryBridge;
 let seen: MemoryFeedback;

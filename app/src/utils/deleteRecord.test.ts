@@ -4,7 +4,7 @@ import { PaintingRecordsPage } from '@/pagesB/generateRecords/paintingRecordsPag
 import { PicRecordsPage } from '@/pagesB/picGenerateRecords/picRecordsPage';
 import { VideoRecordsPage } from '@/pagesB/videoGenerateRecords/videoRecordsPage';
 import { PortraitRecordsPage } from '@/pagesB/xiezhenRecords/portraitRecordsPage';
-import { installTestPhone } from './testPhone';
+import { installTestPhone } from '@/test/testPhone';
 
 let phone: MemoryBridge;
 let restore: () => void;

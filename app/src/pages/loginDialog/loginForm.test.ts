@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryBridge } from '@/kit/bridge/memory';
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
-import { brokenReplies, flushPromises, freshGround, heldReply, topPath } from '../testing/pageTest';
+import { brokenReplies, flushPromises, freshGround, heldReply, topPath } from '@/test/pageGround';
 import { CONSENT, createLoginForm } from './loginForm';
 
 const GET_CODE = 'app/app/user/getCode';

@@ -5,7 +5,7 @@ import type { MemoryFeedback } from '@/kit/feedbackMemory';
 import { navigation } from '@/kit/navigation';
 import { AIPaintingPage } from '@/pagesB/AIPainting/AIPaintingPage';
 import { installSignInShell, type SignInShell } from '@/test/signInShell';
-import { flushPromises, freshGround, signedIn, topPath } from '../testing/pageTest';
+import { flushPromises, freshGround, signedIn, topPath } from '@/test/pageGround';
 import { CONSENT } from './loginForm';
 
 const PAINT = 'app/tools/aiPicture';

@@ -3,7 +3,7 @@ import { http } from '@/api/client';
 import type { MemoryBridge } from '@/kit/bridge/memory';
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
 import { installSignInShell, type SignInShell } from '@/test/signInShell';
-import { brokenReplies, flushPromises, freshGround, heldReply, signedIn, topPath } from '../testing/pageTest';
+import { brokenReplies, flushPromises, freshGround, heldReply, signedIn, topPath } from '@/test/pageGround';
 import { homeTargets, splitMenu, type MenuEntry } from './homeMenu';
 import { createMorePage, startHomeCalls } from './morePage';
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { http } from '@/api/client';
 import type { MemoryBridge } from '@/kit/bridge/memory';
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
-import { brokenReplies, freshGround, signedIn, topPath } from '../testing/pageTest';
+import { brokenReplies, freshGround, signedIn, topPath } from '@/test/pageGround';
 import { createSettingsPage } from './settingsPage';
 
 const LOGOUT = 'app/app/user/logout';

@@ -5,7 +5,7 @@ import { fail, memoryFile, uploadReply, type MemoryBridge } from '@/kit/bridge/m
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
 import { navigation } from '@/kit/navigation';
 import { installSignInShell, type SignInShell } from '@/test/signInShell';
-import { brokenReplies, freshGround, signedIn, topPath } from '../testing/pageTest';
+import { brokenReplies, freshGround, signedIn, topPath } from '@/test/pageGround';
 import { AVATAR_MAX_BYTES, createUserPage } from './userPage';
 
 const HOME = 'app/app/user/home';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryBridge } from '@/kit/bridge/memory';
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
-import { freshPhoneEachTest } from '@/utils/testPhone';
+import { freshPhoneEachTest } from '@/test/testPhone';
 import { navigation } from '@/kit/navigation';
 import { AIPaintingPage, PROMPT_MAX_LENGTH, SIZE_TYPES, limitPrompt, splitSize } from './AIPaintingPage';
 

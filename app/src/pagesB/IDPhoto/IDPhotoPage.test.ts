@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryFile, type MemoryBridge } from '@/kit/bridge/memory';
-import { acceptUploads, closeModals, deferred, newPhone, result, settle, toasts, uploadTypesSent } from '../toolPage/testing/harness';
+import { acceptUploads, closeModals, deferred, newPhone, result, settle, toasts, uploadTypesSent } from '@/test/toolPageHarness';
 import { IDPhotoPage } from './IDPhotoPage';
 
-vi.mock('@/kit/feedback', async (real) => (await import('../toolPage/testing/recordFeedback')).recordFeedback(await real()));
+vi.mock('@/kit/feedback', async (real) => (await import('@/test/recordFeedback')).recordFeedback(await real()));
 
 afterEach(closeModals);
 

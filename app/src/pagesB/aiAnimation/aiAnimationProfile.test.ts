@@ -4,7 +4,7 @@ import { uploadTool } from '@/api/upload';
 import { assetBaseUrl } from '@/config';
 import { MemoryBridge, fail, memoryFile, uploadReply } from '@/kit/bridge/memory';
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
-import { freshPhoneEachTest } from '@/utils/testPhone';
+import { freshPhoneEachTest } from '@/test/testPhone';
 import ToolPageView from '@/pagesB/toolPage/ToolPageView.vue';
 import { PageInstance, pageKey } from '@/kit/page';
 import { findPage } from '@/pages';

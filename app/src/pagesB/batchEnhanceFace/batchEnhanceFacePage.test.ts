@@ -16,10 +16,10 @@ import {
   settle,
   toasts,
   UPLOAD_URL,
-} from '../toolPage/testing/harness';
+} from '@/test/toolPageHarness';
 import { BatchEnhanceFacePage } from './batchEnhanceFacePage';
 
-vi.mock('@/kit/feedback', async (real) => (await import('../toolPage/testing/recordFeedback')).recordFeedback(await real()));
+vi.mock('@/kit/feedback', async (real) => (await import('@/test/recordFeedback')).recordFeedback(await real()));
 
 afterEach(closeModals);
 

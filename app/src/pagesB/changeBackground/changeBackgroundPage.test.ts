@@ -4,7 +4,7 @@ import { uploadTool } from '@/api/upload';
 import { fail, memoryFile, MemoryBridge, uploadReply, type CanvasOp, type MemoryCanvasContext } from '@/kit/bridge/memory';
 import type { DownloadFileResult, HttpRequestOptions, UploadFileOptions } from '@/kit/bridge';
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
-import { deferred, freshPhoneEachTest } from '@/utils/testPhone';
+import { deferred, freshPhoneEachTest } from '@/test/testPhone';
 import { ChangeBackgroundPage, DEFAULT_BACKGROUND, INSTRUCTION_TEXT } from './changeBackgroundPage';
 import { isInBox, moveTo, type Box } from './cutouts';
 

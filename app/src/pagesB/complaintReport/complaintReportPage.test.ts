@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryBridge } from '@/kit/bridge/memory';
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
 import { navigation } from '@/kit/navigation';
-import { brokenReplies, freshGround, topPath } from '@/pages/testing/pageTest';
+import { brokenReplies, freshGround, topPath } from '@/test/pageGround';
 import { charCount, complaintFields } from './complaintForm';
 import { createComplaintReportPage } from './complaintReportPage';
 

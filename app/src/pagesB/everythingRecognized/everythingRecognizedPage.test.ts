@@ -6,7 +6,7 @@ import { MemoryBridge, fail, memoryFile, uploadReply } from '@/kit/bridge/memory
 import { useFeedback } from '@/kit/feedback';
 import { MemoryFeedback } from '@/kit/feedbackMemory';
 import { navigation } from '@/kit/navigation';
-import { deferred } from '@/utils/testPhone';
+import { deferred } from '@/test/testPhone';
 import { EverythingRecognizedPage } from './everythingRecognizedPage';
 
 const PHOTO = 'http://127.0.0.1:8080/files/cat.jpg';

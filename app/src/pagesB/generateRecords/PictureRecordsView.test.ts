@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { MemoryBridge } from '@/kit/bridge/memory';
-import { freshPhoneEachTest } from '@/utils/testPhone';
+import { freshPhoneEachTest } from '@/test/testPhone';
 import { PortraitRecordsPage } from '../xiezhenRecords/portraitRecordsPage';
 import { PaintingRecordsPage } from './paintingRecordsPage';
 import PictureRecordsView from '@/components/records/PictureRecordsView.vue';

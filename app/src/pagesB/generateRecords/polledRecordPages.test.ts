@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryBridge } from '@/kit/bridge/memory';
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
 import { signIns } from '@/api/session';
-import { deferred, installTestPhone } from '@/utils/testPhone';
+import { deferred, installTestPhone } from '@/test/testPhone';
 import { VideoRecordsPage } from '../videoGenerateRecords/videoRecordsPage';
 import { PortraitRecordsPage } from '../xiezhenRecords/portraitRecordsPage';
 import { PaintingRecordsPage } from './paintingRecordsPage';

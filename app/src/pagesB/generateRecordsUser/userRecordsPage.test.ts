@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequestOptions } from '@/kit/bridge';
 import { fail, type MemoryBridge } from '@/kit/bridge/memory';
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
-import { installTestPhone, paramsOf } from '@/utils/testPhone';
+import { installTestPhone, paramsOf } from '@/test/testPhone';
 import { UserRecordsPage } from './userRecordsPage';
 
 const RECORDS = 'app/picture1/user/record';

@@ -3,7 +3,7 @@ import { uploadWord } from '@/api/upload';
 import { NETWORK_FAILURE_TEXT } from '@/api/networkFailure';
 import { MemoryBridge, fail, memoryFile, uploadReply } from '@/kit/bridge/memory';
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
-import { freshPhoneEachTest } from '@/utils/testPhone';
+import { freshPhoneEachTest } from '@/test/testPhone';
 import { CONVERTED_ADVICE, CONVERTING, PDF_MAX_BYTES, PICK_PROMPT, PdfToWordPage, pdfRefusal } from './pdfToWordPage';
 
 const PDF_URL = 'http://127.0.0.1:8080/files/in.pdf';

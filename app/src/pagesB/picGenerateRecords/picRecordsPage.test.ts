@@ -3,7 +3,7 @@ import type { HttpRequestOptions } from '@/kit/bridge';
 import { fail, type MemoryBridge } from '@/kit/bridge/memory';
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
 import { navigation } from '@/kit/navigation';
-import { deferred, installTestPhone, paramsOf } from '@/utils/testPhone';
+import { deferred, installTestPhone, paramsOf } from '@/test/testPhone';
 import { PicRecordsPage } from './picRecordsPage';
 
 const RECORDS = 'app/app/user/record';

@@ -3,7 +3,7 @@ import { uploadTool } from '@/api/upload';
 import { NETWORK_FAILURE_TEXT } from '@/api/networkFailure';
 import { MemoryBridge, fail, memoryFile, uploadReply } from '@/kit/bridge/memory';
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
-import { freshPhoneEachTest } from '@/utils/testPhone';
+import { freshPhoneEachTest } from '@/test/testPhone';
 import { ToolPage } from '@/pagesB/toolPage/toolPage';
 import { CONVERTED_ADVICE, generateImage, hasDocument, openConvertedDocument, pictureToWordProfile } from './pictureToWordProfile';
 

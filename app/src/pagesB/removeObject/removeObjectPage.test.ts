@@ -4,7 +4,7 @@ import { NETWORK_FAILURE_TEXT } from '@/api/networkFailure';
 import { fail, memoryFile, MemoryBridge, uploadReply, type CanvasOp, type MemoryCanvasContext } from '@/kit/bridge/memory';
 import type { DownloadFileResult, UploadFileOptions } from '@/kit/bridge';
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
-import { deferred, freshPhoneEachTest } from '@/utils/testPhone';
+import { deferred, freshPhoneEachTest } from '@/test/testPhone';
 import { EXAMPLE_ANIMATION, RemoveObjectPage } from './removeObjectPage';
 
 const PHOTO_URL = 'http://svc/files/photo.png';

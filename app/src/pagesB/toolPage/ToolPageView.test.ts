@@ -4,7 +4,7 @@ import { uploadTool } from '@/api/upload';
 import { MemoryBridge, memoryFile, uploadReply } from '@/kit/bridge/memory';
 import { PageInstance, pageKey } from '@/kit/page';
 import { findPage } from '@/pages';
-import { freshPhoneEachTest } from '@/utils/testPhone';
+import { freshPhoneEachTest } from '@/test/testPhone';
 import { enhanceFaceProfile } from './profiles';
 import { ToolPage } from './toolPage';
 import ToolPageView from './ToolPageView.vue';

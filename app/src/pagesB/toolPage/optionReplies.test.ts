@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryFile, type MemoryBridge } from '@/kit/bridge/memory';
-import { installTestPhone } from '@/utils/testPhone';
+import { installTestPhone } from '@/test/testPhone';
 import { readModeRecord, readOptionList } from './optionReplies';
 import { animeSuperResolutionImageProfile, enhanceFaceProfile, generateCartoonizedProfile, kingGloryHDProfile } from './profiles';
 import type { ToolProfile } from './profile';
-import { acceptUploads, result } from './testing/harness';
+import { acceptUploads, result } from '@/test/toolPageHarness';
 import { ToolPage } from './toolPage';
 
 let phone: MemoryBridge;

@@ -15,7 +15,7 @@ import {
   toasts,
   UPLOAD_URL,
   uploadTypesSent,
-} from './testing/harness';
+} from '@/test/toolPageHarness';
 import {
   animeSuperResolutionImageProfile,
   enhanceFaceProfile,
@@ -29,7 +29,7 @@ import {
 import { ToolPage } from './toolPage';
 import type { ToolProfile } from './profile';
 
-vi.mock('@/kit/feedback', async (real) => (await import('./testing/recordFeedback')).recordFeedback(await real()));
+vi.mock('@/kit/feedback', async (real) => (await import('@/test/recordFeedback')).recordFeedback(await real()));
 
 afterEach(closeModals);
 

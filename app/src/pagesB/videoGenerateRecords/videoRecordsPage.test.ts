@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DownloadFileResult } from '@/kit/bridge';
 import { fail, type MemoryBridge } from '@/kit/bridge/memory';
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
-import { deferred, installTestPhone } from '@/utils/testPhone';
+import { deferred, installTestPhone } from '@/test/testPhone';
 import type { VideoJobRecord } from './videoJobs';
 import { VideoRecordsPage } from './videoRecordsPage';
 

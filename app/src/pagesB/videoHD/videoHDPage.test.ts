@@ -5,7 +5,7 @@ import { fail, memoryFile, uploadReply, type MemoryBridge } from '@/kit/bridge/m
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
 import { navigation } from '@/kit/navigation';
 import { installSignInShell, type SignInShell } from '@/test/signInShell';
-import { deferred, installTestPhone } from '@/utils/testPhone';
+import { deferred, installTestPhone } from '@/test/testPhone';
 import { VideoHDPage } from './videoHDPage';
 
 const OPTIONS = 'app/tools/contentAndOption';

@@ -3,7 +3,7 @@ import { uploadTool } from '@/api/upload';
 import type { XiezhenTemplate } from '@/api/tool';
 import { MemoryBridge, fail, memoryFile, uploadReply } from '@/kit/bridge/memory';
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
-import { freshPhoneEachTest } from '@/utils/testPhone';
+import { freshPhoneEachTest } from '@/test/testPhone';
 import { navigation, parseUrl } from '@/kit/navigation';
 import { generatePageUrl } from '@/utils/portraitItemData';
 import { XiezhenGeneratePage } from './xiezhenGeneratePage';
