@@ -60,6 +60,10 @@ export default tseslint.config(
           { object: 'window', property, message: ASK_THE_KIT },
           { object: 'globalThis', property, message: ASK_THE_KIT },
         ]),
+        { object: 'navigator', property: 'clipboard', message: ASK_THE_KIT },
+        // A canvas is exported through the kit's bridge.
+        { property: 'toBlob', message: ASK_THE_KIT },
+        { property: 'toDataURL', message: ASK_THE_KIT },
       ],
     },
   },
