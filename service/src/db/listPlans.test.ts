@@ -24,7 +24,7 @@ beforeAll(() => {
       const kind = i % 2 ? 'image' : 'video';
       db.prepare(`INSERT INTO files (id, name, kind, mime, size, owner_id, created_at) VALUES (?, ?, ?, 'x', 1, ?, ?)`).run(`${user}-${i}`, `${user}-${i}.x`, kind, user, now);
       records.addResult(user, { id: `${user}-${i}`, kind } as Parameters<Records['addResult']>[1]);
-      jobs.add({ userId: user, kind: 'video', params: {}, timeoutMs: 1000 });
+      jobs.add({ userId: user, kind: 'video', params: { inputPath: '/nowhere.mp4', mode: 0 }, timeoutMs: 1000 });
     }
   }
 });

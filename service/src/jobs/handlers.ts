@@ -12,20 +12,6 @@ import { JobFailure } from './failure.ts';
 import type { JobHandler } from './runner.ts';
 import type { Job, JobChild, JobResult, JobStore } from './store.ts';
 
-export interface VideoParams {
-  inputPath: string;
-  mode: number;
-}
-export interface PaintingParams {
-  prompt: string;
-  width: number;
-  height: number;
-}
-export interface PortraitParams {
-  inputPath: string;
-  xiezhenType: string;
-}
-
 async function inputStillThere(path: string, what: string): Promise<void> {
   try {
     await access(path);
@@ -48,9 +34,9 @@ function asJobFailure(err: unknown): unknown {
   return err instanceof MediaError ? new JobFailure(err.userMessage, err.message) : err;
 }
 
-export function videoHandler(ctx: ServiceContext, bins: MediaBinaries, store: JobStore): JobHandler {
+export function videoHandler(ctx: ServiceContext, bins: MediaBinaries, store: JobStore): JobHandler<'video'> {
   return async (job, signal) => {
-    const { inputPath, mode } = job.params as unknown as VideoParams;
+    const { inputPath, mode } = job.params;
     await inputStillThere(inputPath, '原视频');
     const reserved = ctx.storage.reservePath('mp4');
     // Recorded before ffmpeg starts, so that a restart after a crash at any point finds the
@@ -81,18 +67,18 @@ export function videoHandler(ctx: ServiceContext, bins: MediaBinaries, store: Jo
   };
 }
 
-export function paintingHandler(ctx: ServiceContext): JobHandler {
+export function paintingHandler(ctx: ServiceContext): JobHandler<'painting'> {
   return async (job, signal) => {
-    const { prompt, width, height } = job.params as unknown as PaintingParams;
+    const { prompt, width, height } = job.params;
     const { jpeg } = await paint(prompt, width, height);
     if (signal.aborted) throw signal.reason;
     return keep(ctx, job, await ctx.storage.saveBuffer(jpeg, 'jpg', job.userId), signal);
   };
 }
 
-export function portraitHandler(ctx: ServiceContext): JobHandler {
+export function portraitHandler(ctx: ServiceContext): JobHandler<'portrait'> {
   return async (job, signal) => {
-    const { inputPath, xiezhenType } = job.params as unknown as PortraitParams;
+    const { inputPath, xiezhenType } = job.params;
     const style = findPortraitStyle(xiezhenType);
     if (!style) throw new JobFailure('模板不存在，请重新选择');
     await inputStillThere(inputPath, '照片');

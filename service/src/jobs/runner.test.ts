@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../db/index.ts';
 import { JobFailure } from './failure.ts';
+import type { JobParams } from './params.ts';
 import { JobRunner, type JobHandler, type RunnerOptions } from './runner.ts';
 import { JobStore, Remarks, type Job } from './store.ts';
 
@@ -69,8 +70,14 @@ function runner(handler: JobHandler, concurrency = 2, kindSlots: RunnerOptions['
   return r;
 }
 
+const paramsOf: JobParams = {
+  video: { inputPath: '/nowhere.mp4', mode: 0 },
+  painting: { prompt: '山', width: 8, height: 8 },
+  portrait: { inputPath: '/nowhere.jpg', xiezhenType: '1' },
+};
+
 function queue(kind: Job['kind'] = 'video', timeoutMs = 60_000, owner = userId): Job {
-  return store.add({ userId: owner, kind, params: { n: 1 }, timeoutMs });
+  return store.add({ userId: owner, kind, params: paramsOf[kind], timeoutMs });
 }
 
 function addUser(phone: string): number {
@@ -103,6 +110,27 @@ describe('a job through its states', () => {
     await gate.untilStarted(1);
     gate.reject(job.id, error);
     expect(await r.whenSettled(job.id)).toMatchObject({ status: 'failed', remark });
+  });
+
+  it.each([
+    ['no parameters at all', 'video', '{}'],
+    ['a mode that is not a number', 'video', '{"inputPath":"/a.mp4","mode":"0"}'],
+    ['a painting of no width', 'painting', '{"prompt":"山","width":0,"height":8}'],
+    ['a portrait with no template', 'portrait', '{"inputPath":"/a.jpg"}'],
+    ['text that is not an object', 'portrait', '"x"'],
+  ] as const)('fails a stored job with %s instead of running it, and lists it nowhere', async (_case, kind, params) => {
+    const gate = gatedHandler();
+    const r = new JobRunner(store, { handlers: { [kind]: gate.handler }, concurrency: 1, pollIntervalMs: 60_000 });
+    runners.push(r);
+    const broken = queue(kind);
+    db.prepare('UPDATE jobs SET params = ? WHERE id = ?').run(params, broken.id);
+    const next = queue(kind);
+    r.start();
+    await gate.untilStarted(1);
+    expect(gate.started).toEqual([next.id]);
+    expect(db.prepare('SELECT status, remark FROM jobs WHERE id = ?').get(broken.id)).toEqual({ status: 'failed', remark: Remarks.failed });
+    expect(store.get(broken.id)).toBeNull();
+    expect(store.listForUser(userId, kind).map((job) => job.id)).toEqual([next.id]);
   });
 
   it('fails a run that overstays its time limit, and ignores its late result', async () => {
@@ -235,8 +263,8 @@ describe('housekeeping', () => {
   it('fails jobs that waited too long and removes finished jobs past retention', () => {
     let now = 1_000_000;
     const timed = new JobStore(db, () => now);
-    const stale = timed.add({ userId, kind: 'video', params: {}, timeoutMs: 1000 });
-    const finished = timed.add({ userId, kind: 'video', params: {}, timeoutMs: 1000 });
+    const stale = timed.add({ userId, kind: 'video', params: paramsOf.video, timeoutMs: 1000 });
+    const finished = timed.add({ userId, kind: 'video', params: paramsOf.video, timeoutMs: 1000 });
     timed.claimNext(['video']); // stale is the oldest, so it is claimed first…
     timed.fail(stale.id, 1, 'x'); // …and settled, so the second one is the waiting one
     now += 10_000;

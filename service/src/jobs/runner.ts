@@ -7,10 +7,10 @@ import { JobStore, Remarks, type Job, type JobChild, type JobKind, type JobResul
  * Does one job's work and returns the stored result. Must stop (or at least not commit anything)
  * once `signal` is aborted: the run has then timed out or the service is stopping.
  */
-export type JobHandler = (job: Job, signal: AbortSignal) => Promise<JobResult>;
+export type JobHandler<K extends JobKind = JobKind> = (job: Job<K>, signal: AbortSignal) => Promise<JobResult>;
 
 export interface RunnerOptions {
-  handlers: Partial<Record<JobKind, JobHandler>>;
+  handlers: { [K in JobKind]?: JobHandler<K> };
   /** Jobs running at once, of all kinds together. */
   concurrency: number;
   /**
@@ -173,7 +173,8 @@ export class JobRunner extends EventEmitter<{ settled: [Job] }> {
 
   private launch(job: Job): void {
     const controller = new AbortController();
-    const handler = this.options.handlers[job.kind]!;
+    // Each kind's handler is listed under that kind, so it takes this job's parameters.
+    const handler = this.options.handlers[job.kind] as JobHandler;
     const timeout = setTimeout(() => controller.abort(new TimedOut(`job ${job.id} timed out`)), job.timeoutMs);
     const aborted = new Promise<never>((_, reject) => {
       controller.signal.addEventListener('abort', () => reject(controller.signal.reason), { once: true });

@@ -1,15 +1,19 @@
 import type { Database } from '../db/index.ts';
+import { MalformedJobParams, parseJobParams, type JobKind, type JobParams } from './params.ts';
 
-export type JobKind = 'video' | 'painting' | 'portrait';
+export type { JobKind } from './params.ts';
 export type JobStatus = 'queued' | 'running' | 'done' | 'failed';
 const JOB_STATUSES: readonly JobStatus[] = ['queued', 'running', 'done', 'failed'];
 
-export interface Job<P = Record<string, unknown>> {
+/** A job of one kind, or (as `Job`) of any kind, told apart by `kind`. */
+export type Job<K extends JobKind = JobKind> = K extends JobKind ? JobOf<K> : never;
+
+interface JobOf<K extends JobKind> {
   id: number;
   userId: number;
-  kind: JobKind;
+  kind: K;
   status: JobStatus;
-  params: P;
+  params: JobParams[K];
   /** Runs started so far; the current run's number while running. */
   attempts: number;
   timeoutMs: number;
@@ -46,13 +50,13 @@ interface JobRow {
   finished_at: number | null;
 }
 
-function toJob<P>(row: JobRow): Job<P> {
-  return {
+function toJob<K extends JobKind>(row: JobRow & { kind: K }): Job<K> {
+  const job: JobOf<K> = {
     id: row.id,
     userId: row.user_id,
     kind: row.kind,
     status: row.status,
-    params: JSON.parse(row.params) as P,
+    params: parseJobParams(row.kind, row.params),
     attempts: row.attempts,
     timeoutMs: row.timeout_ms,
     remark: row.remark,
@@ -63,6 +67,17 @@ function toJob<P>(row: JobRow): Job<P> {
     startedAt: row.started_at,
     finishedAt: row.finished_at,
   };
+  return job as Job<K>;
+}
+
+/** The job of a row, or null for a row whose parameters its kind cannot run (and nobody can read). */
+function readableJob<K extends JobKind>(row: JobRow & { kind: K }): Job<K> | null {
+  try {
+    return toJob(row);
+  } catch (err) {
+    if (err instanceof MalformedJobParams) return null;
+    throw err;
+  }
 }
 
 export const Remarks = {
@@ -91,19 +106,19 @@ export class JobStore {
     private readonly now: () => number = Date.now,
   ) {}
 
-  add<P extends object>(input: { userId: number; kind: JobKind; params: P; timeoutMs: number }): Job<P> {
+  add<K extends JobKind>(input: { userId: number; kind: K; params: JobParams[K]; timeoutMs: number }): Job<K> {
     const row = this.db
       .prepare<[number, string, string, number, string, number], JobRow>(
         `INSERT INTO jobs (user_id, kind, status, params, timeout_ms, remark, created_at)
          VALUES (?, ?, 'queued', ?, ?, ?, ?) RETURNING *`,
       )
       .get(input.userId, input.kind, JSON.stringify(input.params), input.timeoutMs, Remarks.queued, this.now());
-    return toJob<P>(row!);
+    return toJob(row! as JobRow & { kind: K });
   }
 
   get(id: number): Job | null {
     const row = this.db.prepare<[number], JobRow>('SELECT * FROM jobs WHERE id = ?').get(id);
-    return row ? toJob(row) : null;
+    return row ? readableJob(row) : null;
   }
 
   /**
@@ -114,8 +129,19 @@ export class JobStore {
    */
   claimNext(kinds: readonly JobKind[]): Job | null {
     if (kinds.length === 0) return null;
+    for (;;) {
+      const row = this.claimRow(kinds);
+      if (!row) return null;
+      const job = readableJob(row);
+      if (job) return job;
+      // A row no handler could run fails at once rather than being claimed again after each restart.
+      this.fail(row.id, row.attempts, Remarks.failed);
+    }
+  }
+
+  private claimRow(kinds: readonly JobKind[]): JobRow | undefined {
     const marks = kinds.map(() => '?').join(', ');
-    const row = this.db
+    return this.db
       .prepare<unknown[], JobRow>(
         `UPDATE jobs SET status = 'running', attempts = attempts + 1, started_at = ?, remark = ?
          WHERE id = (
@@ -130,7 +156,6 @@ export class JobStore {
          RETURNING *`,
       )
       .get(this.now(), Remarks.running, ...kinds);
-    return row ? toJob(row) : null;
   }
 
   /** Settles a run as done; false when that run no longer owns the job (timed out, deleted, re-run). */
@@ -214,15 +239,15 @@ export class JobStore {
   }
 
   /** The user's jobs of one kind, newest first; only those in `statuses` when given. */
-  listForUser(userId: number, kind: JobKind, statuses?: readonly JobStatus[]): Job[] {
+  listForUser<K extends JobKind>(userId: number, kind: K, statuses?: readonly JobStatus[]): Job<K>[] {
     // The statuses are written into the query, in one fixed order, so that asking for the queued
     // and running ones matches the index kept for just those.
     const wanted = JOB_STATUSES.filter((status) => statuses?.includes(status));
     const filter = statuses?.length ? `AND status IN (${wanted.map((status) => `'${status}'`).join(', ')})` : '';
     return this.db
-      .prepare<[number, string], JobRow>(`SELECT * FROM jobs WHERE user_id = ? AND kind = ? ${filter} ORDER BY id DESC`)
+      .prepare<[number, string], JobRow & { kind: K }>(`SELECT * FROM jobs WHERE user_id = ? AND kind = ? ${filter} ORDER BY id DESC`)
       .all(userId, kind)
-      .map((row) => toJob(row));
+      .flatMap((row) => readableJob(row) ?? []);
   }
 
   /** Deletes one of the user's own finished jobs; running ones stay until they settle. */

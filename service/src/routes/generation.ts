@@ -5,7 +5,7 @@ import { requireUser } from '../http/auth.ts';
 import { charLength, intParam, textParam } from '../http/params.ts';
 import { ok, ReplyError } from '../http/reply.ts';
 import { portraitTemplates } from '../assets/catalog.ts';
-import type { PaintingParams, PortraitParams } from '../jobs/handlers.ts';
+import type { JobParams, PaintingParams, PortraitParams } from '../jobs/params.ts';
 import { jobsOf } from '../jobs/index.ts';
 import { isPaintingSize } from '../tools/painting/generate.ts';
 import { findPortraitStyle } from '../tools/portrait/styles.ts';
@@ -27,7 +27,7 @@ export const GenerationTexts = {
 export async function generationRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const jobs = jobsOf(ctx);
   /** Queues a job within the user's cap of active jobs of its kind. */
-  const queueWithinCap = (input: { userId: number; kind: 'painting' | 'portrait'; params: object; timeoutMs: number }) => {
+  const queueWithinCap = <K extends 'painting' | 'portrait'>(input: { userId: number; kind: K; params: JobParams[K]; timeoutMs: number }) => {
     const release = reserveActiveJob(jobs, input.userId, input.kind, MAX_ACTIVE_JOBS, GenerationTexts.tooMany);
     try {
       return jobs.store.add(input);
@@ -57,7 +57,7 @@ export async function generationRoutes(app: FastifyInstance, ctx: ServiceContext
     return ok(
       settledJobs(request, user.id, 'painting').map(({ job, url, status }) => ({
         id: job.id,
-        prompt: (job.params as unknown as PaintingParams).prompt,
+        prompt: job.params.prompt,
         endUrl: url,
         status,
         remark: job.remark,
@@ -91,7 +91,7 @@ export async function generationRoutes(app: FastifyInstance, ctx: ServiceContext
     return ok(
       settledJobs(request, user.id, 'portrait').map(({ job, url, status }) => ({
         id: job.id,
-        xiezhenType: (job.params as unknown as PortraitParams).xiezhenType,
+        xiezhenType: job.params.xiezhenType,
         returnUrl: url,
         status,
         remark: job.remark,
@@ -103,7 +103,7 @@ export async function generationRoutes(app: FastifyInstance, ctx: ServiceContext
    * The user's jobs of one kind that are done and still have their result, or failed, newest first,
    * with the result's address ('' for a failed one) and the state as the record lists give it.
    */
-  function settledJobs(request: FastifyRequest, userId: number, kind: 'painting' | 'portrait') {
+  function settledJobs<K extends 'painting' | 'portrait'>(request: FastifyRequest, userId: number, kind: K) {
     return jobs.store
       .listForUser(userId, kind, ['done', 'failed'])
       .map((job) => ({ job, url: resultUrl(ctx, request, job), status: JOB_STATUS_CODES[job.status] }))

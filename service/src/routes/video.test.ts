@@ -290,7 +290,7 @@ describe('deleting a video record', () => {
   it('deletes only the owner’s finished jobs', async () => {
     const { store } = jobsOf(test.app.ctx);
     const userId = store.get((await records(test.app))[0].id)!.userId;
-    const running = store.add({ userId, kind: 'video', params: {}, timeoutMs: 1000 });
+    const running = store.add({ userId, kind: 'video', params: { inputPath: '/nowhere.mp4', mode: 0 }, timeoutMs: 1000 });
     test.app.ctx.db.prepare(`UPDATE jobs SET status = 'running', attempts = 1 WHERE id = ?`).run(running.id);
     const finished = (await records(test.app)).find((r) => r.status === 3 || r.status === 2)!;
     const other = await signIn(test);

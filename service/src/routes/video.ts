@@ -4,7 +4,7 @@ import { currentUser, requireUser } from '../http/auth.ts';
 import { intParam } from '../http/params.ts';
 import { ok, ReplyError } from '../http/reply.ts';
 import { jobsOf } from '../jobs/index.ts';
-import type { VideoParams } from '../jobs/handlers.ts';
+import type { VideoParams } from '../jobs/params.ts';
 import { resolveInput, publishResult } from '../tools/publish.ts';
 import { ensureRoomToStore } from '../storage/room.ts';
 import { animatePhoto } from '../tools/video/animate.ts';
