@@ -2,9 +2,9 @@ import { reactive } from 'vue';
 import { requestLogin, storedToken } from '@/api/session';
 import { uploadAvatar } from '@/api/uploadFile';
 import { homeUser, infoUser, noticeUser, updateUser } from '@/api/user';
-import { bridge, isBridgeError, type AndroidPermission } from '@/kit/bridge';
-import { showModal, showToast } from '@/kit/feedback';
 import { navigateTo } from '@/kit/navigation';
+import { PageScope } from '@/kit/pageScope';
+import { checkPermission, PHOTO_MAX_BYTES } from '@/kit/photoPicking';
 import { showContactText } from '../contactRole';
 import { openToolMenu } from '../toolMenuEntry';
 import { CONTACT_LINK, linkTargets, userLinks, type UserLink } from './userLinks';
@@ -22,17 +22,10 @@ export interface UserPageState {
 }
 
 /** Largest photo the avatar picker accepts, in bytes. */
-export const AVATAR_MAX_BYTES = 20971520;
-
-const PERMISSION_EXPLANATION =
-  '为实现图片、视频选择与上传显示功能，App需申请相机、相册上传和存储权限，用于进行图像清晰度增强、显示与保存，不会采集、泄露或存储您的其他个人信息。';
-
-function toast(title: string, duration = 2000): void {
-  showToast({ title, icon: 'none', duration });
-}
+export const AVATAR_MAX_BYTES = PHOTO_MAX_BYTES;
 
 /** The user page: notice, avatar and nickname, the link list and the way in to the login dialog. */
-export function createUserPage() {
+export function createUserPage(scope = new PageScope()) {
   const state = reactive<UserPageState>({
     showUserInfo: true,
     notice: '',
@@ -45,7 +38,7 @@ export function createUserPage() {
   async function getHomeUser(): Promise<void> {
     try {
       const reply = await homeUser({ version: 'v1', page: 'my' });
-      if (reply.code !== 200) toast(reply.msg);
+      if (reply.code !== 200) scope.toast(reply.msg);
     } catch {
       // Nothing on the page depends on it.
     }
@@ -55,7 +48,7 @@ export function createUserPage() {
     try {
       const reply = await infoUser();
       if (reply.code !== 200) {
-        toast(reply.msg);
+        scope.toast(reply.msg);
         return;
       }
       const profile = reply.data && typeof reply.data === 'object' ? reply.data : { photo: '', nickname: '' };
@@ -110,7 +103,7 @@ export function createUserPage() {
       const reply = await updateUser({ photo: state.avatarUrl, nickname: state.nickname });
       if (reply.code !== 200) return;
       const profile = getInfoUser();
-      showToast({ title: '修改成功', icon: 'success', duration: 2000 });
+      scope.toast('修改成功', { icon: 'success' });
       await profile;
     } catch {
       // Silent: the field keeps the typed value until the next profile load.
@@ -126,15 +119,6 @@ export function createUserPage() {
     return updateUserInfo();
   }
 
-  /** Whether the app holds the permission now; asks the system, requests nothing. */
-  async function checkPermission(permission: AndroidPermission): Promise<boolean> {
-    try {
-      return (await bridge.checkPermission(permission)) === 'granted';
-    } catch {
-      return false;
-    }
-  }
-
   async function uploadImages(filePath: string): Promise<void> {
     const outcome = await uploadAvatar(filePath);
     const accepted = outcome.ok || String(outcome.reply?.code) === '200';
@@ -144,34 +128,15 @@ export function createUserPage() {
     await updateUserInfo();
   }
 
-  async function chooseImages(): Promise<void> {
-    let picked;
-    try {
-      picked = await bridge.chooseImage({ count: 1, sizeType: ['original'], sourceType: ['album', 'camera'] });
-    } catch (error) {
-      if (isBridgeError(error) && error.errMsg === 'chooseImage:fail No Permission') {
-        await showModal({ title: '提示', content: '请开启相机和相册的使用权限,用于修复图片/视频', showCancel: false });
-      }
-      return;
-    }
-    const file = picked.tempFiles[0];
-    if (!file) return;
-    if (file.size > AVATAR_MAX_BYTES) {
-      toast('上传图片大小不能超过20MB');
-      return;
-    }
-    await uploadImages(file.path);
+  /** One photo for the avatar; the permission explanation when neither permission is granted does not hold the picker back. */
+  async function chooseVideoImage(): Promise<void> {
+    const file = await scope.pickPhoto({ explain: 'tell', refusal: 'modal' });
+    if (file) await uploadImages(file.path);
   }
 
-  async function chooseVideoImage(): Promise<void> {
-    const [camera, storage] = await Promise.all([
-      checkPermission('android.permission.CAMERA'),
-      checkPermission('android.permission.READ_EXTERNAL_STORAGE'),
-    ]);
-    if (!camera && !storage) {
-      await showModal({ title: '提示', content: PERMISSION_EXPLANATION, showCancel: false });
-    }
-    await chooseImages();
+  async function chooseImages(): Promise<void> {
+    const file = await scope.pickPhoto({ explain: 'skip', refusal: 'modal' });
+    if (file) await uploadImages(file.path);
   }
 
   return {

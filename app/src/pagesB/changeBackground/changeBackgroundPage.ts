@@ -1,10 +1,11 @@
 import { markRaw, reactive } from 'vue';
 import { assetBaseUrl, timeouts } from '@/config';
 import { bridge, type CanvasContext, type CanvasDrawing, type CanvasOverlay, type CanvasPoint } from '@/kit/bridge';
-import { showLoading, showModal, showToast } from '@/kit/feedback';
+import { showModal } from '@/kit/feedback';
+import { PageScope } from '@/kit/pageScope';
 import { removeBack } from '@/api/tool';
 import { uploadToolFile, uploadTypes } from '@/api/uploadFile';
-import { pickEditorPhoto, saveExportToAlbum } from '@/utils/canvasEditor';
+import { saveExportToAlbum } from '@/utils/canvasEditor';
 import { sizeCanvas } from '@/utils/canvasSizing';
 import {
   boxOf,
@@ -109,12 +110,12 @@ export class ChangeBackgroundPage {
   /** Set from the gesture's pick until the finger lifts; set up anew when anything in it changes. */
   private still: Still | null = null;
   private downloadsRunning = 0;
-  /** Set once the page has left the stack: a reply arriving later has nobody to show to. */
-  private closed = false;
+  /** Its lifetime, indicator, picker and toasts. */
+  readonly scope = new PageScope();
 
   /** The page was closed; what is still running ends by closing its indicator, and shows or changes nothing. */
   onUnload(): void {
-    this.closed = true;
+    this.scope.close();
     this.dropStill();
   }
 
@@ -220,12 +221,12 @@ export class ChangeBackgroundPage {
 
   /** One picture from the album or the camera, within the size limit, uploaded; its URL or null. */
   private async pickAndUpload(): Promise<string | null> {
-    const file = await pickEditorPhoto(() => this.closed);
+    const file = await this.scope.pickPhoto({ explain: 'skip' });
     if (!file) return null;
     // The upload shows "正在上传" and closes it when the service answers; a refusal's `msg` is toasted here.
     const outcome = await uploadToolFile(file.path, uploadTypes.changeBackground, false);
-    if (this.closed) return null;
-    if (!outcome.ok && outcome.reply) showToast({ title: String(outcome.reply.msg ?? ''), icon: 'none', duration: 2000 });
+    if (this.scope.closed) return null;
+    if (!outcome.ok && outcome.reply) this.scope.toast(String(outcome.reply.msg ?? ''));
     return outcome.ok ? String(outcome.data) : null;
   }
 
@@ -239,20 +240,8 @@ export class ChangeBackgroundPage {
   async uploadImage(): Promise<void> {
     const url = await this.pickAndUpload();
     if (url === null) return;
-    const indicator = showLoading({ title: '正在处理中' });
-    let reply;
-    try {
-      reply = await removeBack({ url });
-    } catch {
-      indicator.hide(); // the request client has already said what there was to say
-      return;
-    }
-    indicator.hide();
-    if (this.closed) return;
-    if (reply.code !== 200) {
-      showToast({ title: reply.msg, icon: 'none', duration: 2000 });
-      return;
-    }
+    const reply = await this.scope.withIndicator('正在处理中', () => removeBack({ url }));
+    if (!reply) return;
     const path = await this.download(String(reply.data));
     if (path === null || !this.ctx) return;
     let size;
@@ -427,7 +416,7 @@ export class ChangeBackgroundPage {
     if (!this.ctx || !this.state.localBackgroundImgSrc) return;
     this.drawImages(false);
     const canvas = this.ctx.canvas;
-    const saving = saveExportToAlbum(() => bridge.canvasToTempFilePath({ canvas }), () => this.closed);
+    const saving = saveExportToAlbum(() => bridge.canvasToTempFilePath({ canvas }), this.scope);
     // The export has taken the canvas's pixels when it is called; a gesture under way gets its
     // canvas back, without the cut-outs its overlays show.
     this.renewStill();

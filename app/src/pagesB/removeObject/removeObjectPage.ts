@@ -1,10 +1,10 @@
 import { markRaw, reactive } from 'vue';
 import { assetBaseUrl, timeouts } from '@/config';
 import { bridge, type CanvasContext, type CanvasPoint } from '@/kit/bridge';
-import { showLoading, showModal, showToast } from '@/kit/feedback';
+import { PageScope } from '@/kit/pageScope';
 import { removeObject } from '@/api/upload';
 import { uploadFile, uploadToolFile, uploadTypes } from '@/api/uploadFile';
-import { pickEditorPhoto, saveExportToAlbum } from '@/utils/canvasEditor';
+import { saveExportToAlbum } from '@/utils/canvasEditor';
 import { sizeCanvas } from '@/utils/canvasSizing';
 
 /** The example animation shown until the first photo has been uploaded. */
@@ -12,9 +12,6 @@ export const EXAMPLE_ANIMATION = `${assetBaseUrl}examples/removeObject/example.g
 
 export const BRUSH_COLOR = 'rgb(255,50,50)';
 export const BRUSH_SIZES = [0, 10, 20, 30, 40, 50] as const;
-
-const PERMISSION_TEXT =
-  '为实现图片、视频选择与上传显示功能，App需申请相机、相册上传和存储权限，用于进行图像清晰度增强、显示与保存，不会采集、泄露或存储您的其他个人信息。';
 
 export interface RemoveObjectState {
   disabled: boolean;
@@ -73,12 +70,12 @@ export class RemoveObjectPage {
   private downloadsRunning = 0;
   /** Ticket of the newest erasure: only it may enable "生成" again. */
   private latestErasure = 0;
-  /** Set once the page has left the stack: a reply arriving later has nobody to show to. */
-  private closed = false;
+  /** Its lifetime, indicator, picker and toasts. */
+  readonly scope = new PageScope();
 
   /** The page was closed; what is still running ends by closing its indicator, and shows or changes nothing. */
   onUnload(): void {
-    this.closed = true;
+    this.scope.close();
   }
 
   /** Page ready: the canvas element exists (hidden behind the example until the first upload). */
@@ -167,23 +164,8 @@ export class RemoveObjectPage {
 
   /** "上传": the permission explanation when neither permission is granted, then the picker. */
   async chooseVideoImage(): Promise<void> {
-    const [camera, storage] = await Promise.all([
-      this.checkPermission('android.permission.CAMERA'),
-      this.checkPermission('android.permission.READ_EXTERNAL_STORAGE'),
-    ]);
-    if (!camera && !storage) {
-      const answer = await showModal({ title: '提示', content: PERMISSION_TEXT, showCancel: false });
-      if (!answer.confirm) return;
-    }
-    await this.chooseImages();
-  }
-
-  async checkPermission(permission: Parameters<typeof bridge.checkPermission>[0]): Promise<boolean> {
-    try {
-      return (await bridge.checkPermission(permission)) === 'granted';
-    } catch {
-      return false;
-    }
+    const file = await this.scope.pickPhoto();
+    if (file) await this.uploadImages(file.path);
   }
 
   /**
@@ -191,9 +173,8 @@ export class RemoveObjectPage {
    * was (the example, or the user's photo with its strokes). A cancelled or failed picker shows nothing.
    */
   async chooseImages(): Promise<void> {
-    const file = await pickEditorPhoto(() => this.closed);
-    if (!file) return;
-    await this.uploadImages(file.path);
+    const file = await this.scope.pickPhoto({ explain: 'skip' });
+    if (file) await this.uploadImages(file.path);
   }
 
   /**
@@ -205,9 +186,9 @@ export class RemoveObjectPage {
   async uploadImages(path: string): Promise<void> {
     // The upload shows "正在上传" and closes it when the service answers; a refusal's `msg` is toasted here.
     const outcome = await uploadToolFile(path, uploadTypes.removeObject, false);
-    if (this.closed) return;
+    if (this.scope.closed) return;
     if (!outcome.ok) {
-      if (outcome.reply) showToast({ title: String(outcome.reply.msg ?? ''), icon: 'none', duration: 2000 });
+      if (outcome.reply) this.scope.toast(String(outcome.reply.msg ?? ''));
       return;
     }
     const url = String(outcome.data);
@@ -284,13 +265,13 @@ export class RemoveObjectPage {
   async generateImage(): Promise<void> {
     const s = this.state;
     if (!s.imageUrl) {
-      showToast({ title: '请先上传图片', icon: 'none', duration: 2000 });
+      this.scope.toast('请先上传图片');
       return;
     }
     const erasure = ++this.latestErasure;
     const paintedOn = this.latestPicture;
     const cleanUrl = s.imageUrl;
-    const indicator = showLoading({ title: '正在处理中,大约需要5-10s' });
+    const indicator = this.scope.showLoading({ title: '正在处理中,大约需要5-10s' });
     s.disabled = true;
     const enable = () => {
       if (erasure === this.latestErasure) s.disabled = false;
@@ -306,8 +287,8 @@ export class RemoveObjectPage {
     // Its own indicator without a mask: painting, "重绘", "上传" and "保存" stay available meanwhile.
     const outcome = await uploadFile({ url: removeObject().url, filePath: painted, formData: { url: cleanUrl }, toastRefusal: false });
     indicator.hide();
-    if (this.closed) return;
-    if (!outcome.ok && outcome.reply) showToast({ title: String(outcome.reply.msg ?? ''), icon: 'none', duration: 2000 });
+    if (this.scope.closed) return;
+    if (!outcome.ok && outcome.reply) this.scope.toast(String(outcome.reply.msg ?? ''));
     if (!outcome.ok) {
       enable();
       return;
@@ -325,9 +306,9 @@ export class RemoveObjectPage {
   /** "保存": the canvas as shown, strokes included, at the picture's pixel size. */
   async saveImage(): Promise<void> {
     if (this.state.imgSrc) {
-      showToast({ title: '请先上传图片', icon: 'none', duration: 2000 });
+      this.scope.toast('请先上传图片');
       return;
     }
-    await saveExportToAlbum(() => this.exportPainted(), () => this.closed);
+    await saveExportToAlbum(() => this.exportPainted(), this.scope);
   }
 }
