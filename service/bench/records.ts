@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { benchRow } from '../../scripts/benchRow.mjs';
 import { openDatabase, type Database } from '../src/db/index.ts';
 import { queryPlan, recordQueries, type RanQuery } from '../src/db/queryPlan.ts';
+import type { JobParams } from '../src/jobs/params.ts';
 import { JobStore, type JobKind } from '../src/jobs/store.ts';
 import { Records } from '../src/records/index.ts';
 
@@ -45,8 +46,14 @@ function seed(count: number): Seeded {
   const record = db.prepare('INSERT INTO records (user_id, file_id, kind, created_at) VALUES (?, ?, ?, ?)');
   const job = db.prepare(
     `INSERT INTO jobs (user_id, kind, status, params, timeout_ms, remark, result_url, created_at)
-     VALUES (?, ?, ?, '{}', 1000, '', '/files/x.mp4', ?)`,
+     VALUES (?, ?, ?, ?, 1000, '', '/files/x.mp4', ?)`,
   );
+  // Parameters each kind's rows are read back with.
+  const paramsOf: JobParams = {
+    video: { inputPath: '/x.mp4', mode: 0 },
+    painting: { prompt: '山', width: 1024, height: 1024 },
+    portrait: { inputPath: '/x.jpg', xiezhenType: '1' },
+  };
   const allIds: number[] = [];
   const pictureIds: number[] = [];
   db.transaction(() => {
@@ -62,8 +69,9 @@ function seed(count: number): Seeded {
           allIds.unshift(recordId);
           if (kind === 'image') pictureIds.unshift(recordId);
         }
-        for (const jobKind of ['video', 'painting', 'portrait']) {
-          job.run(userId, jobKind, i === count - 1 ? 'running' : i % 9 === 0 ? 'failed' : 'done', at);
+        for (const jobKind of ['video', 'painting', 'portrait'] as const) {
+          const status = i === count - 1 ? 'running' : i % 9 === 0 ? 'failed' : 'done';
+          job.run(userId, jobKind, status, JSON.stringify(paramsOf[jobKind]), at);
         }
       }
     }
