@@ -16,18 +16,30 @@ export interface PageParams {
   lastId?: RecordId;
 }
 
+/**
+ * Where the paging stands:
+ * - `idle`: this round's list is shown and its next page may be asked for;
+ * - `loading`: a page is on its way;
+ * - `refreshing`: pulled down: the list was emptied and its first page is asked for after a pause;
+ * - `done`: a next page came back empty, so there is no more;
+ * - `stalled`: this round has no first page (none asked for yet, or it was refused or lost), so
+ *   nothing is appended until the list starts over.
+ */
+export type PagingStatus = 'idle' | 'loading' | 'refreshing' | 'done' | 'stalled';
+
 export interface PagedRecordState {
   /** The records shown, in the order loaded. */
   pictureRecord: ResultRecord[];
   /** The last page requested, from 1. */
   pageNum: number;
   pageSize: number;
-  /** False once a next page came back empty. */
-  hasMore: boolean;
-  /** The list's pull-down refresh is running. */
-  trigger: boolean;
+  status: PagingStatus;
   /** The shown list is a page the service sent, not the emptiness before one arrived. */
   loaded: boolean;
+  /** False once a next page came back empty. */
+  readonly hasMore: boolean;
+  /** The list's pull-down refresh is running (its indicator shows). */
+  readonly trigger: boolean;
 }
 
 export interface PagedRecordListOptions {
@@ -61,49 +73,56 @@ export class PagedRecordList {
   readonly state: PagedRecordState;
   /** Bumped by every start-over; replies carry the round they were asked in. */
   private round = 0;
-  private loading = false;
-  /** The shown list belongs to the current round (its first page arrived). */
-  private current = false;
   private shownIds = new Set<ResultRecord['id']>();
   /** The last record of the last page received in this round; the next page starts after it. */
   private lastId: RecordId | undefined;
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly options: PagedRecordListOptions) {
-    this.state = reactive({ pictureRecord: [], pageNum: 1, pageSize: options.pageSize, hasMore: true, trigger: false, loaded: false });
+    this.state = reactive({
+      pictureRecord: [],
+      pageNum: 1,
+      pageSize: options.pageSize,
+      status: 'stalled' as PagingStatus,
+      loaded: false,
+      get hasMore() {
+        return this.status !== 'done';
+      },
+      get trigger() {
+        return this.status === 'refreshing';
+      },
+    });
   }
 
   /** Whether a scroll to the bottom would ask for a page now. */
   get canLoadMore(): boolean {
-    return this.state.hasMore && this.current && !this.loading;
+    return this.state.status === 'idle';
   }
 
   /** Loads page `pageNum` and shows it in place of the list. */
   async getPictureRecord(): Promise<void> {
-    const round = this.beginRound();
-    this.loading = true;
+    const round = this.beginRound('loading');
     let reply: ApiReply<unknown>;
     try {
       reply = await this.options.loadPage({ pageNum: this.state.pageNum, pageSize: this.state.pageSize });
     } catch {
-      if (round === this.round) this.loading = false;
+      if (round === this.round) this.state.status = 'stalled';
       return;
     }
     if (round !== this.round) return;
-    this.loading = false;
     if (reply.code !== 200) {
+      this.state.status = 'stalled';
       showToast({ title: reply.msg, icon: 'none', duration: 2000 });
       return;
     }
     this.replaceList(recordsOf(reply.data));
-    this.current = true;
+    this.state.status = 'idle';
     this.state.loaded = true;
   }
 
   /** Every show of the page: back to the first page, keeping the shown list until it arrives. */
   onShow(): Promise<void> {
     this.state.pageNum = 1;
-    this.state.hasMore = true;
     return this.getPictureRecord();
   }
 
@@ -115,7 +134,7 @@ export class PagedRecordList {
     if (!this.canLoadMore) return;
     const round = this.round;
     this.state.pageNum += 1;
-    this.loading = true;
+    this.state.status = 'loading';
     let reply: ApiReply<unknown> | null = null;
     try {
       const { pageNum, pageSize } = this.state;
@@ -124,37 +143,31 @@ export class PagedRecordList {
       reply = null;
     }
     if (round !== this.round) return;
-    this.loading = false;
     if (!reply || reply.code !== 200) {
       // Refused or lost: the next scroll to the bottom asks for the same page again.
       this.state.pageNum -= 1;
+      this.state.status = 'idle';
       return;
     }
     const records = recordsOf(reply.data);
     if (records.length === 0) {
       this.state.pageNum -= 1;
-      this.state.hasMore = false;
+      this.state.status = 'done';
       if (announceEnd) showToast({ title: NO_MORE_TEXT, icon: 'none' });
       return;
     }
     this.appendList(records);
+    this.state.status = 'idle';
   }
 
-  /** The user pulled the list down past its threshold. */
+  /** The user pulled the list down past its threshold: it empties at once and asks for its first page a moment later. */
   refresherrefresh(): void {
-    this.state.trigger = true;
-    this.refresh();
-  }
-
-  /** Starts over: empties the list at once and asks for the first page a moment later. */
-  refresh(): void {
     this.emptyList();
-    this.beginRound();
+    this.beginRound('refreshing');
     this.clearRefreshTimer();
     this.refreshTimer = setTimeout(() => {
       this.refreshTimer = null;
       void this.getPictureRecord();
-      this.state.trigger = false;
       this.options.stopPullDown?.();
     }, REFRESH_DELAY_MS);
   }
@@ -169,20 +182,19 @@ export class PagedRecordList {
   /** The page closed: nothing still on its way may touch the list. */
   dispose(): void {
     this.clearRefreshTimer();
-    this.beginRound();
+    this.beginRound('stalled');
   }
 
-  private beginRound(): number {
+  /** A new round: every reply still on its way is stale from now on. */
+  private beginRound(status: PagingStatus): number {
     this.round += 1;
-    this.loading = false;
-    this.current = false;
+    this.state.status = status;
     return this.round;
   }
 
   private emptyList(): void {
     this.state.loaded = false;
     this.state.pageNum = 1;
-    this.state.hasMore = true;
     this.replaceList([]);
   }
 
