@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { aiPictureTools, lunboTools } from '@/api/tool';
 import { navigateTo } from '@/kit/navigation';
-import { showToast } from '@/kit/feedback';
+import { PageScope } from '@/kit/pageScope';
 
 /** The picture sizes on offer, in pixels: width, the letter x, height. */
 export const SIZE_TYPES = ['1024x1024', '1280x720', '720x1280', '2048x2048', '2560x1440', '1440x2560'] as const;
@@ -39,10 +39,6 @@ export function limitPrompt(text: string): string {
   return characters.length > PROMPT_MAX_LENGTH ? characters.slice(0, PROMPT_MAX_LENGTH).join('') : text;
 }
 
-function toast(title: string): void {
-  showToast({ title, icon: 'none', duration: 2000 });
-}
-
 /**
  * AI painting: the user describes a scene, picks a size and submits a job; the pictures appear
  * later on the generation records page. The carousel shows the service's samples.
@@ -57,6 +53,13 @@ export class AIPaintingPage {
     interval: 2000,
     duration: 1000,
   });
+
+  /** Its lifetime and toasts. */
+  constructor(readonly scope = new PageScope()) {}
+
+  onUnload(): void {
+    this.scope.close();
+  }
 
   setPrompt(text: string): void {
     this.state.value = limitPrompt(text);
@@ -80,7 +83,7 @@ export class AIPaintingPage {
       return; // the carousel keeps what it had
     }
     if (reply.code !== 200) {
-      toast(reply.msg);
+      this.scope.toast(reply.msg);
       return;
     }
     this.state.swiperList = Array.isArray(reply.data) ? reply.data.filter((url): url is string => typeof url === 'string' && url !== '') : [];
@@ -89,7 +92,7 @@ export class AIPaintingPage {
   /** "立即生成". */
   async submit(): Promise<void> {
     if (!this.state.value) {
-      toast('请先填写你想要的场景');
+      this.scope.toast('请先填写你想要的场景');
       return;
     }
     await this.generateImage();
@@ -104,7 +107,7 @@ export class AIPaintingPage {
     } catch {
       return;
     }
-    toast(reply.msg);
+    this.scope.toast(reply.msg);
   }
 
   /** "生成记录". */

@@ -1,6 +1,5 @@
 import { aiAnimation } from '@/api/tool';
 import { uploadTypes } from '@/api/uploadFile';
-import { showToast } from '@/kit/feedback';
 import type { ToolProfile } from '@/pagesB/toolPage/profile';
 
 /**
@@ -24,7 +23,7 @@ export const aiAnimationProfile: ToolProfile = {
   refusalToastMs: 3000,
   async generate(page) {
     if (!page.state.imageUrl) {
-      showToast({ title: '请先上传照片', icon: 'none', duration: 2000 });
+      page.scope.toast('请先上传照片');
       return;
     }
     await page.runTool();

@@ -1,10 +1,13 @@
 import { aiPictureUser, type PaintingRecord } from '@/api/tool';
 import { bridge } from '@/kit/bridge';
-import { showToast } from '@/kit/feedback';
+import { PageScope } from '@/kit/pageScope';
 import { PictureRecordsPage } from '@/components/records/pictureRecordsPage';
 
 /** The user's AI paintings, reloaded every 2 s while shown so a finished painting appears by itself. */
 export class PaintingRecordsPage extends PictureRecordsPage<PaintingRecord> {
+  /** Its lifetime and toasts. */
+  readonly scope = new PageScope();
+
   constructor() {
     super(
       aiPictureUser,
@@ -24,6 +27,11 @@ export class PaintingRecordsPage extends PictureRecordsPage<PaintingRecord> {
     } catch {
       return;
     }
-    showToast({ title: '复制成功', icon: 'success', duration: 2000 });
+    this.scope.toast('复制成功', { icon: 'success' });
+  }
+
+  override onUnload(): void {
+    super.onUnload();
+    this.scope.close();
   }
 }

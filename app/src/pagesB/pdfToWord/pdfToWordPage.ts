@@ -2,7 +2,8 @@ import { reactive } from 'vue';
 import { pdfToWord } from '@/api/tool';
 import { uploadPdf } from '@/api/uploadFile';
 import { bridge } from '@/kit/bridge';
-import { showLoading, showModal, showToast } from '@/kit/feedback';
+import { showModal } from '@/kit/feedback';
+import { PageScope } from '@/kit/pageScope';
 import { PDF_DOCUMENT, saveWord } from '@/utils/saveWord';
 
 /** PDFs above this size (10 MB) are refused before any upload. */
@@ -35,10 +36,6 @@ export function pdfRefusal(name: string, size: number): string | null {
   return null;
 }
 
-function toast(title: string): void {
-  showToast({ title, icon: 'none', duration: 2000 });
-}
-
 /** A page number as typed: whole numbers only; anything else keeps the previous value. */
 function pageNumber(value: unknown, previous: number): number {
   const number = typeof value === 'number' ? value : Number(String(value).trim());
@@ -59,12 +56,12 @@ export class PdfToWordPage {
     fileUrlAfter: '',
   });
 
-  /** Set once the page has left the stack: a reply arriving later has nobody to show to. */
-  private closed = false;
+  /** Its lifetime, indicator and toasts. */
+  constructor(readonly scope = new PageScope()) {}
 
   /** The page was closed; a conversion still running ends without its dialog. */
   onUnload(): void {
-    this.closed = true;
+    this.scope.close();
   }
 
   /** The upload box: the name of the uploaded PDF, or the prompt to pick one. */
@@ -96,7 +93,7 @@ export class PdfToWordPage {
     if (!file) return;
     const refusal = pdfRefusal(file.name, file.size);
     if (refusal) {
-      toast(refusal);
+      this.scope.toast(refusal);
       return;
     }
     const outcome = await uploadPdf(file.path);
@@ -115,23 +112,11 @@ export class PdfToWordPage {
   async generateWord(): Promise<void> {
     const { fileUrl, startPage, endPage } = this.state;
     if (!fileUrl) {
-      toast('请先上传pdf文件');
+      this.scope.toast('请先上传pdf文件');
       return;
     }
-    const indicator = showLoading({ title: CONVERTING });
-    let reply;
-    try {
-      reply = await pdfToWord({ url: fileUrl, startPage, endPage });
-    } catch {
-      indicator.hide();
-      return;
-    }
-    indicator.hide();
-    if (this.closed) return;
-    if (reply.code !== 200) {
-      toast(reply.msg);
-      return;
-    }
+    const reply = await this.scope.withIndicator(CONVERTING, () => pdfToWord({ url: fileUrl, startPage, endPage }));
+    if (!reply) return;
     this.state.fileUrlAfter = typeof reply.data === 'string' ? reply.data : '';
     const { confirm } = await showModal({ title: '转换成功', content: CONVERTED_ADVICE, confirmText: '预览', showCancel: true });
     if (confirm) await this.saveWord();

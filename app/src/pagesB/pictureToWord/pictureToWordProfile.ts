@@ -1,16 +1,12 @@
 import { picToWord } from '@/api/tool';
 import { uploadTypes } from '@/api/uploadFile';
-import { showLoading, showModal, showToast } from '@/kit/feedback';
+import { showModal } from '@/kit/feedback';
 import type { ToolProfile } from '@/pagesB/toolPage/profile';
 import type { ToolPage } from '@/pagesB/toolPage/toolPage';
 import { PICTURE_DOCUMENT, saveWord } from '@/utils/saveWord';
 
 export const CONVERTED_ADVICE =
   '手机上预览可能会出现排版错乱或文字公式的丢失，建议在预览时点击右上角三个点转发到电脑端进行查看';
-
-function toast(title: string, duration = 2000): void {
-  showToast({ title, icon: 'none', duration });
-}
 
 /** The "打开文档" action is on the page while a converted document is there. */
 export function hasDocument(page: ToolPage): boolean {
@@ -29,24 +25,12 @@ export function openConvertedDocument(page: ToolPage): Promise<void> {
 export async function generateImage(page: ToolPage): Promise<void> {
   const { state } = page;
   if (!state.imageUrl) {
-    toast('请先上传图片');
+    page.scope.toast('请先上传图片');
     return;
   }
-  const indicator = showLoading({ title: '正在处理中' });
-  let reply;
-  try {
-    reply = await picToWord({ url: state.imageUrl });
-  } catch {
-    indicator.hide();
-    return;
-  }
-  indicator.hide();
-  // Closed meanwhile: the dialog's confirm would act on whatever page is on top now.
-  if (!page.isOpen) return;
-  if (reply.code !== 200) {
-    toast(reply.msg, 3000);
-    return;
-  }
+  // Closed meanwhile, no reply: the dialog's confirm would act on whatever page is on top now.
+  const reply = await page.scope.withIndicator('正在处理中', () => picToWord({ url: state.imageUrl }), { duration: 3000 });
+  if (!reply) return;
   state.imageUrlAfter = typeof reply.data === 'string' ? reply.data : '';
   const { confirm } = await showModal({ title: '转换成功', content: CONVERTED_ADVICE, confirmText: '预览', showCancel: true });
   if (confirm) await openConvertedDocument(page);
@@ -55,7 +39,7 @@ export async function generateImage(page: ToolPage): Promise<void> {
 /** "生成". */
 export async function saveGenerateImage(page: ToolPage): Promise<void> {
   if (!page.state.imageUrl) {
-    toast('请先上传照片');
+    page.scope.toast('请先上传照片');
     return;
   }
   await generateImage(page);

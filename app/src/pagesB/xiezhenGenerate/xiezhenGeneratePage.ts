@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
 import { aiXiezhen, type XiezhenTemplate } from '@/api/tool';
 import { uploadTypes } from '@/api/uploadFile';
-import { showLoading, showToast } from '@/kit/feedback';
 import { navigateTo } from '@/kit/navigation';
 import type { PageQuery } from '@/kit/page';
 import { decodeItemData } from '@/utils/portraitItemData';
@@ -9,10 +8,6 @@ import type { ToolProfile } from '@/pagesB/toolPage/profile';
 import { ToolPage } from '@/pagesB/toolPage/toolPage';
 
 export const FACE_HINT = '温馨提示：上传人脸照片，照片中人脸占比越大生成的效果越好';
-
-function toast(title: string): void {
-  showToast({ title, icon: 'none', duration: 2000 });
-}
 
 /**
  * Portrait generation for one template: the user uploads a face photo and asks for portraits in
@@ -63,7 +58,7 @@ export class XiezhenGeneratePage {
   /** "生成". */
   async saveGenerateImage(): Promise<void> {
     if (!this.tool.state.imageUrl) {
-      toast('请先上传照片');
+      this.tool.scope.toast('请先上传照片');
       return;
     }
     await this.generateImage();
@@ -73,10 +68,10 @@ export class XiezhenGeneratePage {
   async generateImage(): Promise<void> {
     const url = this.tool.state.imageUrl;
     if (!url) {
-      toast('请先上传图片');
+      this.tool.scope.toast('请先上传图片');
       return;
     }
-    const indicator = showLoading({ title: '正在处理中' });
+    const indicator = this.tool.scope.showLoading({ title: '正在处理中' });
     let reply;
     try {
       reply = await aiXiezhen({ url, xiezhenType: this.xiezhenType });
@@ -85,7 +80,7 @@ export class XiezhenGeneratePage {
       return;
     }
     indicator.hide();
-    if (this.tool.isOpen) toast(reply.msg);
+    if (this.tool.isOpen) this.tool.scope.toast(reply.msg);
   }
 
   /** "生成记录". */

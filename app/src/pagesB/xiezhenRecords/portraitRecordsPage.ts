@@ -1,9 +1,12 @@
 import { aiXiezhenUser, type PortraitRecord } from '@/api/tool';
-import { showToast } from '@/kit/feedback';
+import { PageScope } from '@/kit/pageScope';
 import { PictureRecordsPage } from '@/components/records/pictureRecordsPage';
 
 /** The user's finished portraits, reloaded every 2 s while shown. */
 export class PortraitRecordsPage extends PictureRecordsPage<PortraitRecord> {
+  /** Its lifetime and toasts. */
+  readonly scope = new PageScope();
+
   constructor() {
     super(
       aiXiezhenUser,
@@ -18,6 +21,11 @@ export class PortraitRecordsPage extends PictureRecordsPage<PortraitRecord> {
 
   /** A tap on the caption shows it whole. */
   handlePromptTap(record: PortraitRecord): void {
-    showToast({ title: String(record.xiezhenType ?? ''), icon: 'none', duration: 2000 });
+    this.scope.toast(String(record.xiezhenType ?? ''));
+  }
+
+  override onUnload(): void {
+    super.onUnload();
+    this.scope.close();
   }
 }
