@@ -2,7 +2,7 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/index.ts';
-import { ReplyError } from '../http/reply.ts';
+import { ServiceRefusal } from '../errors.ts';
 import { isMobilePhone } from './phone.ts';
 import type { SmsSender } from './sms.ts';
 
@@ -34,7 +34,7 @@ export class SmsCodes {
   private totalAlerted = false;
 
   async send(phone: unknown, address: string): Promise<void> {
-    if (!isMobilePhone(phone)) throw new ReplyError(400, '手机号码不正确');
+    if (!isMobilePhone(phone)) throw new ServiceRefusal(400, '手机号码不正确');
     const now = this.now();
     this.checkSendLimits(phone, address, now);
 
@@ -53,34 +53,34 @@ export class SmsCodes {
     } catch {
       // Not sent: the user may ask again at once.
       this.db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id);
-      throw new ReplyError(503, '短信发送失败，请稍后再试');
+      throw new ServiceRefusal(503, '短信发送失败，请稍后再试');
     }
   }
 
-  /** Accepts the newest code of the phone once, or throws a ReplyError telling what to do. */
+  /** Accepts the newest code of the phone once, or throws a ServiceRefusal telling what to do. */
   verify(phone: unknown, code: unknown): void {
-    if (!isMobilePhone(phone)) throw new ReplyError(400, '手机号码不正确');
-    if (typeof code !== 'string' || !/^\d{6}$/.test(code)) throw new ReplyError(400, '请输入6位数字验证码');
+    if (!isMobilePhone(phone)) throw new ServiceRefusal(400, '手机号码不正确');
+    if (typeof code !== 'string' || !/^\d{6}$/.test(code)) throw new ServiceRefusal(400, '请输入6位数字验证码');
     const row = this.db
       .prepare<[string], CodeRow>(
         'SELECT id, code_hash, expires_at, attempts FROM sms_codes WHERE phone = ? AND used = 0 ORDER BY id DESC LIMIT 1',
       )
       .get(phone);
-    if (!row) throw new ReplyError(400, '验证码已失效，请重新获取');
-    if (row.expires_at <= this.now()) throw new ReplyError(400, '验证码已过期，请重新获取');
-    if (row.attempts >= this.config.smsMaxAttempts) throw new ReplyError(400, '验证码错误次数过多，请重新获取');
+    if (!row) throw new ServiceRefusal(400, '验证码已失效，请重新获取');
+    if (row.expires_at <= this.now()) throw new ServiceRefusal(400, '验证码已过期，请重新获取');
+    if (row.attempts >= this.config.smsMaxAttempts) throw new ServiceRefusal(400, '验证码错误次数过多，请重新获取');
 
     const expected = Buffer.from(row.code_hash, 'hex');
     const given = Buffer.from(this.hash(phone, code), 'hex');
     if (!timingSafeEqual(expected, given)) {
       this.db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
       if (row.attempts + 1 >= this.config.smsMaxAttempts) {
-        throw new ReplyError(400, '验证码错误次数过多，请重新获取');
+        throw new ServiceRefusal(400, '验证码错误次数过多，请重新获取');
       }
-      throw new ReplyError(400, '验证码错误');
+      throw new ServiceRefusal(400, '验证码错误');
     }
     const claimed = this.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0').run(row.id);
-    if (claimed.changes !== 1) throw new ReplyError(400, '验证码已失效，请重新获取');
+    if (claimed.changes !== 1) throw new ServiceRefusal(400, '验证码已失效，请重新获取');
   }
 
   /** Drops codes older than a day, after they stopped counting towards any limit. */
@@ -95,14 +95,14 @@ export class SmsCodes {
       )
       .get(phone);
     const waitMs = last ? last.created_at + this.config.smsResendSeconds * 1000 - now : 0;
-    if (waitMs > 0) throw new ReplyError(429, `验证码发送过于频繁，请${Math.ceil(waitMs / 1000)}秒后再试`);
+    if (waitMs > 0) throw new ServiceRefusal(429, `验证码发送过于频繁，请${Math.ceil(waitMs / 1000)}秒后再试`);
 
     const since = now - day;
     const byPhone = this.db
       .prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?')
       .get(phone, since)!.n;
     if (byPhone >= this.config.smsDailyPerPhone) {
-      throw new ReplyError(429, '该手机号今日获取验证码次数已达上限，请明天再试');
+      throw new ServiceRefusal(429, '该手机号今日获取验证码次数已达上限，请明天再试');
     }
     const byAddress = this.db
       .prepare<[string, number], { n: number }>(
@@ -110,7 +110,7 @@ export class SmsCodes {
       )
       .get(address, since)!.n;
     if (byAddress >= this.config.smsDailyPerAddress) {
-      throw new ReplyError(429, '获取验证码次数过多，请明天再试');
+      throw new ServiceRefusal(429, '获取验证码次数过多，请明天再试');
     }
     this.checkDailyTotal(since);
   }
@@ -135,7 +135,7 @@ export class SmsCodes {
         `SMS daily total reached: ${total} codes in the last 24 hours, cap ${cap} (SMS_DAILY_TOTAL); no code is sent until the count falls below it`,
       );
     }
-    throw new ReplyError(503, '短信发送繁忙，请稍后再试');
+    throw new ServiceRefusal(503, '短信发送繁忙，请稍后再试');
   }
 
   private hash(phone: string, code: string): string {

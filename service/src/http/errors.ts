@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { failure, ReplyError } from './reply.ts';
+import { ServiceRefusal } from '../errors.ts';
+import { failure } from './reply.ts';
 
 /** Fastify's and the multipart parser's own error codes, as texts a user can act on. */
 const known: Record<string, [number, string]> = {
@@ -17,13 +18,14 @@ const known: Record<string, [number, string]> = {
 };
 
 /**
- * One error handler for the whole service: every failure becomes the envelope with HTTP 200;
- * unknown errors are logged here and answered with a generic text, never with their details.
+ * One error handler for the whole service: every failure becomes the envelope with HTTP 200. A
+ * refusal (`ServiceRefusal`, from any module) carries its own code and text; unknown errors are
+ * logged here and answered with a generic text, never with their details.
  */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     closeIfBodyPending(request, reply);
-    if (error instanceof ReplyError) {
+    if (error instanceof ServiceRefusal) {
       if (error.closeConnection) reply.header('connection', 'close');
       return reply.code(200).send(failure(error.code, error.message));
     }

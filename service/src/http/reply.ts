@@ -15,22 +15,8 @@ export function failure(code: number, msg: string): Envelope<null> {
   return code === 1001 ? { code, msg, data: null, message: msg } : { code, msg, data: null };
 }
 
-/** Thrown anywhere in a handler: answered as `{ code, msg, data: null }` with HTTP 200. */
-export class ReplyError extends Error {
-  readonly code: number;
-  /**
-   * The connection is closed once the reply is sent: the rest of a body refused part-way (or before
-   * it was read) is then never read, instead of being drained to its end to keep the connection.
-   */
-  readonly closeConnection: boolean;
-
-  constructor(code: number, msg: string, { closeConnection = false }: { closeConnection?: boolean } = {}) {
-    super(msg);
-    this.name = 'ReplyError';
-    this.code = code;
-    this.closeConnection = closeConnection;
-  }
-}
+/** Routes throw the same refusal as the domain modules, under the name the handlers have always used. */
+export { ServiceRefusal as ReplyError } from '../errors.ts';
 
 /** Codes other than 200 that the service answers with. */
 export const Codes = {

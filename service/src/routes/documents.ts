@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
+import { callerOf } from '../http/caller.ts';
 import { ok } from '../http/reply.ts';
 import type { FileKind, StoredFile } from '../storage/index.ts';
 import { pictureToWord, pdfToWord } from '../tools/documents/convert.ts';
@@ -17,7 +18,7 @@ type Query = Record<string, unknown>;
 export async function documentRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const input = (request: FastifyRequest, kind: FileKind): StoredFile => {
     try {
-      return resolveInput(ctx, request, (request.query as Query).url, [kind]);
+      return resolveInput(ctx, callerOf(request, ctx.config), (request.query as Query).url, [kind]);
     } catch (error) {
       throw explainKind(error, kind);
     }
@@ -29,10 +30,10 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServiceContext):
   app.get('/app/tools/picToWord', (request, reply) =>
     ctx.toolAdmission.handle(request, reply, async (call) => {
       const file = input(request, 'image');
-      ensureRoomToStore(ctx, request);
+      ensureRoomToStore(ctx, callerOf(request, ctx.config));
       try {
         const docx = await lane.run(call, async () => pictureToWord(await readFile(file.path), ctx.config.maxImagePixels));
-        return ok(await publishResult(ctx, request, docx, 'docx'));
+        return ok(await publishResult(ctx, callerOf(request, ctx.config), docx, 'docx'));
       } catch (error) {
         throw asReply(error);
       }
@@ -43,11 +44,11 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServiceContext):
     ctx.toolAdmission.handle(request, reply, async (call) => {
       const query = request.query as Query;
       const file = input(request, 'pdf');
-      ensureRoomToStore(ctx, request);
+      ensureRoomToStore(ctx, callerOf(request, ctx.config));
       try {
         const range = parseRange(query.startPage, query.endPage);
         const docx = await lane.run(call, async () => pdfToWord(await readFile(file.path), range, ctx.config.maxImagePixels));
-        return ok(await publishResult(ctx, request, docx, 'docx'));
+        return ok(await publishResult(ctx, callerOf(request, ctx.config), docx, 'docx'));
       } catch (error) {
         throw asReply(error);
       }

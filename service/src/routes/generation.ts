@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { absoluteUrl } from '../http/base-url.ts';
 import type { ServiceContext } from '../context.ts';
+import { callerOf } from '../http/caller.ts';
 import { requireUser } from '../http/auth.ts';
 import { charLength, intParam, textParam } from '../http/params.ts';
 import { ok, ReplyError } from '../http/reply.ts';
@@ -79,7 +80,7 @@ export async function generationRoutes(app: FastifyInstance, ctx: ServiceContext
     if (!portraitTemplates.some((t) => t.xiezhenType === xiezhenType) || !findPortraitStyle(xiezhenType)) {
       throw new ReplyError(400, '模板不存在，请重新选择');
     }
-    const photo = resolveInput(ctx, request, (request.query as Record<string, unknown>).url, ['image']);
+    const photo = resolveInput(ctx, callerOf(request, ctx.config), (request.query as Record<string, unknown>).url, ['image']);
     const params: PortraitParams = { inputPath: photo.path, xiezhenType };
     const job = queueWithinCap({ userId: user.id, kind: 'portrait', params, timeoutMs: PORTRAIT_TIME_LIMIT_MS });
     jobs.runner.notify();

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { assets } from '../assets/catalog.ts';
 import type { ServiceContext } from '../context.ts';
+import { callerOf } from '../http/caller.ts';
 import { absoluteUrl } from '../http/base-url.ts';
 import { textParam } from '../http/params.ts';
 import { ok, ReplyError } from '../http/reply.ts';
@@ -44,10 +45,10 @@ export async function photoToolRoutes(app: FastifyInstance, ctx: ServiceContext,
     app.get(tool, (request, reply) =>
       ctx.toolAdmission.handle(request, reply, async (call) => {
         const query: Query = { ...(request.query as Query | undefined) };
-        const input = resolveInput(ctx, request, textParam(query, 'url'), ['image']);
-        ensureRoomToStore(ctx, request);
+        const input = resolveInput(ctx, callerOf(request, ctx.config), textParam(query, 'url'), ['image']);
+        ensureRoomToStore(ctx, callerOf(request, ctx.config));
         const result = await lane.run(call, () => run(() => pool.run({ kind: 'tool', tool, path: input.path, query, limits })));
-        return ok(await publishResult(ctx, request, result.buffer, result.ext));
+        return ok(await publishResult(ctx, callerOf(request, ctx.config), result.buffer, result.ext));
       }),
     );
   }
@@ -79,10 +80,10 @@ export async function photoToolRoutes(app: FastifyInstance, ctx: ServiceContext,
         tooLargeMsg: `上传图片大小不能超过${megabytes(ctx.config.photoFileMax)}`,
       });
       try {
-        const clean = resolveInput(ctx, request, upload.fields.url ?? '', ['image']);
+        const clean = resolveInput(ctx, callerOf(request, ctx.config), upload.fields.url ?? '', ['image']);
         await checkImage(upload.tempPath, upload.head, ctx.config.maxImagePixels);
         const result = await lane.run(call, () => run(() => pool.run({ kind: 'erase', painted: upload.tempPath, clean: clean.path, limits })));
-        return ok(await publishResult(ctx, request, result.buffer, result.ext));
+        return ok(await publishResult(ctx, callerOf(request, ctx.config), result.buffer, result.ext));
       } finally {
         await upload.discard();
       }

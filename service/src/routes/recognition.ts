@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
+import { callerOf } from '../http/caller.ts';
 import { ok } from '../http/reply.ts';
 import { asReply, explainKind } from '../tools/inputErrors.ts';
 import { resolveInput } from '../tools/publish.ts';
@@ -15,7 +16,7 @@ export async function recognitionRoutes(app: FastifyInstance, ctx: ServiceContex
     ctx.toolAdmission.handle(request, reply, async (call) => {
       let path: string;
       try {
-        path = resolveInput(ctx, request, (request.query as Record<string, unknown>).url, ['image']).path;
+        path = resolveInput(ctx, callerOf(request, ctx.config), (request.query as Record<string, unknown>).url, ['image']).path;
       } catch (error) {
         throw explainKind(error, 'image');
       }

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
+import { baseUrlOf } from '../http/base-url.ts';
 import { requireUser } from '../http/auth.ts';
 import { intParam, textParam } from '../http/params.ts';
 import { ok, ReplyError } from '../http/reply.ts';
@@ -32,7 +33,7 @@ export async function recordRoutes(app: FastifyInstance, ctx: ServiceContext): P
       // `createTime` tells results apart whose cards look alike (every document has the same icon).
       list: rows.map((row) => ({
         id: row.id,
-        recordUrl: ctx.storage.publicUrl(row, request),
+        recordUrl: ctx.storage.publicUrl(row, baseUrlOf(request, ctx.config)),
         createTime: formatTime(row.createdAt),
       })),
     });

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
+import { baseUrlOf } from '../http/base-url.ts';
+import { callerOf } from '../http/caller.ts';
 import { ok, ReplyError } from '../http/reply.ts';
 import { checkImage, countPdfPages } from '../uploads/check.ts';
 import { keepUpload } from '../uploads/keep.ts';
@@ -30,8 +32,8 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
   }
 
   async function keep(request: FastifyRequest, upload: ReceivedUpload, ext: string) {
-    const file = await keepUpload(ctx, request, upload, ext);
-    return { file, url: storage.publicUrl(file, request) };
+    const file = await keepUpload(ctx, callerOf(request, ctx.config), upload, ext);
+    return { file, url: storage.publicUrl(file, baseUrlOf(request, ctx.config)) };
   }
 
   app.post('/app/core/uploadTool', async (request) => {

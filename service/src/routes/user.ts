@@ -3,7 +3,7 @@ import { nicknameMaxLength, type User } from '../accounts/users.ts';
 import { assetPaths } from '../assets/catalog.ts';
 import type { ServiceContext } from '../context.ts';
 import { requireUser, tokenOf } from '../http/auth.ts';
-import { absoluteUrl } from '../http/base-url.ts';
+import { absoluteUrl, baseUrlOf } from '../http/base-url.ts';
 import { foreignSite } from '../http/foreignSite.ts';
 import { charLength, textParam } from '../http/params.ts';
 import { ok, ReplyError } from '../http/reply.ts';
@@ -14,7 +14,7 @@ export async function userRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
   const defaultAvatar = (request: FastifyRequest) => absoluteUrl(request, ctx.config, assetPaths.defaultAvatar);
   const photoOf = (request: FastifyRequest, user: User) => {
     const file = user.photoFileId ? ctx.storage.byId(user.photoFileId) : null;
-    return file ? ctx.storage.publicUrl(file, request) : defaultAvatar(request);
+    return file ? ctx.storage.publicUrl(file, baseUrlOf(request, ctx.config)) : defaultAvatar(request);
   };
 
   app.get('/app/app/user/getCode', async (request) => {
@@ -79,7 +79,7 @@ export async function userRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
     if (photo === '' || photo === defaultAvatar(request) || photo === `/${assetPaths.defaultAvatar}`) {
       photoFileId = null;
     } else {
-      const file = ctx.storage.resolveUrl(photo, ['image'], request);
+      const file = ctx.storage.resolveUrl(photo, ['image'], baseUrlOf(request, ctx.config));
       if (file.ownerId !== user.id) throw new ReplyError(403, '头像图片无效，请重新上传');
       photoFileId = file.id;
     }

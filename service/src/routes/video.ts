@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
+import { callerOf } from '../http/caller.ts';
 import { currentUser, requireUser } from '../http/auth.ts';
 import { intParam } from '../http/params.ts';
 import { ok, ReplyError } from '../http/reply.ts';
@@ -75,7 +76,7 @@ export async function videoRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
         // The account may have been deleted while its video was arriving.
         if (!ctx.users.byId(user.id)) throw new ReplyError(1001, '请先登录');
         // Charged to the user's daily budget like every other upload.
-        const file = await keepUpload(ctx, request, upload, ext);
+        const file = await keepUpload(ctx, callerOf(request, ctx.config), upload, ext);
         const params: VideoParams = { inputPath: file.path, mode };
         jobs.store.add({ userId: user.id, kind: 'video', params, timeoutMs: enhanceTimeLimitMs(info) });
         release();
@@ -119,8 +120,8 @@ export async function videoRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
   // fairly, and its clip dropped rather than stored when the caller has hung up meanwhile.
   app.get('/app/tools/aiAnimation', (request, reply) =>
     ctx.toolAdmission.handle(request, reply, async (call) => {
-      const photo = resolveInput(ctx, request, (request.query as Record<string, unknown>).url, ['image']);
-      ensureRoomToStore(ctx, request);
+      const photo = resolveInput(ctx, callerOf(request, ctx.config), (request.query as Record<string, unknown>).url, ['image']);
+      ensureRoomToStore(ctx, callerOf(request, ctx.config));
       const reserved = ctx.storage.reservePath('mp4');
       try {
         await animationLane.run(call, () =>
@@ -137,7 +138,7 @@ export async function videoRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
       }
       // The clip is the caller's, whoever uploaded the photo.
       const file = await reserved.commit(currentUser(request)?.id ?? null);
-      return ok(await publishResult(ctx, request, file));
+      return ok(await publishResult(ctx, callerOf(request, ctx.config), file));
     }),
   );
 }

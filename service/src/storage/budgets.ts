@@ -1,5 +1,5 @@
 import type { Database } from '../db/index.ts';
-import { ReplyError } from '../http/reply.ts';
+import { ServiceRefusal } from '../errors.ts';
 
 /** Whose budget stored bytes count against: the signed-in account, or the address of a signed-out caller. */
 export type Payer = { accountId: number } | { address: string };
@@ -67,7 +67,7 @@ export class DailyBudgets {
    * file that was then not stored after all.
    */
   charge(payer: Payer, bytes: number, msg = BUDGET_SPENT_MSG): () => void {
-    if (this.used(payer) + bytes > this.limitOf(payer)) throw new ReplyError(429, msg);
+    if (this.used(payer) + bytes > this.limitOf(payer)) throw new ServiceRefusal(429, msg);
     const key = keyOf(payer);
     const hour = this.hour();
     this.addTo.run(key, hour, bytes);

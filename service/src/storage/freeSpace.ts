@@ -1,6 +1,6 @@
 import { statfsSync } from 'node:fs';
 import type { FastifyBaseLogger } from 'fastify';
-import { ReplyError } from '../http/reply.ts';
+import { ServiceRefusal } from '../errors.ts';
 
 export const DISK_FULL_MSG = '服务器存储空间不足，请稍后再试';
 
@@ -25,7 +25,7 @@ export class FreeSpace {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Throws a ReplyError (503) while less than the floor is free. */
+  /** Throws a ServiceRefusal (503) while less than the floor is free. */
   ensure(): void {
     if (this.floorBytes <= 0) return;
     const now = this.now();
@@ -43,6 +43,6 @@ export class FreeSpace {
         'data folder below its free-space floor: uploads and results are refused',
       );
     }
-    throw new ReplyError(503, DISK_FULL_MSG);
+    throw new ServiceRefusal(503, DISK_FULL_MSG);
   }
 }

@@ -49,7 +49,7 @@ describe('resolving a URL back to a stored file', () => {
     ['a number', () => 42 as unknown as string],
     ['a very long text', () => `/files/${'a'.repeat(5000)}`],
   ])('refuses %s', (_case, url) => {
-    expect(() => t.app.ctx.storage.resolveUrl(url(), ['image'])).toThrow(expect.objectContaining({ name: 'ReplyError' }));
+    expect(() => t.app.ctx.storage.resolveUrl(url(), ['image'])).toThrow(expect.objectContaining({ name: 'ServiceRefusal' }));
   });
 
   it('refuses a file of a kind the tool does not take', () => {

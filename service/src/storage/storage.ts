@@ -2,11 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/index.ts';
-import { baseUrlOf, listenBaseUrl } from '../http/base-url.ts';
-import { ReplyError } from '../http/reply.ts';
+import { listenBaseUrl } from '../http/base-url.ts';
+import { ServiceRefusal } from '../errors.ts';
 import { DailyBudgets } from './budgets.ts';
 import { writeFault } from './faults.ts';
 import { FreeSpace } from './freeSpace.ts';
@@ -23,7 +23,7 @@ export interface StoredFile {
   mime: string;
   /**
    * Root-relative public path, "/files/<name>". Answer callers with the absolute form:
-   * `ctx.storage.publicUrl(file, request)` (or `publishResult`, which does it).
+   * `ctx.storage.publicUrl(file, caller.base)` (or `publishResult`, which does it).
    */
   url: string;
   ownerId: number | null;
@@ -148,26 +148,26 @@ export class Storage {
     };
   }
 
-  /** The absolute URL of a stored file for this caller. */
-  publicUrl(file: Pick<StoredFile, 'url'>, request: FastifyRequest): string {
-    return baseUrlOf(request, this.config) + file.url.slice(1);
+  /** The absolute URL of a stored file under `base`, the caller's base URL. */
+  publicUrl(file: Pick<StoredFile, 'url'>, base: string): string {
+    return base + file.url.slice(1);
   }
 
   /**
    * Resolves a URL handed out by this service (absolute under our base, or "/files/<name>")
-   * back to the stored file, or throws a ReplyError saying why not. Other hosts, other schemes,
+   * back to the stored file, or throws a ServiceRefusal saying why not. Other hosts, other schemes,
    * paths outside /files/, encoded or dotted names, unknown and expired files are all refused.
    */
-  resolveUrl(url: unknown, kinds?: FileKind[], request?: FastifyRequest): StoredFile {
-    if (typeof url !== 'string' || url.length === 0) throw new ReplyError(400, '请先上传文件');
-    if (url.length > 2048) throw new ReplyError(400, refused);
-    const name = this.nameIn(url, request);
-    if (name === null) throw new ReplyError(400, refused);
+  resolveUrl(url: unknown, kinds?: FileKind[], callerBase?: string): StoredFile {
+    if (typeof url !== 'string' || url.length === 0) throw new ServiceRefusal(400, '请先上传文件');
+    if (url.length > 2048) throw new ServiceRefusal(400, refused);
+    const name = this.nameIn(url, callerBase);
+    if (name === null) throw new ServiceRefusal(400, refused);
     const match = storedName.exec(name);
-    if (!match) throw new ReplyError(400, '文件地址无效');
+    if (!match) throw new ServiceRefusal(400, '文件地址无效');
     const file = this.byId(match[1]);
-    if (!file || file.url !== `/files/${name}`) throw new ReplyError(404, gone);
-    if (kinds && !kinds.includes(file.kind)) throw new ReplyError(415, '文件类型不符合要求');
+    if (!file || file.url !== `/files/${name}`) throw new ServiceRefusal(404, gone);
+    if (kinds && !kinds.includes(file.kind)) throw new ServiceRefusal(415, '文件类型不符合要求');
     return file;
   }
 
@@ -253,11 +253,11 @@ export class Storage {
   }
 
   /** The name after "/files/" when `url` points into our own storage, else null. */
-  private nameIn(url: string, request?: FastifyRequest): string | null {
+  private nameIn(url: string, callerBase?: string): string | null {
     if (url.startsWith('/files/')) return url.slice('/files/'.length);
     const bases = new Set<string>([listenBaseUrl(this.config)]);
     if (this.config.publicBaseUrl) bases.add(this.config.publicBaseUrl);
-    if (request) bases.add(baseUrlOf(request, this.config));
+    if (callerBase) bases.add(callerBase);
     for (const base of bases) {
       const prefix = `${base}files/`;
       if (url.startsWith(prefix)) return url.slice(prefix.length);

@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import { currentUser } from '../http/auth.ts';
 import { RateLimiter } from '../http/rate-limit.ts';
-import { ReplyError } from '../http/reply.ts';
+import { ServiceRefusal } from '../errors.ts';
 
 /*
  * Who may start a synchronous tool call, and in what order waiting calls get a thread. A caller
@@ -26,7 +26,7 @@ export type AdmissionLimits = Pick<
 >;
 
 /** The client of a call has hung up: nobody is left to answer, and nothing is to be stored. */
-export class ClientGoneError extends ReplyError {
+export class ClientGoneError extends ServiceRefusal {
   constructor() {
     super(499, '请求已取消');
     this.name = 'ClientGoneError';
@@ -130,7 +130,7 @@ export class ToolLane {
     }
     this.admission.enterQueue();
     await new Promise<void>((resolve, reject) => {
-      const leave = (error: ReplyError) => {
+      const leave = (error: ServiceRefusal) => {
         clearTimeout(timer);
         this.waiting.splice(this.waiting.indexOf(waiter), 1);
         this.admission.leftQueue();
@@ -138,7 +138,7 @@ export class ToolLane {
         reject(error);
       };
       // Told while the user is still there to read it, rather than left to the app's time-out.
-      const timer = setTimeout(() => leave(new ReplyError(429, MSG_BUSY)), this.admission.maxWaitMs);
+      const timer = setTimeout(() => leave(new ServiceRefusal(429, MSG_BUSY)), this.admission.maxWaitMs);
       const waiter: Waiter = {
         call,
         start: () => {
@@ -203,7 +203,7 @@ export class ToolAdmission {
   }
 
   /**
-   * Admits the call of `request` (a ReplyError 429 when its caller is over its rate or has too
+   * Admits the call of `request` (a ServiceRefusal 429 when its caller is over its rate or has too
    * many under way), runs `handle` with it, and ends it however `handle` ends.
    */
   async handle<T>(request: FastifyRequest, reply: FastifyReply, handle: (call: ToolCall) => Promise<T>): Promise<T> {
@@ -221,9 +221,9 @@ export class ToolAdmission {
     const user = currentUser(request);
     const key = user ? `account:${user.id}` : `address:${request.ip}`;
     const caller = this.callers.get(key) ?? { key, active: 0, lastServed: 0 };
-    if (caller.active >= this.limits.toolCallsAtOncePerCaller) throw new ReplyError(429, MSG_TOO_MANY_AT_ONCE);
+    if (caller.active >= this.limits.toolCallsAtOncePerCaller) throw new ServiceRefusal(429, MSG_TOO_MANY_AT_ONCE);
     if (user ? !this.perAccount.take(String(user.id)) : !this.signedOut.take(request.ip)) {
-      throw new ReplyError(429, user ? MSG_TOO_FREQUENT : MSG_TOO_FREQUENT_SIGNED_OUT);
+      throw new ServiceRefusal(429, user ? MSG_TOO_FREQUENT : MSG_TOO_FREQUENT_SIGNED_OUT);
     }
     caller.active += 1;
     this.callers.set(key, caller);
@@ -241,7 +241,7 @@ export class ToolAdmission {
 
   /** A call is about to wait for a thread: refused when the queue is full. */
   enterQueue(): void {
-    if (this.queueFull) throw new ReplyError(429, MSG_BUSY);
+    if (this.queueFull) throw new ServiceRefusal(429, MSG_BUSY);
     this.queued += 1;
   }
 

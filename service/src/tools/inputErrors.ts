@@ -1,4 +1,4 @@
-import { ReplyError } from '../http/reply.ts';
+import { ServiceRefusal } from '../errors.ts';
 import type { FileKind } from '../storage/index.ts';
 import { DocumentError } from './documents/errors.ts';
 import { asImageToolError, ImageToolError } from './image/errors.ts';
@@ -6,7 +6,7 @@ import { asImageToolError, ImageToolError } from './image/errors.ts';
 /** Failures of a document or recognition tool the user can act on, as replies with their `msg`. */
 export function asReply(error: unknown): unknown {
   const mapped = asImageToolError(error);
-  if (mapped instanceof ImageToolError || mapped instanceof DocumentError) return new ReplyError(400, mapped.message);
+  if (mapped instanceof ImageToolError || mapped instanceof DocumentError) return new ServiceRefusal(400, mapped.message);
   return mapped;
 }
 
@@ -17,6 +17,6 @@ const wrongKind: Partial<Record<FileKind, string>> = {
 
 /** Says which kind of file the tool wants when the `url` names a stored file of another kind. */
 export function explainKind(error: unknown, wanted: FileKind): unknown {
-  if (error instanceof ReplyError && error.code === 415 && wrongKind[wanted]) return new ReplyError(415, wrongKind[wanted]!);
+  if (error instanceof ServiceRefusal && error.code === 415 && wrongKind[wanted]) return new ServiceRefusal(415, wrongKind[wanted]!);
   return error;
 }

@@ -1,6 +1,5 @@
-import type { FastifyRequest } from 'fastify';
+import type { Caller } from '../caller.ts';
 import type { ServiceContext } from '../context.ts';
-import { currentUser } from '../http/auth.ts';
 import type { FileKind, StoredFile } from '../storage/index.ts';
 import { payerOf } from '../storage/room.ts';
 
@@ -15,19 +14,18 @@ export const RESULTS_SPENT_MSG = '今日存储空间已用完，请明天再试'
  */
 export async function publishResult(
   ctx: ServiceContext,
-  request: FastifyRequest,
+  caller: Caller,
   result: Buffer | StoredFile,
   ext?: string,
 ): Promise<string> {
   const { storage } = ctx;
-  const user = currentUser(request);
   let file: StoredFile;
   if (Buffer.isBuffer(result)) {
     if (!ext) throw new Error('publishResult needs the ending of a buffer result');
     storage.freeSpace.ensure();
-    const refund = storage.budgets.charge(payerOf(request), result.length, RESULTS_SPENT_MSG);
+    const refund = storage.budgets.charge(payerOf(caller), result.length, RESULTS_SPENT_MSG);
     try {
-      file = await storage.saveBuffer(result, ext, user?.id ?? null);
+      file = await storage.saveBuffer(result, ext, caller.userId);
     } catch (error) {
       refund();
       throw error;
@@ -36,22 +34,17 @@ export async function publishResult(
     file = result;
     try {
       storage.freeSpace.ensure();
-      storage.budgets.charge(payerOf(request), storage.sizeOf(file.id), RESULTS_SPENT_MSG);
+      storage.budgets.charge(payerOf(caller), storage.sizeOf(file.id), RESULTS_SPENT_MSG);
     } catch (error) {
       await storage.remove(file.id);
       throw error;
     }
   }
-  if (user) ctx.records.addResult(user.id, file);
-  return ctx.storage.publicUrl(file, request);
+  if (caller.userId !== null) ctx.records.addResult(caller.userId, file);
+  return ctx.storage.publicUrl(file, caller.base);
 }
 
-/** The stored file a tool's `url` parameter names, of one of `kinds`, or a ReplyError. */
-export function resolveInput(
-  ctx: ServiceContext,
-  request: FastifyRequest,
-  url: unknown,
-  kinds: FileKind[] = ['image'],
-): StoredFile {
-  return ctx.storage.resolveUrl(url, kinds, request);
+/** The stored file a tool's `url` parameter names, of one of `kinds`, or a ServiceRefusal. */
+export function resolveInput(ctx: ServiceContext, caller: Pick<Caller, 'base'>, url: unknown, kinds: FileKind[] = ['image']): StoredFile {
+  return ctx.storage.resolveUrl(url, kinds, caller.base);
 }

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { PDFDocument } from 'pdf-lib';
 import sharp from 'sharp';
-import { ReplyError } from '../http/reply.ts';
+import { ServiceRefusal } from '../errors.ts';
 
 export type ImageExt = 'jpg' | 'png' | 'webp' | 'gif';
 
@@ -44,7 +44,7 @@ export interface CheckedImage {
  */
 export async function checkImage(path: string, head: Buffer, maxPixels: number): Promise<CheckedImage> {
   const ext = sniffImage(head);
-  if (!ext) throw new ReplyError(415, '请上传JPG、PNG或WEBP格式的图片');
+  if (!ext) throw new ServiceRefusal(415, '请上传JPG、PNG或WEBP格式的图片');
   let width = 0;
   let height = 0;
   try {
@@ -52,11 +52,11 @@ export async function checkImage(path: string, head: Buffer, maxPixels: number):
     width = meta.width ?? 0;
     height = meta.height ?? 0;
   } catch {
-    throw new ReplyError(415, '图片已损坏，无法识别，请换一张');
+    throw new ServiceRefusal(415, '图片已损坏，无法识别，请换一张');
   }
-  if (width < 1 || height < 1) throw new ReplyError(415, '图片已损坏，无法识别，请换一张');
+  if (width < 1 || height < 1) throw new ServiceRefusal(415, '图片已损坏，无法识别，请换一张');
   if (width * height > maxPixels) {
-    throw new ReplyError(413, `图片尺寸过大，请上传不超过${Math.floor(maxPixels / 1_000_000)}00万像素的图片`);
+    throw new ServiceRefusal(413, `图片尺寸过大，请上传不超过${Math.floor(maxPixels / 1_000_000)}00万像素的图片`);
   }
   try {
     await sharp(path, { limitInputPixels: maxPixels, sequentialRead: true, failOn: 'truncated' })
@@ -64,23 +64,23 @@ export async function checkImage(path: string, head: Buffer, maxPixels: number):
       .raw()
       .toBuffer();
   } catch {
-    throw new ReplyError(415, '图片已损坏，无法识别，请换一张');
+    throw new ServiceRefusal(415, '图片已损坏，无法识别，请换一张');
   }
   return { ext, width, height };
 }
 
-/** The page count of a readable, unencrypted PDF, or a ReplyError saying what is wrong with it. */
+/** The page count of a readable, unencrypted PDF, or a ServiceRefusal saying what is wrong with it. */
 export async function countPdfPages(path: string, head: Buffer): Promise<number> {
-  if (!isPdf(head)) throw new ReplyError(415, '请上传PDF格式的文件');
+  if (!isPdf(head)) throw new ServiceRefusal(415, '请上传PDF格式的文件');
   let pages: number;
   try {
     const document: PDFDocument = await PDFDocument.load(await readFile(path), { updateMetadata: false });
     // A file with a header and no catalogue loads, and fails only when its pages are asked for.
     pages = document.getPageCount();
   } catch (error) {
-    if ((error as Error).name === 'EncryptedPDFError') throw new ReplyError(415, 'PDF文件已加密，请解除密码后再上传');
-    throw new ReplyError(415, 'PDF文件已损坏，无法读取');
+    if ((error as Error).name === 'EncryptedPDFError') throw new ServiceRefusal(415, 'PDF文件已加密，请解除密码后再上传');
+    throw new ServiceRefusal(415, 'PDF文件已损坏，无法读取');
   }
-  if (pages < 1) throw new ReplyError(415, 'PDF文件没有页面');
+  if (pages < 1) throw new ServiceRefusal(415, 'PDF文件没有页面');
   return pages;
 }

@@ -1,6 +1,5 @@
-import type { FastifyRequest } from 'fastify';
+import type { Caller } from '../caller.ts';
 import type { ServiceContext } from '../context.ts';
-import { currentUser } from '../http/auth.ts';
 import type { StoredFile } from '../storage/index.ts';
 import { payerOf } from '../storage/room.ts';
 import type { ReceivedUpload } from './receive.ts';
@@ -10,12 +9,17 @@ import type { ReceivedUpload } from './receive.ts';
  * caller's daily budget. Whatever refuses it (the free-space floor, the budget, a folder that
  * cannot be written), the temp file is gone afterwards.
  */
-export async function keepUpload(ctx: ServiceContext, request: FastifyRequest, upload: ReceivedUpload, ext: string): Promise<StoredFile> {
+export async function keepUpload(
+  ctx: ServiceContext,
+  caller: Pick<Caller, 'userId' | 'address'>,
+  upload: ReceivedUpload,
+  ext: string,
+): Promise<StoredFile> {
   try {
     ctx.storage.freeSpace.ensure();
-    const refund = ctx.storage.budgets.charge(payerOf(request), upload.size);
+    const refund = ctx.storage.budgets.charge(payerOf(caller), upload.size);
     try {
-      return await ctx.storage.adoptFile(upload.tempPath, ext, currentUser(request)?.id ?? null);
+      return await ctx.storage.adoptFile(upload.tempPath, ext, caller.userId);
     } catch (error) {
       refund();
       throw error;

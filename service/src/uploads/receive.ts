@@ -4,8 +4,9 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
+import { callerOf } from '../http/caller.ts';
 import { currentUser } from '../http/auth.ts';
-import { ReplyError } from '../http/reply.ts';
+import { ServiceRefusal } from '../errors.ts';
 import { writeFault } from '../storage/faults.ts';
 import { ensureRoomToStore } from '../storage/room.ts';
 import { chunkCollector } from './chunkCollector.ts';
@@ -42,27 +43,27 @@ const FORM_OVERHEAD_BYTES = 64 * 1024;
  */
 export function limitAnonymousUploads(request: FastifyRequest, ctx: ServiceContext): void {
   if (currentUser(request)) return;
-  if (!ctx.anonymousUploads.take(request.ip)) throw new ReplyError(429, '上传过于频繁，请稍后再试或登录后使用');
+  if (!ctx.anonymousUploads.take(request.ip)) throw new ServiceRefusal(429, '上传过于频繁，请稍后再试或登录后使用');
 }
 
 /**
  * Streams the one file part "file" of a multipart request to a temp file within `maxBytes`,
  * collecting the text fields; memory use stays at one chunk whatever the file's size.
- * Throws a ReplyError for a missing, empty or too large file, a second file, or a broken body.
+ * Throws a ServiceRefusal for a missing, empty or too large file, a second file, or a broken body.
  */
 export async function receiveUpload(
   request: FastifyRequest,
   ctx: ServiceContext,
   { maxBytes, tooLargeMsg, deadlineMs = 120_000 }: ReceiveOptions,
 ): Promise<ReceivedUpload> {
-  if (!request.isMultipart()) throw new ReplyError(400, '请以表单方式上传文件');
-  const tooLarge = () => new ReplyError(413, tooLargeMsg, { closeConnection: true });
+  if (!request.isMultipart()) throw new ServiceRefusal(400, '请以表单方式上传文件');
+  const tooLarge = () => new ServiceRefusal(413, tooLargeMsg, { closeConnection: true });
   // A body declared too large is refused before a byte of it is read.
   const declared = Number(request.headers['content-length']) || 0;
   if (declared > maxBytes + FORM_OVERHEAD_BYTES) throw tooLarge();
   // Nor is one read when the disk is at its floor or the caller's day has no room for it.
   try {
-    ensureRoomToStore(ctx, request, Math.max(0, declared - FORM_OVERHEAD_BYTES));
+    ensureRoomToStore(ctx, callerOf(request, ctx.config), Math.max(0, declared - FORM_OVERHEAD_BYTES));
   } catch (error) {
     throw closing(error);
   }
@@ -78,7 +79,7 @@ async function receiveWithin(
   request: FastifyRequest,
   ctx: ServiceContext,
   maxBytes: number,
-  tooLarge: () => ReplyError,
+  tooLarge: () => ServiceRefusal,
   deadlineMs: number,
 ): Promise<ReceivedUpload> {
   let fileStream: Transform | null = null;
@@ -113,7 +114,7 @@ async function receiveWithin(
       }
       if (part.fieldname !== 'file') {
         part.file.resume();
-        throw new ReplyError(400, '请以 file 字段上传文件');
+        throw new ServiceRefusal(400, '请以 file 字段上传文件');
       }
       let received = 0;
       const chunks: Buffer[] = [];
@@ -149,24 +150,24 @@ async function receiveWithin(
     pace.end();
   }
 
-  if (size < 0) throw new ReplyError(400, '请选择要上传的文件');
+  if (size < 0) throw new ServiceRefusal(400, '请选择要上传的文件');
   if (size === 0) {
     await discard();
-    throw new ReplyError(400, '文件内容为空，请重新选择');
+    throw new ServiceRefusal(400, '文件内容为空，请重新选择');
   }
   return { tempPath, size, head, fields, discard };
 }
 
 /** The same refusal, with the connection closed after it: the body it answers is not read to its end. */
 function closing(error: unknown): unknown {
-  return error instanceof ReplyError ? new ReplyError(error.code, error.message, { closeConnection: true }) : error;
+  return error instanceof ServiceRefusal ? new ServiceRefusal(error.code, error.message, { closeConnection: true }) : error;
 }
 
-function asUploadError(error: unknown, tooLarge: () => ReplyError): unknown {
-  if (error instanceof ReplyError) return error;
+function asUploadError(error: unknown, tooLarge: () => ServiceRefusal): unknown {
+  if (error instanceof ServiceRefusal) return error;
   const code = (error as { code?: string }).code;
   if (code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge();
   if (code && code.startsWith('FST_')) return error;
   // Busboy's own failures: a body cut short, a malformed part.
-  return new ReplyError(400, '上传数据不完整，请重新上传');
+  return new ServiceRefusal(400, '上传数据不完整，请重新上传');
 }

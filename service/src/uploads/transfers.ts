@@ -1,4 +1,4 @@
-import { ReplyError } from '../http/reply.ts';
+import { ServiceRefusal } from '../errors.ts';
 
 /**
  * Uploads being received right now, per caller address. Each holds a descriptor, a temp file and
@@ -12,7 +12,7 @@ export class UploadsInFlight {
   /** Takes a place for `address`, or refuses; the returned function gives it back (once). */
   take(address: string): () => void {
     const count = this.counts.get(address) ?? 0;
-    if (count >= this.maxPerAddress) throw new ReplyError(429, '同时上传的文件过多，请等待当前上传完成后再试');
+    if (count >= this.maxPerAddress) throw new ServiceRefusal(429, '同时上传的文件过多，请等待当前上传完成后再试');
     this.counts.set(address, count + 1);
     let given = false;
     return () => {
@@ -41,8 +41,8 @@ export const TOO_SLOW_MSG = '上传超时，请检查网络后重试';
  * window brings fewer bytes than the minimum rate asks, so a client that trickles a byte at a time
  * cannot hold the upload open for long.
  */
-export function watchTransfer(pace: TransferPace, stop: (refusal: ReplyError) => void): { received(bytes: number): void; end(): void } {
-  const refusal = () => new ReplyError(408, TOO_SLOW_MSG, { closeConnection: true });
+export function watchTransfer(pace: TransferPace, stop: (refusal: ServiceRefusal) => void): { received(bytes: number): void; end(): void } {
+  const refusal = () => new ServiceRefusal(408, TOO_SLOW_MSG, { closeConnection: true });
   let inWindow = 0;
   const deadline = setTimeout(() => stop(refusal()), pace.deadlineMs);
   const windows = setInterval(() => {
