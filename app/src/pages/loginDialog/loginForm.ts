@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { login, userGetCode } from '@/api/user';
-import { hideLoading, showLoading, showToast } from '@/kit/feedback';
+import { hideLoading, showLoading } from '@/kit/feedback';
+import { toast } from '@/kit/pageScope';
 import { navigateTo } from '@/kit/navigation';
 import { createLoginRules, fieldError, type LoginField, type LoginRules, type RuleTrigger } from './loginRules';
 
@@ -28,10 +29,6 @@ export const CONSENT = 'consent';
 const CODE_TIPS = '获取验证码';
 const RETRY_TIPS = '重获验证码';
 const COUNTDOWN_SECONDS = 60;
-
-function toast(title: string): void {
-  showToast({ title, icon: 'none', duration: 2000 });
-}
 
 /** `followUp` runs after a successful sign-in, with the new token. */
 export function createLoginForm(followUp: (token: string) => void | Promise<unknown>) {

@@ -4,7 +4,7 @@ import type { ApiReply } from '@/api/request';
 import { sessionStanding, type SessionStanding } from '@/api/sessionCheck';
 import { coreMenu, homeUser } from '@/api/user';
 import type { MenuEntry } from '@/api/types';
-import { showToast } from '@/kit/feedback';
+import { PageScope } from '@/kit/pageScope';
 import { navigateTo } from '@/kit/navigation';
 import { endSession, forgetStoredToken } from '@/utils/signedSession';
 import { signOut } from '@/utils/signOut';
@@ -19,10 +19,6 @@ export interface MorePageState {
   bgColor: string;
   navbarHeight: string;
   titleStyle: { fontWeight: number; color: string };
-}
-
-function toast(title: string): void {
-  showToast({ title, icon: 'none', duration: 2000 });
 }
 
 /** The session check of one show: the token it was sent with, and the service's answer. */
@@ -80,7 +76,7 @@ function takeShowCalls(): ShowCalls {
 }
 
 /** The home page: the service's tool menu and the sign-in pill. */
-export function createMorePage() {
+export function createMorePage(scope = new PageScope()) {
   const state = reactive<MorePageState>({
     moreData: [],
     loginText: '',
@@ -92,7 +88,7 @@ export function createMorePage() {
   async function getHomeUser(call = askHomeUser()): Promise<void> {
     try {
       const reply = await call;
-      if (reply.code !== 200) toast(reply.msg);
+      if (reply.code !== 200) scope.toast(reply.msg);
     } catch {
       // Nothing on the page depends on it.
     }
@@ -156,7 +152,7 @@ export function createMorePage() {
     const target = homeTargets[entry.id];
     if (!target) return;
     if (target.requiresSignIn && state.loginText !== '退出') {
-      toast('登录后可使用该功能');
+      scope.toast('登录后可使用该功能');
       return;
     }
     await navigateTo(`/${target.path}`).catch(() => undefined);

@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import { storedToken } from '@/api/session';
 import { deleteUser, logout } from '@/api/user';
-import { showModal, showToast } from '@/kit/feedback';
+import { showModal } from '@/kit/feedback';
+import { PageScope } from '@/kit/pageScope';
 import { navigateTo } from '@/kit/navigation';
 import { endSession } from '@/utils/signedSession';
 import { signOut } from '@/utils/signOut';
@@ -19,12 +20,8 @@ const entryTargets: Readonly<Record<string, string>> = {
   投诉举报: 'pagesB/complaintReport/complaintReport',
 };
 
-function toast(title: string): void {
-  showToast({ title, icon: 'none', duration: 2000 });
-}
-
 /** The settings page: the agreements, the complaint form, sign-out and account deletion. */
-export function createSettingsPage() {
+export function createSettingsPage(scope = new PageScope()) {
   const state = reactive<SettingsPageState>({ settingData: entriesFor(false), showLoginout: false });
 
   function lookSignedIn(signedIn: boolean): void {
@@ -51,17 +48,17 @@ export function createSettingsPage() {
     try {
       const deleted = await deleteUser();
       if (deleted.code !== 200) {
-        toast(deleted.msg);
+        scope.toast(deleted.msg);
         return;
       }
     } catch {
       return;
     }
-    toast('注销账号成功');
+    scope.toast('注销账号成功');
     try {
       const signedOut = await logout();
       if (signedOut.code !== 200) {
-        toast(signedOut.msg);
+        scope.toast(signedOut.msg);
         return;
       }
     } catch {

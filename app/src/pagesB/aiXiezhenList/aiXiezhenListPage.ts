@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { aiXiezhenList, type XiezhenTemplate } from '@/api/tool';
-import { showToast } from '@/kit/feedback';
+import { PageScope } from '@/kit/pageScope';
 import { navigateTo } from '@/kit/navigation';
 import { generatePageUrl } from '@/utils/portraitItemData';
 
@@ -9,6 +9,9 @@ export const NOTICE = '选择需要写真的模板,点击后即可进行写真�
 /** The portrait templates the service offers; a tap opens the generation page for one. */
 export class AiXiezhenListPage {
   readonly state = reactive({ pictureRecord: [] as XiezhenTemplate[] });
+
+  /** Its toasts. */
+  constructor(readonly scope = new PageScope()) {}
 
   /** Every show: returning from the generation page shows the service's current templates. */
   onShow(): Promise<void> {
@@ -23,7 +26,7 @@ export class AiXiezhenListPage {
       return;
     }
     if (reply.code !== 200) {
-      showToast({ title: reply.msg, icon: 'none', duration: 2000 });
+      this.scope.toast(reply.msg);
       return;
     }
     this.state.pictureRecord = Array.isArray(reply.data) ? reply.data : [];

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { complaintUser } from '@/api/user';
-import { showModal, showToast } from '@/kit/feedback';
+import { showModal } from '@/kit/feedback';
+import { PageScope } from '@/kit/pageScope';
 import { navigateBack } from '@/kit/navigation';
 import { clampToLimit, complaintErrors, emptyComplaint, type ComplaintField, type ComplaintFormData } from './complaintForm';
 
@@ -13,7 +14,7 @@ export interface ComplaintPageState {
 }
 
 /** The complaint form: three required texts, sent once all are filled. */
-export function createComplaintReportPage() {
+export function createComplaintReportPage(scope = new PageScope()) {
   const state = reactive<ComplaintPageState>({
     formData: emptyComplaint(),
     errors: { desc: '', require: '', contact: '' },
@@ -35,7 +36,7 @@ export function createComplaintReportPage() {
       const { desc, require, contact } = state.formData;
       const reply = await complaintUser({ desc, require, contact });
       if (reply.code !== 200) {
-        showToast({ title: reply.msg, icon: 'none', duration: 2000 });
+        scope.toast(reply.msg);
         return;
       }
       await showModal({ title: '提示', content: '投诉举报已经提交成功,返回上一页', showCancel: false });
