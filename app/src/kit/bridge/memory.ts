@@ -26,6 +26,8 @@ import {
   type UploadFileOptions,
   type UploadFileResult,
 } from './definitions';
+import { currentPage } from '../page';
+import { HeldFiles } from './heldFiles';
 import { MemoryCanvasContext } from './memoryCanvas';
 import { withinCount } from './pickLimit';
 
@@ -113,6 +115,11 @@ export class MemoryBridge implements Bridge {
   readonly album: { images: string[]; videos: string[] } = { images: [], videos: [] };
   readonly authSetting: AppSettings['authSetting'] = {};
   authorizeOutcome: 'ok' | Fail = 'ok';
+
+  /** The local files handed out and not yet let go, each held for its page as the browser bridge holds them. */
+  readonly files = new HeldFiles<true>((path) => this.released.push(path));
+  /** The paths let go, in order. */
+  readonly released: string[] = [];
 
   readonly savedFiles: string[] = [];
   readonly openedDocuments: OpenDocumentOptions[] = [];
@@ -202,20 +209,28 @@ export class MemoryBridge implements Bridge {
 
   async chooseImage(options: ChooseImageOptions): Promise<ChooseImageResult> {
     this.record('chooseImage', options);
+    const owner = currentPage();
     const picked = await answer(this.imagePicks.shift(), options, 'chooseImage:fail cancel');
     // As a phone's picker does: the first `count` are kept, the rest reported.
     const { kept, dropped } = withinCount(picked.tempFiles, options.count);
+    for (const file of kept) this.files.hold(file.path, true, owner);
     return { tempFilePaths: kept.map((f) => f.path), tempFiles: kept, dropped };
   }
 
-  chooseVideo(options: ChooseVideoOptions): Promise<ChooseVideoResult> {
+  async chooseVideo(options: ChooseVideoOptions): Promise<ChooseVideoResult> {
     this.record('chooseVideo', options);
-    return answer(this.videoPicks.shift(), options, 'chooseVideo:fail cancel');
+    const owner = currentPage();
+    const picked = await answer(this.videoPicks.shift(), options, 'chooseVideo:fail cancel');
+    this.files.hold(picked.tempFilePath, true, owner);
+    return picked;
   }
 
-  chooseMessageFile(options: ChooseMessageFileOptions): Promise<ChooseMessageFileResult> {
+  async chooseMessageFile(options: ChooseMessageFileOptions): Promise<ChooseMessageFileResult> {
     this.record('chooseMessageFile', options);
-    return answer(this.filePicks.shift(), options, 'chooseMessageFile:fail cancel');
+    const owner = currentPage();
+    const picked = await answer(this.filePicks.shift(), options, 'chooseMessageFile:fail cancel');
+    for (const file of picked.tempFiles) this.files.hold(file.path, true, owner);
+    return picked;
   }
 
   request(options: HttpRequestOptions): Promise<HttpRequestResult> {
@@ -230,16 +245,24 @@ export class MemoryBridge implements Bridge {
     return answer(this.uploads.get(options.url), options, 'uploadFile:fail net::ERR_CONNECTION_REFUSED');
   }
 
-  downloadFile(options: DownloadFileOptions): Promise<DownloadFileResult> {
+  async downloadFile(options: DownloadFileOptions): Promise<DownloadFileResult> {
     this.record('downloadFile', options);
+    const owner = currentPage();
     const script = this.downloads.get(options.url) ?? { statusCode: 200, tempFilePath: `memory://download/${options.url}` };
-    return answer(script, options, 'downloadFile:fail');
+    const downloaded = await answer(script, options, 'downloadFile:fail');
+    this.files.hold(downloaded.tempFilePath, true, owner);
+    return downloaded;
   }
 
   async getImageInfo(src: string): Promise<ImageInfo> {
     this.record('getImageInfo', src);
+    const owner = currentPage();
     const size = await answer(this.images.get(src), src, 'getImageInfo:fail download image fail');
-    return { ...size, path: `memory://image/${src}` };
+    // A file the phone holds is described in place; anything else is fetched into a file of its own.
+    if (this.files.has(src)) return { ...size, path: src };
+    const path = `memory://image/${src}`;
+    this.files.hold(path, true, owner);
+    return { ...size, path };
   }
 
   async previewImage(options: PreviewImageOptions): Promise<void> {
@@ -281,7 +304,9 @@ export class MemoryBridge implements Bridge {
   async canvasToTempFilePath(options: CanvasExportOptions): Promise<string> {
     this.record('canvasToTempFilePath', options);
     this.exports.push(options);
-    return `memory://canvas/${this.exports.length}.png`;
+    const path = `memory://canvas/${this.exports.length}.png`;
+    this.files.hold(path, true);
+    return path;
   }
 
   createCanvasContext(canvas: HTMLCanvasElement): MemoryCanvasContext {
@@ -295,6 +320,7 @@ export class MemoryBridge implements Bridge {
     this.record('saveFile', tempFilePath);
     const saved = `memory://saved/${this.savedFiles.length + 1}/${tempFilePath.split('/').pop() ?? ''}`;
     this.savedFiles.push(saved);
+    this.files.hold(saved, true);
     return saved;
   }
 

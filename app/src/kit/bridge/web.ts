@@ -1,5 +1,6 @@
 import { HttpFailure, httpRequest } from '../http';
 import { navigation } from '../navigation';
+import { currentPage, type PageInstance } from '../page';
 import {
   BridgeError,
   NEEDS_TAP,
@@ -25,6 +26,7 @@ import {
   type UploadFileOptions,
   type UploadFileResult,
 } from './definitions';
+import { HeldFiles } from './heldFiles';
 import { createWebCanvasContext } from './webCanvas';
 import { withinCount } from './pickLimit';
 
@@ -33,18 +35,22 @@ export const PHONE_COLUMN_MAX = 480;
 
 /**
  * The bridge in a browser. Local files are Blobs behind object URLs: every temporary path the
- * bridge hands out is such a URL, so it also works as an <img> or <video> source.
+ * bridge hands out is such a URL, so it also works as an <img> or <video> source. Each is held
+ * for the page that asked for it and revoked once no open page holds it.
  */
-const kept = new Map<string, Blob>();
+export const keptFiles = new HeldFiles<Blob>((path) => URL.revokeObjectURL(path));
 
-function keep(blob: Blob): string {
+/** The page a call was made from: the one on top when it began, whenever its file arrives. */
+type Owner = PageInstance | null;
+
+function keep(blob: Blob, owner: Owner): string {
   const path = URL.createObjectURL(blob);
-  kept.set(path, blob);
+  keptFiles.hold(path, blob, owner);
   return path;
 }
 
-function tempFile(blob: Blob): TempFile {
-  return { path: keep(blob), size: blob.size, file: blob };
+function tempFile(blob: Blob, owner: Owner): TempFile {
+  return { path: keep(blob, owner), size: blob.size, file: blob };
 }
 
 function reason(error: unknown): string {
@@ -53,7 +59,7 @@ function reason(error: unknown): string {
 
 /** The content behind a path: a file the bridge holds, or whatever the URL serves. */
 async function blobOf(path: string, timeout = 60000): Promise<{ status: number; blob: Blob }> {
-  const held = kept.get(path);
+  const held = keptFiles.get(path);
   if (held) return { status: 200, blob: held };
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(new DOMException('timeout', 'TimeoutError')), timeout);
@@ -222,28 +228,31 @@ export const webBridge: Bridge = {
   },
 
   async chooseImage(options: ChooseImageOptions): Promise<ChooseImageResult> {
+    const owner = currentPage();
     const files = await pickFiles('chooseImage', 'image/*', options.count > 1, captureFor(options.sourceType));
     if (!files) throw new BridgeError('chooseImage:fail cancel');
     const { kept, dropped } = withinCount(files, options.count);
-    const tempFiles = kept.map(tempFile);
+    const tempFiles = kept.map((file) => tempFile(file, owner));
     return { tempFilePaths: tempFiles.map((f) => f.path), tempFiles, dropped };
   },
 
   async chooseVideo(options: ChooseVideoOptions): Promise<ChooseVideoResult> {
+    const owner = currentPage();
     const files = await pickFiles('chooseVideo', 'video/*', false, captureFor(options.sourceType));
     if (!files) throw new BridgeError('chooseVideo:fail cancel');
-    const picked = tempFile(files[0]);
+    const picked = tempFile(files[0], owner);
     return { ...picked, tempFilePath: picked.path, ...(await videoMetadata(picked.path)) };
   },
 
   async chooseMessageFile(options: ChooseMessageFileOptions): Promise<ChooseMessageFileResult> {
+    const owner = currentPage();
     const extensions = (options.extension ?? []).map((e) => e.replace(/^\./, '').toLowerCase());
     const accept = extensions.map((e) => `.${e}`).join(',');
     const files = await pickFiles('chooseMessageFile', accept, options.count > 1, undefined);
     if (!files) throw new BridgeError('chooseMessageFile:fail cancel');
     // The filter only steers the browser's picker; whatever the user still picks goes to the page,
     // whose own checks name what is wrong with it.
-    return { tempFiles: files.slice(0, Math.max(1, options.count)).map((f) => ({ ...tempFile(f), name: f.name })) };
+    return { tempFiles: files.slice(0, Math.max(1, options.count)).map((f) => ({ ...tempFile(f, owner), name: f.name })) };
   },
 
   async request(options) {
@@ -289,12 +298,13 @@ export const webBridge: Bridge = {
   },
 
   async downloadFile(options: DownloadFileOptions): Promise<DownloadFileResult> {
+    const owner = currentPage();
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), options.timeout);
     try {
       const response = await fetch(options.url, { headers: options.header, signal: abort.signal });
       const blob = await response.blob();
-      return { statusCode: response.status, tempFilePath: keep(blob) };
+      return { statusCode: response.status, tempFilePath: keep(blob, owner) };
     } catch (error) {
       throw new BridgeError(`downloadFile:fail ${abort.signal.aborted ? 'timeout' : reason(error)}`);
     } finally {
@@ -303,10 +313,11 @@ export const webBridge: Bridge = {
   },
 
   async getImageInfo(src: string): Promise<ImageInfo> {
+    const owner = currentPage();
     try {
       const { status, blob } = await blobOf(src);
       if (status !== 200) throw new Error(`download image fail ${status}`);
-      const path = kept.has(src) ? src : keep(blob);
+      const path = keptFiles.has(src) ? src : keep(blob, owner);
       return { ...(await imageSize(path)), path };
     } catch (error) {
       throw new BridgeError(`getImageInfo:fail ${reason(error)}`);
@@ -338,6 +349,7 @@ export const webBridge: Bridge = {
   },
 
   async canvasToTempFilePath(options: CanvasExportOptions): Promise<string> {
+    const owner = currentPage();
     const { canvas } = options;
     const x = options.x ?? 0;
     const y = options.y ?? 0;
@@ -357,23 +369,25 @@ export const webBridge: Bridge = {
       }
     });
     if (!blob) throw new BridgeError('canvasToTempFilePath:fail export refused');
-    return keep(blob);
+    return keep(blob, owner);
   },
 
   createCanvasContext(canvas) {
     return createWebCanvasContext(canvas);
   },
 
-  // The browser gives the app no lasting file storage: a saved file lives as long as the page,
-  // and opening it hands it to the browser (a PDF in a new tab, anything else as a download).
+  // The browser gives the app no lasting file storage: a saved file lives as long as the page
+  // that saved it, and opening it hands it to the browser (a PDF in a new tab, anything else as a download).
   async saveFile(tempFilePath: string): Promise<string> {
+    const owner = currentPage();
     try {
-      return keep((await blobOf(tempFilePath)).blob);
+      return keep((await blobOf(tempFilePath)).blob, owner);
     } catch (error) {
       throw new BridgeError(`saveFile:fail ${reason(error)}`);
     }
   },
   async openDocument(options: OpenDocumentOptions): Promise<void> {
+    const owner = currentPage();
     let blob: Blob;
     try {
       ({ blob } = await blobOf(options.filePath));
@@ -381,7 +395,7 @@ export const webBridge: Bridge = {
       throw new BridgeError(`openDocument:fail ${reason(error)}`);
     }
     if (options.fileType === 'pdf' || blob.type === 'application/pdf') {
-      window.open(kept.has(options.filePath) ? options.filePath : keep(blob), '_blank', 'noopener');
+      window.open(keptFiles.has(options.filePath) ? options.filePath : keep(blob, owner), '_blank', 'noopener');
     } else {
       download(blob, fileName(blob, options.fileType ?? 'bin'));
     }
