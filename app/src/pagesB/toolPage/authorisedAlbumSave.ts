@@ -1,5 +1,6 @@
 import { bridge } from '@/kit/bridge';
-import { showLoading, showToast } from '@/kit/feedback';
+import { showLoading } from '@/kit/feedback';
+import { toast } from '@/kit/pageScope';
 
 const SCOPE = 'scope.writePhotosAlbum';
 
@@ -50,12 +51,12 @@ async function writeToAlbum(url: string, kind: 'image' | 'video', pageOpen: () =
       allowed = false;
     }
     if (!pageOpen()) return;
-    if (allowed) showToast({ title: '您已授权成功，请重新保存图片', icon: 'success', duration: 2000 });
-    else showToast({ title: '尚未授权，无法保存图片', icon: 'none', duration: 2000 });
+    if (allowed) toast('您已授权成功，请重新保存图片', { icon: 'success' });
+    else toast('尚未授权，无法保存图片');
     return;
   }
   indicator.hide();
-  if (pageOpen()) showToast({ title: '保存成功', icon: 'success', duration: 2000 });
+  if (pageOpen()) toast('保存成功', { icon: 'success' });
 }
 
 /**

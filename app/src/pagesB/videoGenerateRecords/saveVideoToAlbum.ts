@@ -1,6 +1,7 @@
 import { timeouts } from '@/config';
 import { bridge, isBridgeError } from '@/kit/bridge';
-import { showLoading, showToast } from '@/kit/feedback';
+import { showLoading } from '@/kit/feedback';
+import { toast } from '@/kit/pageScope';
 
 const ALBUM_DENIED = 'saveVideoToPhotosAlbum:fail auth deny';
 
@@ -40,10 +41,10 @@ export async function saveVideoToAlbum(url: string): Promise<void> {
   } catch (error) {
     indicator.hide();
     if (!isBridgeError(error) || error.errMsg !== ALBUM_DENIED) return;
-    if (await albumWritable()) showToast({ title: '您已授权成功，请重新保存视频', icon: 'success', duration: 2000 });
-    else showToast({ title: '尚未授权，无法保存图片', icon: 'none', duration: 2000 });
+    if (await albumWritable()) toast('您已授权成功，请重新保存视频', { icon: 'success' });
+    else toast('尚未授权，无法保存图片');
     return;
   }
   indicator.hide();
-  showToast({ title: '保存成功', icon: 'success', duration: 2000 });
+  toast('保存成功', { icon: 'success' });
 }
