@@ -224,8 +224,8 @@ export class ChangeBackgroundPage {
     const file = await this.scope.pickPhoto({ explain: 'skip' });
     if (!file) return null;
     // The upload shows "正在上传" and closes it when the service answers; a refusal's `msg` is toasted here.
-    const outcome = await uploadToolFile(file.path, uploadTypes.changeBackground, false);
-    if (this.scope.closed) return null;
+    const outcome = await this.scope.whileOpen(uploadToolFile(file.path, uploadTypes.changeBackground, false));
+    if (!outcome) return null;
     if (!outcome.ok && outcome.reply) this.scope.toast(String(outcome.reply.msg ?? ''));
     return outcome.ok ? String(outcome.data) : null;
   }

@@ -185,8 +185,8 @@ export class RemoveObjectPage {
    */
   async uploadImages(path: string): Promise<void> {
     // The upload shows "正在上传" and closes it when the service answers; a refusal's `msg` is toasted here.
-    const outcome = await uploadToolFile(path, uploadTypes.removeObject, false);
-    if (this.scope.closed) return;
+    const outcome = await this.scope.whileOpen(uploadToolFile(path, uploadTypes.removeObject, false));
+    if (!outcome) return;
     if (!outcome.ok) {
       if (outcome.reply) this.scope.toast(String(outcome.reply.msg ?? ''));
       return;

@@ -176,8 +176,8 @@ export class ToolPage {
     const oneStep = this.profile.flow === 'oneStep';
     if (oneStep) this.state.disabled = true;
     // The upload shows "正在上传" and closes it when the service answers; a refusal's `msg` is toasted here.
-    const outcome = await uploadToolFile(filePath, this.profile.uploadType, false);
-    if (this.scope.closed) return;
+    const outcome = await this.scope.whileOpen(uploadToolFile(filePath, this.profile.uploadType, false));
+    if (!outcome) return;
     if (!outcome.ok && outcome.reply) this.scope.toast(String(outcome.reply.msg ?? ''));
     const url = outcome.ok && typeof outcome.data === 'string' ? outcome.data : '';
     // A reply to an older pick arriving after a newer one started does not replace the newer photo.
