@@ -1,7 +1,6 @@
 import { buildApp } from './app.ts';
 import { ensureAssets } from './assets/make.ts';
-import { ConfigError, loadConfig } from './config.ts';
-import { listenBaseUrl } from './http/base-url.ts';
+import { ConfigError, listenBaseUrl, loadConfig } from './config.ts';
 import { startJobs } from './jobs/index.ts';
 import { startRetentionSweep } from './storage/sweep.ts';
 

@@ -1,13 +1,7 @@
 import type { FastifyRequest } from 'fastify';
-import type { Config } from '../config.ts';
+import { listenBaseUrl, type Config } from '../config.ts';
 
 const plainHost = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
-
-/** The address the service listens on, as a base URL. */
-export function listenBaseUrl(config: Config): string {
-  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  return `http://${host}:${config.port}/`;
-}
 
 /** The origin the request was sent to, ending with "/" (a malformed Host falls back to the listen address). */
 export function requestBaseUrl(request: FastifyRequest, config: Config): string {

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import type { Caller } from '../caller.ts';
 import type { ServiceContext } from '../context.ts';
 import { callerOf } from '../http/caller.ts';
 import { ok } from '../http/reply.ts';
@@ -16,9 +17,9 @@ type Query = Record<string, unknown>;
 
 /** Picture to Word (OCR) and PDF to Word: each answers the URL of the produced .docx. */
 export async function documentRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const input = (request: FastifyRequest, kind: FileKind): StoredFile => {
+  const input = (caller: Caller, query: Query, kind: FileKind): StoredFile => {
     try {
-      return resolveInput(ctx, callerOf(request, ctx.config), (request.query as Query).url, [kind]);
+      return resolveInput(ctx, caller, query.url, [kind]);
     } catch (error) {
       throw explainKind(error, kind);
     }
@@ -29,11 +30,12 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServiceContext):
 
   app.get('/app/tools/picToWord', (request, reply) =>
     ctx.toolAdmission.handle(request, reply, async (call) => {
-      const file = input(request, 'image');
-      ensureRoomToStore(ctx, callerOf(request, ctx.config));
+      const caller = callerOf(request, ctx.config);
+      const file = input(caller, request.query as Query, 'image');
+      ensureRoomToStore(ctx, caller);
       try {
         const docx = await lane.run(call, async () => pictureToWord(await readFile(file.path), ctx.config.maxImagePixels));
-        return ok(await publishResult(ctx, callerOf(request, ctx.config), docx, 'docx'));
+        return ok(await publishResult(ctx, caller, docx, 'docx'));
       } catch (error) {
         throw asReply(error);
       }
@@ -43,12 +45,13 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServiceContext):
   app.get('/app/tools/pdfToWord', (request, reply) =>
     ctx.toolAdmission.handle(request, reply, async (call) => {
       const query = request.query as Query;
-      const file = input(request, 'pdf');
-      ensureRoomToStore(ctx, callerOf(request, ctx.config));
+      const caller = callerOf(request, ctx.config);
+      const file = input(caller, query, 'pdf');
+      ensureRoomToStore(ctx, caller);
       try {
         const range = parseRange(query.startPage, query.endPage);
         const docx = await lane.run(call, async () => pdfToWord(await readFile(file.path), range, ctx.config.maxImagePixels));
-        return ok(await publishResult(ctx, callerOf(request, ctx.config), docx, 'docx'));
+        return ok(await publishResult(ctx, caller, docx, 'docx'));
       } catch (error) {
         throw asReply(error);
       }

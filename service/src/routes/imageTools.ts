@@ -6,7 +6,8 @@ import { absoluteUrl } from '../http/base-url.ts';
 import { textParam } from '../http/params.ts';
 import { ok, ReplyError } from '../http/reply.ts';
 import { checkImage } from '../uploads/check.ts';
-import { limitAnonymousUploads, receiveUpload } from '../uploads/receive.ts';
+import { limitAnonymousUploads } from '../uploads/anonymousLimit.ts';
+import { receiveUpload } from '../uploads/receive.ts';
 import { CARTOON_STYLES } from '../tools/image/cartoon.ts';
 import { COLOUR_MODES } from '../tools/image/colour.ts';
 import { ENHANCE_MODES } from '../tools/image/enhance.ts';
@@ -45,10 +46,11 @@ export async function photoToolRoutes(app: FastifyInstance, ctx: ServiceContext,
     app.get(tool, (request, reply) =>
       ctx.toolAdmission.handle(request, reply, async (call) => {
         const query: Query = { ...(request.query as Query | undefined) };
-        const input = resolveInput(ctx, callerOf(request, ctx.config), textParam(query, 'url'), ['image']);
-        ensureRoomToStore(ctx, callerOf(request, ctx.config));
+        const caller = callerOf(request, ctx.config);
+        const input = resolveInput(ctx, caller, textParam(query, 'url'), ['image']);
+        ensureRoomToStore(ctx, caller);
         const result = await lane.run(call, () => run(() => pool.run({ kind: 'tool', tool, path: input.path, query, limits })));
-        return ok(await publishResult(ctx, callerOf(request, ctx.config), result.buffer, result.ext));
+        return ok(await publishResult(ctx, caller, result.buffer, result.ext));
       }),
     );
   }
@@ -74,16 +76,17 @@ export async function photoToolRoutes(app: FastifyInstance, ctx: ServiceContext,
   // The call is admitted before its upload is read; it waits for a thread only once it has arrived.
   app.post('/app/tools/removeObject', (request, reply) =>
     ctx.toolAdmission.handle(request, reply, async (call) => {
-      limitAnonymousUploads(request, ctx);
+      const caller = callerOf(request, ctx.config);
+      limitAnonymousUploads(ctx, caller);
       const upload = await receiveUpload(request, ctx, {
         maxBytes: ctx.config.photoFileMax,
         tooLargeMsg: `上传图片大小不能超过${megabytes(ctx.config.photoFileMax)}`,
       });
       try {
-        const clean = resolveInput(ctx, callerOf(request, ctx.config), upload.fields.url ?? '', ['image']);
+        const clean = resolveInput(ctx, caller, upload.fields.url ?? '', ['image']);
         await checkImage(upload.tempPath, upload.head, ctx.config.maxImagePixels);
         const result = await lane.run(call, () => run(() => pool.run({ kind: 'erase', painted: upload.tempPath, clean: clean.path, limits })));
-        return ok(await publishResult(ctx, callerOf(request, ctx.config), result.buffer, result.ext));
+        return ok(await publishResult(ctx, caller, result.buffer, result.ext));
       } finally {
         await upload.discard();
       }

@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { baseUrlOf } from '../http/base-url.ts';
 import { callerOf } from '../http/caller.ts';
 import { ok, ReplyError } from '../http/reply.ts';
 import { checkImage, countPdfPages } from '../uploads/check.ts';
 import { keepUpload } from '../uploads/keep.ts';
-import { limitAnonymousUploads, receiveUpload, type ReceivedUpload } from '../uploads/receive.ts';
+import { limitAnonymousUploads } from '../uploads/anonymousLimit.ts';
+import { receiveUpload, type ReceivedUpload } from '../uploads/receive.ts';
 
 /** `n` bytes as whole megabytes for messages ("20MB"). */
 export function megabytes(bytes: number): string {
@@ -17,7 +17,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
   const { config, storage } = ctx;
 
   async function receivePhoto(request: FastifyRequest): Promise<{ upload: ReceivedUpload; ext: string }> {
-    limitAnonymousUploads(request, ctx);
+    limitAnonymousUploads(ctx, callerOf(request, config));
     const upload = await receiveUpload(request, ctx, {
       maxBytes: config.photoFileMax,
       tooLargeMsg: `上传图片大小不能超过${megabytes(config.photoFileMax)}`,
@@ -32,8 +32,9 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
   }
 
   async function keep(request: FastifyRequest, upload: ReceivedUpload, ext: string) {
-    const file = await keepUpload(ctx, callerOf(request, ctx.config), upload, ext);
-    return { file, url: storage.publicUrl(file, baseUrlOf(request, ctx.config)) };
+    const caller = callerOf(request, config);
+    const file = await keepUpload(ctx, caller, upload, ext);
+    return { file, url: storage.publicUrl(file, caller.base) };
   }
 
   app.post('/app/core/uploadTool', async (request) => {
@@ -52,7 +53,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
   });
 
   app.post('/app/core/uploadWord', async (request) => {
-    limitAnonymousUploads(request, ctx);
+    limitAnonymousUploads(ctx, callerOf(request, config));
     const upload = await receiveUpload(request, ctx, {
       maxBytes: config.pdfFileMax,
       tooLargeMsg: `上传PDF大小不能超过${megabytes(config.pdfFileMax)}`,

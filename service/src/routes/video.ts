@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { callerOf } from '../http/caller.ts';
-import { currentUser, requireUser } from '../http/auth.ts';
+import { requireUser } from '../http/auth.ts';
 import { intParam } from '../http/params.ts';
 import { ok, ReplyError } from '../http/reply.ts';
 import { jobsOf } from '../jobs/index.ts';
@@ -120,8 +120,9 @@ export async function videoRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
   // fairly, and its clip dropped rather than stored when the caller has hung up meanwhile.
   app.get('/app/tools/aiAnimation', (request, reply) =>
     ctx.toolAdmission.handle(request, reply, async (call) => {
-      const photo = resolveInput(ctx, callerOf(request, ctx.config), (request.query as Record<string, unknown>).url, ['image']);
-      ensureRoomToStore(ctx, callerOf(request, ctx.config));
+      const caller = callerOf(request, ctx.config);
+      const photo = resolveInput(ctx, caller, (request.query as Record<string, unknown>).url, ['image']);
+      ensureRoomToStore(ctx, caller);
       const reserved = ctx.storage.reservePath('mp4');
       try {
         await animationLane.run(call, () =>
@@ -137,8 +138,8 @@ export async function videoRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
         throw err;
       }
       // The clip is the caller's, whoever uploaded the photo.
-      const file = await reserved.commit(currentUser(request)?.id ?? null);
-      return ok(await publishResult(ctx, callerOf(request, ctx.config), file));
+      const file = await reserved.commit(caller.userId);
+      return ok(await publishResult(ctx, caller, file));
     }),
   );
 }

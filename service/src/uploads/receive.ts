@@ -5,7 +5,6 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { callerOf } from '../http/caller.ts';
-import { currentUser } from '../http/auth.ts';
 import { ServiceRefusal } from '../errors.ts';
 import { writeFault } from '../storage/faults.ts';
 import { ensureRoomToStore } from '../storage/room.ts';
@@ -36,15 +35,6 @@ const headBytes = 4096;
 const fileSyscalls = new Set(['open', 'write', 'close']);
 /** Room in a body for the form's text fields, part headers and boundaries beside the file. */
 const FORM_OVERHEAD_BYTES = 64 * 1024;
-
-/**
- * Refuses a signed-out caller who uploads too often from one address; signed-in callers are
- * limited by their account instead.
- */
-export function limitAnonymousUploads(request: FastifyRequest, ctx: ServiceContext): void {
-  if (currentUser(request)) return;
-  if (!ctx.anonymousUploads.take(request.ip)) throw new ServiceRefusal(429, '上传过于频繁，请稍后再试或登录后使用');
-}
 
 /**
  * Streams the one file part "file" of a multipart request to a temp file within `maxBytes`,
