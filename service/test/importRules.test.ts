@@ -25,14 +25,17 @@ function typeOnly(clause: string): boolean {
   return items.length > 0 && items.every((item) => item.startsWith('type '));
 }
 
-/** The service's own files each file loads at run time (type-only imports are erased, so left out). */
-function importGraph(files: string[]): Map<string, string[]> {
+/**
+ * The service's own files each file imports; only those it loads at run time unless `withTypes`
+ * (type-only imports are erased, so they make no circle).
+ */
+function importGraph(files: string[], { withTypes = false } = {}): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const file of files) {
     const text = readFileSync(file, 'utf8');
     const targets: string[] = [];
     for (const [, , clause, target] of text.matchAll(importStatement)) {
-      if (!typeOnly(clause)) targets.push(target);
+      if (withTypes || !typeOnly(clause)) targets.push(target);
     }
     for (const [, target] of text.matchAll(bareImport)) targets.push(target);
     graph.set(
@@ -89,5 +92,26 @@ describe('the import graph of the service', () => {
     expect([...graph.values()].flat().length).toBeGreaterThan(files.length);
     const cycle = findCycle(graph);
     expect(cycle?.map((file) => relative(srcDir, file)) ?? null).toBeNull();
+  });
+});
+
+/** Modules that keep to plain values and domain errors; `uploads/receive.ts` is the multipart edge. */
+const domainModules = /^(accounts|content|jobs|records|storage|uploads)\/|^tools\/publish\.ts$/;
+const httpEdges = new Set(['uploads/receive.ts']);
+
+describe('the domain modules', () => {
+  it('import nothing from the HTTP layer and take no request or reply', () => {
+    const files = sourceFiles(srcDir);
+    const graph = importGraph(files, { withTypes: true });
+    const crossings: string[] = [];
+    for (const [file, targets] of graph) {
+      const name = relative(srcDir, file);
+      if (!domainModules.test(name) || httpEdges.has(name)) continue;
+      for (const target of targets) {
+        if (/^(http|routes)\//.test(relative(srcDir, target))) crossings.push(`${name} → ${relative(srcDir, target)}`);
+      }
+      if (/\bFastify(Request|Reply)\b/.test(readFileSync(file, 'utf8'))) crossings.push(`${name} takes a request or reply`);
+    }
+    expect(crossings).toEqual([]);
   });
 });
