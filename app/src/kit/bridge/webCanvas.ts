@@ -259,27 +259,19 @@ export function createWebCanvasContext(canvas: HTMLCanvasElement, pixelRatio = w
   }
 
   const onCanvas = drawingOn(ctx, ownStroke);
+  // Each step on the canvas itself leaves the gesture's still copy out of date.
+  const thenDrawn =
+    <A extends unknown[]>(step: (...args: A) => void) =>
+    (...args: A) => {
+      step(...args);
+      canvasDrawn();
+    };
   const drawingOnCanvas: CanvasDrawing = {
-    clearRect(...step) {
-      onCanvas.clearRect(...step);
-      canvasDrawn();
-    },
-    drawImage(...step) {
-      onCanvas.drawImage(...step);
-      canvasDrawn();
-    },
-    fillRect(...step) {
-      onCanvas.fillRect(...step);
-      canvasDrawn();
-    },
-    fillText(...step) {
-      onCanvas.fillText(...step);
-      canvasDrawn();
-    },
-    strokeSegment(...step) {
-      onCanvas.strokeSegment(...step);
-      canvasDrawn();
-    },
+    clearRect: thenDrawn(onCanvas.clearRect),
+    drawImage: thenDrawn(onCanvas.drawImage),
+    fillRect: thenDrawn(onCanvas.fillRect),
+    fillText: thenDrawn(onCanvas.fillText),
+    strokeSegment: thenDrawn(onCanvas.strokeSegment),
   };
 
   return { canvas, setSize, loadImage, releaseImage, createOverlay, ...drawingOnCanvas };

@@ -85,6 +85,17 @@ const tap = (page: ChangeBackgroundPage, x: number, y: number) => {
 
 const marks = (ops: CanvasOp[]) => ops.filter((op) => op.op === 'rect' || op.op === 'text').map(rounded);
 
+/** What the canvas held when the page exported it (read after the save). */
+function exportedPicture(canvas: MemoryCanvasContext): () => CanvasOp[] {
+  let exported: CanvasOp[] = [];
+  const exportCanvas = memory.canvasToTempFilePath.bind(memory);
+  memory.canvasToTempFilePath = (options) => {
+    exported = [...canvas.picture];
+    return exportCanvas(options);
+  };
+  return () => exported;
+}
+
 describe('the canvas and its background', () => {
   it('starts square at 0.9 of the screen, then takes the default background aspect', async () => {
     const page = new ChangeBackgroundPage();
@@ -512,15 +523,10 @@ describe('the moving cut-out on overlays during a gesture', () => {
     const { page, canvas } = await picked('lowest');
     page.touchMove([{ x: grips.lowest.x + 20, y: grips.lowest.y + 10 }]);
     const shown = canvas.seen.filter((op) => op.op === 'image').map(rounded);
-    let exported: CanvasOp[] = [];
-    const exportCanvas = memory.canvasToTempFilePath.bind(memory);
-    memory.canvasToTempFilePath = (options) => {
-      exported = [...canvas.picture];
-      return exportCanvas(options);
-    };
+    const exported = exportedPicture(canvas);
     await page.saveImage();
     expect(shown).toHaveLength(4);
-    expect(exported.map(rounded)).toEqual(shown);
+    expect(exported().map(rounded)).toEqual(shown);
     // The canvas is back to what lies under the moving cut-out, which rides on its overlay.
     expect(images(canvas.picture)).toEqual([downloaded(DEFAULT_BACKGROUND)]);
     page.touchMove([{ x: grips.lowest.x + 25, y: grips.lowest.y + 10 }]);
@@ -536,15 +542,10 @@ describe('saving and help', () => {
     page.touchStart([{ x: 60, y: 60 }]);
     page.touchEnd();
     expect(marks(canvas.picture)).toHaveLength(2);
-    let exported: CanvasOp[] = [];
-    const exportCanvas = memory.canvasToTempFilePath.bind(memory);
-    memory.canvasToTempFilePath = (options) => {
-      exported = [...canvas.picture];
-      return exportCanvas(options);
-    };
+    const exported = exportedPicture(canvas);
     await page.saveImage();
-    expect(marks(exported)).toEqual([]);
-    expect(exported.map((op) => op.op)).toEqual(['image', 'image']);
+    expect(marks(exported())).toEqual([]);
+    expect(exported().map((op) => op.op)).toEqual(['image', 'image']);
     expect(memory.exports[0]).toEqual({ canvas: canvas.canvas });
     expect(memory.album.images).toEqual(['memory://canvas/1.png']);
     expect(lastToast()).toBe('图片已保存');
@@ -556,15 +557,10 @@ describe('saving and help', () => {
     tap(page, 70, 70);
     const bg = serveBackground('tall.jpg', { width: 750, height: 1000 });
     await page.uploadBackground();
-    let exported: CanvasOp[] = [];
-    const exportCanvas = memory.canvasToTempFilePath.bind(memory);
-    memory.canvasToTempFilePath = (options) => {
-      exported = [...canvas.picture];
-      return exportCanvas(options);
-    };
+    const exported = exportedPicture(canvas);
     await page.saveImage();
     expect([canvas.width, canvas.height]).toEqual([300, 400]);
-    expect(exported.map(rounded)).toEqual([
+    expect(exported().map(rounded)).toEqual([
       { op: 'image', path: bg, x: 0, y: 0, width: 300, height: 400 },
       { op: 'image', path: page.state.images[0].src, x: 45, y: 70, width: 60, height: 60 },
     ]);
