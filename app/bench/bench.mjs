@@ -94,14 +94,16 @@ async function coldLoad(browser, url, ready) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.goto(url, { waitUntil: 'commit' });
   const readyAt = await Promise.race([shown, new Promise((_, fail) => setTimeout(() => fail(new Error(`${url} never showed its content`)), 60000))]);
-  const requests = (await page.evaluate(requestsUntil, readyAt)).map((request) => ({ ...request, encoding: encodings.get(request.url) ?? '?' }));
   // Where index.html draws the menu before the app runs, the app marks when it has taken over
   // (from then on a tap reaches it directly); a build without that mark runs from the first frame.
   const appAt = await page
     .waitForFunction(() => performance.getEntriesByName('app-mounted')[0]?.startTime, null, { timeout: 3000 })
     .then((handle) => handle.jsonValue(), () => readyAt);
+  const appMs = Math.max(appAt, readyAt);
+  // The weight counts what the home page needs until it is usable: until the app has taken over.
+  const requests = (await page.evaluate(requestsUntil, appMs)).map((request) => ({ ...request, encoding: encodings.get(request.url) ?? '?' }));
   await context.close();
-  return { ms: readyAt, appMs: Math.max(appAt, readyAt), requests };
+  return { ms: readyAt, appMs, requests };
 }
 
 /** Bytes of the body the service sends for `url` to a client that takes gzip only (the aim is set in gzip). */
@@ -178,7 +180,7 @@ try {
   await browser.close();
 
   const last = runs.at(-1);
-  console.log('requests until shown (last run):');
+  console.log('requests until the app has taken over (last run):');
   describeLoad('home', last.home);
   describeLoad('blank', last.reference);
 
@@ -191,7 +193,7 @@ try {
   const peerWeight = median(blankCode);
   const counts = runs.map((run) => run.home.requests.length);
   console.log(
-    `home first load, JS+CSS as sent until the menu shows: ${kib(weight)} (runs ${homeCode.map(kib).join(', ')}), ` +
+    `home first load, JS+CSS as sent until the app has taken over: ${kib(weight)} (runs ${homeCode.map(kib).join(', ')}), ` +
       `${median(counts)} requests in all; blank Vue page ${kib(peerWeight)}, ratio ${(weight / peerWeight).toFixed(2)}`,
   );
   console.log(`the same JS+CSS files sent to a gzip-only client: home ${kib(gzip)}, blank Vue page ${kib(blankGzip)}`);
