@@ -37,7 +37,12 @@ class StoredFields {
     private readonly kind: JobKind,
     json: string,
   ) {
-    const value: unknown = JSON.parse(json);
+    let value: unknown;
+    try {
+      value = JSON.parse(json);
+    } catch {
+      throw new MalformedJobParams(kind, 'JSON');
+    }
     this.record = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
   }
 

@@ -118,6 +118,7 @@ describe('a job through its states', () => {
     ['a painting of no width', 'painting', '{"prompt":"山","width":0,"height":8}'],
     ['a portrait with no template', 'portrait', '{"inputPath":"/a.jpg"}'],
     ['text that is not an object', 'portrait', '"x"'],
+    ['text that is not JSON', 'video', '{"inputPath":'],
   ] as const)('fails a stored job with %s instead of running it, and lists it nowhere', async (_case, kind, params) => {
     const gate = gatedHandler();
     const r = new JobRunner(store, { handlers: { [kind]: gate.handler }, concurrency: 1, pollIntervalMs: 60_000 });

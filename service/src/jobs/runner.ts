@@ -106,6 +106,8 @@ export class JobRunner extends EventEmitter<{ settled: [Job] }> {
    * once each has let go of its slot. The deletion takes the rows of the user's jobs with it.
    */
   async cancelUser(userId: number): Promise<void> {
+    // First the queued ones: each stopped run frees a slot, which must not go to this user's next job.
+    this.store.deleteQueuedOf(userId);
     const runs = [...this.running.values()].filter((run) => run.userId === userId);
     for (const run of runs) run.controller.abort(new Stopping('account deleted'));
     await Promise.all(runs.map((run) => run.done));

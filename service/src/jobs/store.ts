@@ -278,6 +278,11 @@ export class JobStore {
   }
 
   /** The user's jobs of one kind that are queued or running. */
+  /** Removes the user's jobs that have not started, so none of them is claimed while the account goes. */
+  deleteQueuedOf(userId: number): void {
+    this.db.prepare(`DELETE FROM jobs WHERE user_id = ? AND status = 'queued'`).run(userId);
+  }
+
   countActiveOf(userId: number, kind: JobKind): number {
     const row = this.db
       .prepare<[number, string], { n: number }>(

@@ -340,8 +340,11 @@ describe('deleting an account with a video being made', () => {
     // Bounded: the runner takes a queued job within a poll or two.
     for (let wait = 0; wait < 100 && jobsOf(test.app.ctx).store.get(job.id)?.status !== 'running'; wait += 1) await new Promise((resolve) => setTimeout(resolve, 50));
     expect(jobsOf(test.app.ctx).store.get(job.id)?.status).toBe('running');
+    // A second video waits behind it: videos leave a slot free for the short jobs.
+    expect((await submit(test.app, longer, { mode: '1', time: '8' }, owner)).json().code).toBe(200);
 
     expect((await test.app.inject({ url: '/app/app/user/delete', headers: { openId: owner } })).json().code).toBe(200);
+    // The slot the stopped job freed did not go to the queued one.
     expect(jobsOf(test.app.ctx).runner.activeCount).toBe(0);
     expect(jobsOf(test.app.ctx).store.get(job.id)).toBeNull();
     const left = readdirSync(test.app.ctx.storage.filesDir).filter((name) => !filesBefore.has(name));
