@@ -60,13 +60,22 @@ export function appPageHeaders(config: Config): (response: { setHeader(name: str
   const index = join(config.appDir, 'index.html');
   let built = -1;
   let policy = '';
+  let checkedAt = -Infinity;
   return (response) => {
+    // A rebuild is noticed within a second; serving a page costs no disk access of its own.
+    const now = Date.now();
+    if (now - checkedAt < 1000) return setPolicy(response, policy);
+    checkedAt = now;
     const modified = statSync(index, { throwIfNoEntry: false })?.mtimeMs ?? 0;
     if (modified !== built) {
       built = modified;
       policy = appPagePolicy(modified ? readFileSync(index, 'utf8') : '', config.publicBaseUrl);
     }
-    response.setHeader('content-security-policy', policy);
-    response.setHeader('x-frame-options', 'DENY');
+    setPolicy(response, policy);
   };
+}
+
+function setPolicy(response: { setHeader(name: string, value: string): unknown }, policy: string): void {
+  response.setHeader('content-security-policy', policy);
+  response.setHeader('x-frame-options', 'DENY');
 }
