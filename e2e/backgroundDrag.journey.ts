@@ -91,6 +91,16 @@ function canvasPixel(page: Page, p: Point): Promise<number[]> {
   }, p);
 }
 
+/** Waits for two frames, so what the last event drew is on screen. */
+function drawn(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+}
+
+/** Whether the drag's layers lie over the canvas (they sit in a box right after it). */
+function dragLayersShown(page: Page): Promise<boolean> {
+  return canvasOf(page).evaluate((c) => c.nextElementSibling instanceof HTMLDivElement && c.nextElementSibling.style.pointerEvents === 'none');
+}
+
 /** The canvas's region of the screen as the screen shows it, at the device's pixels. */
 async function shot(page: Page): Promise<Pixels> {
   const box = await canvasOf(page).boundingBox();
@@ -142,10 +152,13 @@ test('dragging the lower of two cut-outs: the screen mid-drag is the composition
     await page.waitForTimeout(25); // past the 16 ms throttle, so no move is dropped
     await finger.move(at({ x: grip.x - 6 * i, y: grip.y + 4 * i }));
   }
-  await page.waitForTimeout(100);
+  await drawn(page);
+  expect(await dragLayersShown(page)).toBe(true);
   const down = await shot(page);
   await finger.up();
-  await page.waitForTimeout(100);
+  await drawn(page);
+  // Painted back into the canvas: the screen below is the canvas itself, not the drag's layers.
+  expect(await dragLayersShown(page)).toBe(false);
   const lifted = await shot(page);
 
   // The drag moved what the screen shows …
@@ -160,7 +173,7 @@ test('dragging the lower of two cut-outs: the screen mid-drag is the composition
   // A tap on no cut-out clears the marks; the saved picture is what the screen shows then.
   await finger.down(at({ x: 4, y: 4 }));
   await finger.up();
-  await page.waitForTimeout(100);
+  await drawn(page);
   const shown = await shot(page);
   const download = page.waitForEvent('download');
   await page.locator('.page-host:visible').getByRole('button', { name: '保存图片' }).click();
