@@ -5,6 +5,7 @@ import { useFeedback } from './feedback';
 import { MemoryFeedback } from './feedbackMemory';
 import { PageScope, toast, type CodedReply, type PickPhotoOptions } from './pageScope';
 import { PERMISSION_EXPLANATION, PICKER_REFUSED } from './photoPicking';
+import { deferred } from '@/test/testPhone';
 
 let phone: MemoryBridge;
 let screen: MemoryFeedback;
@@ -19,13 +20,6 @@ beforeEach(() => {
 afterEach(() => {
   useFeedback(null);
 });
-
-/** A promise settled from outside, for a reply that arrives when the test says. */
-function later<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 describe('the lifetime of a page', () => {
   it('is open until closed, and closing hides the indicator it showed', () => {
@@ -49,7 +43,7 @@ describe('the lifetime of a page', () => {
 
   it('drops a value arriving after the page closed', async () => {
     const scope = new PageScope();
-    const reply = later<string>();
+    const reply = deferred<string>();
     const waiting = scope.whileOpen(reply.promise);
     scope.close();
     reply.resolve('late');
@@ -88,7 +82,7 @@ describe('a call under the indicator', () => {
 
   it('shows and gives nothing when the page closed before the reply', async () => {
     const scope = new PageScope();
-    const reply = later<CodedReply>();
+    const reply = deferred<CodedReply>();
     const result = scope.withIndicator('正在处理中', () => reply.promise);
     scope.close();
     reply.resolve({ code: 500, msg: '图片太小' });
