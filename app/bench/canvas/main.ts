@@ -6,6 +6,7 @@ import { ChangeBackgroundPage } from '@/pagesB/changeBackground/changeBackground
 import { CORNER_SIZE, isInBox, isOnDeleteCorner, moveTo, placeCutout, type Cutout } from '@/pagesB/changeBackground/cutouts';
 import { bridge, type CanvasContext } from '@/kit/bridge';
 import { touchPoints } from '@/kit/touch';
+import { testScope } from '@/test/testPage';
 
 /** A photo-like picture (gradient and noise, which PNG cannot squeeze away) as a local file. */
 async function picture(width: number, height: number, type: 'image/jpeg' | 'image/png', cutout = false): Promise<string> {
@@ -147,8 +148,8 @@ async function onScreen(which: 'page' | 'peer'): Promise<void> {
 }
 /** The peer canvas's context: the page's own drawing context, on a canvas of the same size. */
 let peer: CanvasContext;
-const erasure = new RemoveObjectPage();
-const composition = new ChangeBackgroundPage();
+const erasure = new RemoveObjectPage(testScope());
+const composition = new ChangeBackgroundPage(testScope());
 const BRUSH = { color: 'rgb(255,50,50)', width: 30 };
 /** A cut-out as the service makes it from a phone photo: the photo's frame, the surround transparent. */
 const CUTOUT = { width: 1200, height: 1800 };

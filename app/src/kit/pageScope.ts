@@ -1,5 +1,6 @@
 import { bridge, isBridgeError, type TempFile } from './bridge';
 import { showLoading, showModal, showToast, type Indicator, type LoadingOptions, type ShownToast, type ToastOptions } from './feedback';
+import { usePage, type PageInstance } from './page';
 import { isTooLarge, permissionStep, PHOTO_TOO_LARGE, PICKER_NO_PERMISSION, PICKER_REFUSED } from './photoPicking';
 
 /** A toast's options beyond its text. */
@@ -29,35 +30,41 @@ export interface CodedReply {
 }
 
 /**
- * What a page controller shares with every other: its lifetime (closed once the page unloads,
- * replies arriving later dropped, its indicators hidden), the indicator around a service call,
- * photo picking with the permission step and the size limit, and toasts with the app's defaults.
+ * What a page controller shares with every other: its lifetime (closed once its page has left the
+ * stack, replies arriving later dropped, its indicators hidden), the indicator around a service
+ * call, photo picking with the permission step and the size limit, and toasts with the app's
+ * defaults. It follows its page: nothing closes it by hand.
  */
 export class PageScope {
-  private isClosed = false;
   private readonly indicators = new Set<Indicator>();
 
-  /** Set once the page has unloaded: a reply arriving later has nobody to show to. */
+  constructor(
+    /** The page it belongs to; it closes with it. */
+    readonly page: PageInstance,
+  ) {
+    page.onClosed(() => {
+      for (const indicator of [...this.indicators]) indicator.hide();
+    });
+  }
+
+  /** Set once the page has left the stack: a reply arriving later has nobody to show to. */
   get closed(): boolean {
-    return this.isClosed;
+    return this.page.closed;
   }
 
   get isOpen(): boolean {
-    return !this.isClosed;
+    return !this.page.closed;
   }
 
-  /** The page unloaded: what is still running shows and changes nothing, and its indicator goes. */
-  close(): void {
-    if (this.isClosed) return;
-    this.isClosed = true;
-    for (const indicator of this.indicators) indicator.hide();
-    this.indicators.clear();
+  /** Runs `cleanUp` once the page has left the stack, after its unload handlers: timers, lists still loading. */
+  onClose(cleanUp: () => void): void {
+    this.page.onClosed(cleanUp);
   }
 
   /** The value of `promise`, or null when the page closed before it settled. */
   async whileOpen<T>(promise: Promise<T>): Promise<T | null> {
     const value = await promise;
-    return this.isClosed ? null : value;
+    return this.closed ? null : value;
   }
 
   toast(text: string, options?: ToastExtras): ShownToast {
@@ -96,7 +103,7 @@ export class PageScope {
       return null;
     }
     indicator.hide();
-    if (this.isClosed) return null;
+    if (this.closed) return null;
     if (reply.code !== 200) {
       this.toast(reply.msg, refusal);
       return null;
@@ -118,10 +125,10 @@ export class PageScope {
     try {
       file = (await bridge.chooseImage({ count: 1, sizeType: ['original'], sourceType: ['album', 'camera'] })).tempFiles[0];
     } catch (error) {
-      if (isBridgeError(error) && error.errMsg === PICKER_NO_PERMISSION && !this.isClosed) this.sayPickerRefused(options.refusal ?? 'none');
+      if (isBridgeError(error) && error.errMsg === PICKER_NO_PERMISSION && this.isOpen) this.sayPickerRefused(options.refusal ?? 'none');
       return null;
     }
-    if (!file || this.isClosed) return null;
+    if (!file || this.closed) return null;
     if (isTooLarge(file.size)) {
       this.toast(PHOTO_TOO_LARGE);
       return null;
@@ -133,4 +140,9 @@ export class PageScope {
     if (refusal === 'toast') this.toast(PICKER_REFUSED);
     if (refusal === 'modal') void showModal({ title: '提示', content: PICKER_REFUSED, showCancel: false });
   }
+}
+
+/** The scope of the page whose setup (or whose descendant component's setup) is running. */
+export function usePageScope(): PageScope {
+  return new PageScope(usePage());
 }

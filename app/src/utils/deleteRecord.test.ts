@@ -5,6 +5,7 @@ import { PicRecordsPage } from '@/pagesB/picGenerateRecords/picRecordsPage';
 import { VideoRecordsPage } from '@/pagesB/videoGenerateRecords/videoRecordsPage';
 import { PortraitRecordsPage } from '@/pagesB/xiezhenRecords/portraitRecordsPage';
 import { installTestPhone } from '@/test/testPhone';
+import { testScope } from '@/test/testPage';
 
 let phone: MemoryBridge;
 let restore: () => void;
@@ -31,7 +32,7 @@ const pages: {
     remove: 'app/app/user/recordDelete',
     data: (id) => ({ list: [{ id, recordUrl: 'http://svc/files/a.png' }] }),
     deleteFirst: async () => {
-      const page = new PicRecordsPage();
+      const page = new PicRecordsPage(testScope());
       await page.onShow();
       const [record] = page.state.pictureRecord;
       await page.handleDeletePicRecord(record);
@@ -44,7 +45,7 @@ const pages: {
     remove: 'app/app/user/videoRecordDelete',
     data: (id) => [{ id, status: 3, startTime: '', endUrl: 'http://svc/files/v.mp4', gpuUrl: null, remark: '' }],
     deleteFirst: async () => {
-      const page = new VideoRecordsPage();
+      const page = new VideoRecordsPage(testScope());
       await page.getVideoRecord();
       const [record] = page.state.videoRecordList;
       await page.handleDeleteClick(record);
@@ -57,7 +58,7 @@ const pages: {
     remove: 'app/app/user/videoRecordDelete',
     data: (id) => [{ id, prompt: '山', endUrl: '', status: 2, remark: '处理失败，请重新提交' }],
     deleteFirst: async () => {
-      const page = new PaintingRecordsPage();
+      const page = new PaintingRecordsPage(testScope());
       await page.getAiPictureUser();
       const [record] = page.state.pictureRecord;
       await page.handleDeleteClick(record);
@@ -70,7 +71,7 @@ const pages: {
     remove: 'app/app/user/videoRecordDelete',
     data: (id) => [{ id, xiezhenType: '古风', returnUrl: '', status: 2, remark: '处理失败，请重新提交' }],
     deleteFirst: async () => {
-      const page = new PortraitRecordsPage();
+      const page = new PortraitRecordsPage(testScope());
       await page.getAiXiezhenUser();
       const [record] = page.state.pictureRecord;
       await page.handleDeleteClick(record);

@@ -1,8 +1,8 @@
 import { markRaw } from 'vue';
 import { isRequestFailure, type ApiReply } from '@/api/request';
 import { signIns } from '@/api/session';
-import { showToast } from '@/kit/feedback';
-import { onHide, onShow, onUnload } from '@/kit/page';
+import { onHide, onShow } from '@/kit/page';
+import type { PageScope } from '@/kit/pageScope';
 
 /** A rejected call that asks for sign-in: the request client has already put up its prompt. */
 export function asksToSignIn(error: unknown): boolean {
@@ -127,6 +127,7 @@ export class PolledList<T extends object> {
   private readonly order = new LatestReply();
 
   constructor(
+    private readonly scope: PageScope,
     private readonly request: () => Promise<ApiReply<unknown>>,
     private readonly apply: (list: T[]) => void,
   ) {
@@ -151,7 +152,7 @@ export class PolledList<T extends object> {
     }
     if (!this.order.accept(ticket)) return;
     if (reply.code !== 200) {
-      showToast({ title: reply.msg, icon: 'none', duration: 2000 });
+      this.scope.toast(reply.msg);
       this.polling.failed();
       return;
     }
@@ -179,8 +180,13 @@ export abstract class PolledRecordsPage<T extends object> {
   /** Ends listening for sign-ins; set while the page is shown. */
   private stopListening: (() => void) | null = null;
 
-  constructor(request: () => Promise<ApiReply<unknown>>) {
-    this.list = new PolledList<T>(request, (records) => this.showList(records));
+  constructor(
+    /** Its lifetime and toasts: the polling stops for good once the page has closed. */
+    readonly scope: PageScope,
+    request: () => Promise<ApiReply<unknown>>,
+  ) {
+    this.list = new PolledList<T>(scope, request, (records) => this.showList(records));
+    scope.onClose(() => this.leave());
   }
 
   /** A list the service sent, to be shown in place of the one before. */
@@ -201,10 +207,6 @@ export abstract class PolledRecordsPage<T extends object> {
     this.leave();
   }
 
-  onUnload(): void {
-    this.leave();
-  }
-
   private leave(): void {
     this.stopListening?.();
     this.stopListening = null;
@@ -216,9 +218,8 @@ export abstract class PolledRecordsPage<T extends object> {
   }
 }
 
-/** Binds a records page to the show, hide and unload of the page whose view is being set up. */
-export function pollWhileShown(page: Pick<PolledRecordsPage<object>, 'onShow' | 'onHide' | 'onUnload'>): void {
+/** Binds a records page to the show and hide of the page whose view is being set up (it stops by itself once that page has closed). */
+export function pollWhileShown(page: Pick<PolledRecordsPage<object>, 'onShow' | 'onHide'>): void {
   onShow(() => void page.onShow());
   onHide(() => page.onHide());
-  onUnload(() => page.onUnload());
 }

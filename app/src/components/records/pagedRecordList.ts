@@ -1,7 +1,7 @@
 import { markRaw, reactive } from 'vue';
 import type { ApiReply } from '@/api/request';
 import type { RecordId, ResultRecord } from '@/api/types';
-import { showToast } from '@/kit/feedback';
+import type { PageScope } from '@/kit/pageScope';
 
 export type { ResultRecord };
 
@@ -78,7 +78,12 @@ export class PagedRecordList {
   private lastId: RecordId | undefined;
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly options: PagedRecordListOptions) {
+  constructor(
+    /** The page showing the list: once it has closed, nothing still on its way may touch the list. */
+    private readonly scope: PageScope,
+    private readonly options: PagedRecordListOptions,
+  ) {
+    scope.onClose(() => this.stop());
     this.state = reactive({
       pictureRecord: [],
       pageNum: 1,
@@ -112,7 +117,7 @@ export class PagedRecordList {
     if (round !== this.round) return;
     if (reply.code !== 200) {
       this.state.status = 'stalled';
-      showToast({ title: reply.msg, icon: 'none', duration: 2000 });
+      this.scope.toast(reply.msg);
       return;
     }
     this.replaceList(recordsOf(reply.data));
@@ -153,7 +158,7 @@ export class PagedRecordList {
     if (records.length === 0) {
       this.state.pageNum -= 1;
       this.state.status = 'done';
-      if (announceEnd) showToast({ title: NO_MORE_TEXT, icon: 'none' });
+      if (announceEnd) this.scope.toast(NO_MORE_TEXT);
       return;
     }
     this.appendList(records);
@@ -179,8 +184,7 @@ export class PagedRecordList {
     return this.getPictureRecord();
   }
 
-  /** The page closed: nothing still on its way may touch the list. */
-  dispose(): void {
+  private stop(): void {
     this.clearRefreshTimer();
     this.beginRound('stalled');
   }

@@ -3,6 +3,7 @@ import type { ApiReply } from '@/api/request';
 import { videoRecordDelete } from '@/api/tool';
 import type { RecordId } from '@/api/types';
 import { bridge } from '@/kit/bridge';
+import type { PageScope } from '@/kit/pageScope';
 import { deleteRecordConfirmed } from '@/utils/deleteRecord';
 import { PolledRecordsPage } from '@/utils/recordPolling';
 
@@ -35,13 +36,14 @@ export abstract class PictureRecordsPage<T extends GeneratedRecord> extends Poll
   readonly state = reactive({ pictureRecord: [], loaded: false }) as PictureRecordsState<T>;
 
   constructor(
+    scope: PageScope,
     request: () => Promise<ApiReply<unknown>>,
     /** The address of a record's picture. */
     readonly pictureOf: (record: T) => string,
     /** The text under a record's picture. */
     readonly captionOf: (record: T) => string,
   ) {
-    super(request);
+    super(scope, request);
   }
 
   protected showList(records: T[]): void {

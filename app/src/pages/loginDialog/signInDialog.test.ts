@@ -6,6 +6,7 @@ import { navigation } from '@/kit/navigation';
 import { AIPaintingPage } from '@/pagesB/AIPainting/AIPaintingPage';
 import { installSignInShell, type SignInShell } from '@/test/signInShell';
 import { flushPromises, freshGround, signedIn, topPath } from '@/test/pageGround';
+import { testScope } from '@/test/testPage';
 import { CONSENT } from './loginForm';
 
 const PAINT = 'app/tools/aiPicture';
@@ -27,7 +28,7 @@ afterEach(() => shell.stop());
 /** The painting page with a prompt typed and "立即生成" tapped, answered "sign in". */
 async function paintingRefused(prompt = '油画，孤独的船只'): Promise<AIPaintingPage> {
   phone.replyJson(PAINT, SIGN_IN_REQUIRED);
-  const page = new AIPaintingPage();
+  const page = new AIPaintingPage(testScope());
   page.setPrompt(prompt);
   await page.submit();
   await flushPromises();

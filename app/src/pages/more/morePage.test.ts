@@ -4,6 +4,7 @@ import type { MemoryBridge } from '@/kit/bridge/memory';
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
 import { installSignInShell, type SignInShell } from '@/test/signInShell';
 import { brokenReplies, flushPromises, freshGround, heldReply, signedIn, topPath } from '@/test/pageGround';
+import { testScope } from '@/test/testPage';
 import { homeTargets, splitMenu, type MenuEntry } from './homeMenu';
 import { createMorePage, startHomeCalls } from './morePage';
 
@@ -32,7 +33,7 @@ afterEach(() => shell.stop());
 
 /** The home page as its view wires it: it hears of sign-ins made in the app's login dialog. */
 function homePage() {
-  const page = createMorePage();
+  const page = createMorePage(testScope());
   shell.listen(page.afterSignIn);
   return page;
 }

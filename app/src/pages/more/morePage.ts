@@ -4,7 +4,7 @@ import type { ApiReply } from '@/api/request';
 import { sessionStanding, type SessionStanding } from '@/api/sessionCheck';
 import { coreMenu, homeUser } from '@/api/user';
 import type { MenuEntry } from '@/api/types';
-import { PageScope } from '@/kit/pageScope';
+import type { PageScope } from '@/kit/pageScope';
 import { navigateTo } from '@/kit/navigation';
 import { endSession, forgetStoredToken } from '@/utils/signedSession';
 import { signOut } from '@/utils/signOut';
@@ -76,7 +76,7 @@ function takeShowCalls(): ShowCalls {
 }
 
 /** The home page: the service's tool menu and the sign-in pill. */
-export function createMorePage(scope = new PageScope()) {
+export function createMorePage(scope: PageScope) {
   const state = reactive<MorePageState>({
     moreData: [],
     loginText: '',

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { storedToken } from '@/api/session';
 import { deleteUser, logout } from '@/api/user';
 import { showModal } from '@/kit/feedback';
-import { PageScope } from '@/kit/pageScope';
+import type { PageScope } from '@/kit/pageScope';
 import { navigateTo } from '@/kit/navigation';
 import { endSession } from '@/utils/signedSession';
 import { signOut } from '@/utils/signOut';
@@ -21,7 +21,7 @@ const entryTargets: Readonly<Record<string, string>> = {
 };
 
 /** The settings page: the agreements, the complaint form, sign-out and account deletion. */
-export function createSettingsPage(scope = new PageScope()) {
+export function createSettingsPage(scope: PageScope) {
   const state = reactive<SettingsPageState>({ settingData: entriesFor(false), showLoginout: false });
 
   function lookSignedIn(signedIn: boolean): void {

@@ -3,7 +3,7 @@ import { requestLogin, storedToken } from '@/api/session';
 import { uploadAvatar } from '@/api/uploadFile';
 import { homeUser, infoUser, noticeUser, updateUser } from '@/api/user';
 import { navigateTo } from '@/kit/navigation';
-import { PageScope } from '@/kit/pageScope';
+import type { PageScope } from '@/kit/pageScope';
 import { checkPermission, PHOTO_MAX_BYTES } from '@/kit/photoPicking';
 import { showContactText } from '../contactRole';
 import { openToolMenu } from '../toolMenuEntry';
@@ -25,7 +25,7 @@ export interface UserPageState {
 export const AVATAR_MAX_BYTES = PHOTO_MAX_BYTES;
 
 /** The user page: notice, avatar and nickname, the link list and the way in to the login dialog. */
-export function createUserPage(scope = new PageScope()) {
+export function createUserPage(scope: PageScope) {
   const state = reactive<UserPageState>({
     showUserInfo: true,
     notice: '',

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryBridge } from '@/kit/bridge/memory';
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
 import { freshPhoneEachTest } from '@/test/testPhone';
+import { testScope } from '@/test/testPage';
 import { navigation } from '@/kit/navigation';
 import { AIPaintingPage, PROMPT_MAX_LENGTH, SIZE_TYPES, limitPrompt, splitSize } from './AIPaintingPage';
 
@@ -12,7 +13,7 @@ freshPhoneEachTest((fresh) => ({ phone, screen } = fresh));
 
 describe('picture sizes', () => {
   it('offers the six sizes in order, starting at 1024x1024', () => {
-    const page = new AIPaintingPage();
+    const page = new AIPaintingPage(testScope());
     expect(page.state.sizeType).toBe('1024x1024');
     expect(page.state.sizeTypeRange).toEqual(SIZE_TYPES.map((s) => ({ value: s, text: s })));
     expect(SIZE_TYPES).toEqual(['1024x1024', '1280x720', '720x1280', '2048x2048', '2560x1440', '1440x2560']);
@@ -27,7 +28,7 @@ describe('picture sizes', () => {
     ['1440x2560', '1440', '2560'],
   ])('%s is sent as width %s and height %s', async (size, width, height) => {
     phone.replyJson('app/tools/aiPicture', { code: 200, msg: '已提交', data: null });
-    const page = new AIPaintingPage();
+    const page = new AIPaintingPage(testScope());
     page.setPrompt('油画，孤独的船只');
     page.chooseSize(size);
     await page.submit();
@@ -36,7 +37,7 @@ describe('picture sizes', () => {
   });
 
   it('cannot be cleared or set to a size not on offer', () => {
-    const page = new AIPaintingPage();
+    const page = new AIPaintingPage(testScope());
     page.chooseSize('720x1280');
     page.chooseSize('');
     page.chooseSize('9999x1');
@@ -55,7 +56,7 @@ describe('the prompt', () => {
     ['a paste of 300 characters, cut to 150', 'ab'.repeat(150), 'ab'.repeat(75)],
     ['short text, unchanged', '油画', '油画'],
   ])('%s', (_, typed, kept) => {
-    const page = new AIPaintingPage();
+    const page = new AIPaintingPage(testScope());
     page.setPrompt(typed);
     expect(page.state.value).toBe(kept);
     expect(Array.from(page.state.value).length).toBeLessThanOrEqual(PROMPT_MAX_LENGTH);
@@ -63,7 +64,7 @@ describe('the prompt', () => {
   });
 
   it('must be filled before a job is sent', async () => {
-    const page = new AIPaintingPage();
+    const page = new AIPaintingPage(testScope());
     await page.submit();
     expect(screen.toasts).toEqual([{ title: '请先填写你想要的场景', icon: 'none', duration: 2000 }]);
     expect(phone.callsOf('request')).toEqual([]);
@@ -76,7 +77,7 @@ describe('submitting', () => {
     [500, '今日次数已用完'],
   ])('shows the service message of a reply with code %i and changes nothing else', async (code, msg) => {
     phone.replyJson('app/tools/aiPicture', { code, msg, data: null });
-    const page = new AIPaintingPage();
+    const page = new AIPaintingPage(testScope());
     page.setPrompt('森林');
     page.chooseSize('2560x1440');
     await page.submit();
@@ -87,7 +88,7 @@ describe('submitting', () => {
 
   it('sends one job per tap, with no indicator', async () => {
     phone.replyJson('app/tools/aiPicture', { code: 200, msg: '已提交', data: null });
-    const page = new AIPaintingPage();
+    const page = new AIPaintingPage(testScope());
     page.setPrompt('森林');
     await Promise.all([page.submit(), page.submit()]);
     expect(phone.paramsSentTo('app/tools/aiPicture')).toHaveLength(2);
@@ -97,7 +98,7 @@ describe('submitting', () => {
 
   it('says only that the network failed when the call is rejected', async () => {
     phone.replyJson('app/tools/aiPicture', 'bad gateway', 502);
-    const page = new AIPaintingPage();
+    const page = new AIPaintingPage(testScope());
     page.setPrompt('森林');
     await page.submit();
     expect(screen.events).toEqual([{ kind: 'toast', options: { title: '网络异常，请稍后重试', icon: 'none', duration: 2000 } }]);
@@ -108,7 +109,7 @@ describe('the carousel', () => {
   it('fills from the service on every show and empties when the service lists none', async () => {
     const lists = [['http://x/1.jpg', 'http://x/2.jpg'], ['http://x/3.jpg'], []];
     phone.replyJson('app/tools/lunbo', () => ({ code: 200, msg: '', data: lists.shift() }));
-    const page = new AIPaintingPage();
+    const page = new AIPaintingPage(testScope());
     await page.onShow();
     expect(page.state.swiperList).toEqual(['http://x/1.jpg', 'http://x/2.jpg']);
     await page.onShow();
@@ -123,7 +124,7 @@ describe('the carousel', () => {
       { code: 500, msg: '服务繁忙' },
     ];
     phone.replyJson('app/tools/lunbo', () => replies.shift());
-    const page = new AIPaintingPage();
+    const page = new AIPaintingPage(testScope());
     await page.onShow();
     await page.onShow();
     expect(page.state.swiperList).toEqual(['http://x/1.jpg']);
@@ -132,7 +133,7 @@ describe('the carousel', () => {
 
   it('keeps its pictures when the transfer fails, saying only that the network failed', async () => {
     phone.replyJson('app/tools/lunbo', { code: 200, msg: '', data: ['http://x/1.jpg'] });
-    const page = new AIPaintingPage();
+    const page = new AIPaintingPage(testScope());
     await page.onShow();
     phone.replies.clear();
     await page.onShow();
@@ -141,7 +142,7 @@ describe('the carousel', () => {
   });
 
   it('plays by itself: 2000 ms a slide, 1000 ms transition, dots shown', () => {
-    const { indicatorDots, interval, duration } = new AIPaintingPage().state;
+    const { indicatorDots, interval, duration } = new AIPaintingPage(testScope()).state;
     expect({ indicatorDots, interval, duration }).toEqual({ indicatorDots: true, interval: 2000, duration: 1000 });
   });
 });
@@ -149,7 +150,7 @@ describe('the carousel', () => {
 describe('generation records', () => {
   it('opens the records page on top, keeping prompt and size', async () => {
     navigation.start('#/pagesB/AIPainting/AIPainting');
-    const page = new AIPaintingPage();
+    const page = new AIPaintingPage(testScope());
     page.setPrompt('星空');
     page.generateRecord();
     await Promise.resolve();

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { aiPictureTools, lunboTools } from '@/api/tool';
 import { navigateTo } from '@/kit/navigation';
-import { PageScope } from '@/kit/pageScope';
+import type { PageScope } from '@/kit/pageScope';
 
 /** The picture sizes on offer, in pixels: width, the letter x, height. */
 export const SIZE_TYPES = ['1024x1024', '1280x720', '720x1280', '2048x2048', '2560x1440', '1440x2560'] as const;
@@ -55,11 +55,7 @@ export class AIPaintingPage {
   });
 
   /** Its lifetime and toasts. */
-  constructor(readonly scope = new PageScope()) {}
-
-  onUnload(): void {
-    this.scope.close();
-  }
+  constructor(readonly scope: PageScope) {}
 
   setPrompt(text: string): void {
     this.state.value = limitPrompt(text);

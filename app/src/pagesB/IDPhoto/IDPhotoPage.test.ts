@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryFile, type MemoryBridge } from '@/kit/bridge/memory';
 import { acceptUploads, closeModals, deferred, newPhone, result, settle, toasts, uploadTypesSent } from '@/test/toolPageHarness';
+import { testScope } from '@/test/testPage';
 import { IDPhotoPage } from './IDPhotoPage';
 
 vi.mock('@/kit/feedback', async (real) => (await import('@/test/recordFeedback')).recordFeedback(await real()));
@@ -10,7 +11,7 @@ afterEach(closeModals);
 async function uploaded(phone: MemoryBridge): Promise<IDPhotoPage> {
   acceptUploads(phone);
   phone.replyJson('app/tools/IDPhoto', result('http://svc/id.png'));
-  const page = new IDPhotoPage();
+  const page = new IDPhotoPage(testScope());
   phone.pickImages(memoryFile('face.png'));
   await page.tool.chooseVideoImage();
   return page;
@@ -24,21 +25,21 @@ describe('size choices', () => {
     [4, 33, 48],
     [5, 35, 53],
   ])('size %i is %i × %i mm with read-only inputs', (value, width, height) => {
-    const page = new IDPhotoPage();
+    const page = new IDPhotoPage(testScope());
     page.sizeChange(6);
     page.sizeChange(value);
     expect(page.size).toEqual({ sizeType: value, width, height, disabled: true });
   });
 
   it('the custom size starts from the last fixed size and unlocks the inputs', () => {
-    const page = new IDPhotoPage();
+    const page = new IDPhotoPage(testScope());
     page.sizeChange(5);
     page.sizeChange(6);
     expect(page.size).toEqual({ sizeType: 6, width: 35, height: 53, disabled: false });
   });
 
   it('a fixed size after editing overwrites the inputs and locks them again', () => {
-    const page = new IDPhotoPage();
+    const page = new IDPhotoPage(testScope());
     page.sizeChange(6);
     page.size.width = '40';
     page.size.height = '60';
@@ -104,7 +105,7 @@ describe('"生成" sends the size and colour chosen at the moment of the tap', (
 
   it('without a photo: a toast, no call, and "生成" stays enabled', async () => {
     const phone = newPhone();
-    const page = new IDPhotoPage();
+    const page = new IDPhotoPage(testScope());
     await page.tool.generateImage();
     expect(toasts()).toEqual(['请先上传图片']);
     expect(phone.paramsSentTo('app/tools/IDPhoto')).toEqual([]);

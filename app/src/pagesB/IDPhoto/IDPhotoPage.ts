@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { IDPhoto } from '@/api/tool';
 import { examplesOf } from '../toolPage/profiles';
 import type { OptionRecord, ToolProfile } from '../toolPage/profile';
+import type { PageScope } from '@/kit/pageScope';
 import { ToolPage } from '../toolPage/toolPage';
 
 export interface SizeType {
@@ -67,7 +68,11 @@ function idPhotoProfile(size: SizeState): ToolProfile {
 /** "证件照制作": a two-step tool page with a print size and a background colour. */
 export class IDPhotoPage {
   readonly size: SizeState = reactive({ sizeType: 1, width: 25, height: 35, disabled: true });
-  readonly tool = new ToolPage(idPhotoProfile(this.size));
+  readonly tool: ToolPage;
+
+  constructor(scope: PageScope) {
+    this.tool = new ToolPage(idPhotoProfile(this.size), scope);
+  }
 
   /** Busy flag of "生成" (the tool page's `disabled`). */
   get disabledGE(): boolean {

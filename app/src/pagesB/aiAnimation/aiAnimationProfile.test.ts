@@ -5,6 +5,7 @@ import { assetBaseUrl } from '@/config';
 import { MemoryBridge, fail, memoryFile, uploadReply } from '@/kit/bridge/memory';
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
 import { freshPhoneEachTest } from '@/test/testPhone';
+import { testScope } from '@/test/testPage';
 import ToolPageView from '@/pagesB/toolPage/ToolPageView.vue';
 import { PageInstance, pageKey } from '@/kit/page';
 import { findPage } from '@/pages';
@@ -22,7 +23,7 @@ let screen: MemoryFeedback;
 freshPhoneEachTest((fresh) => ({ phone, screen } = fresh));
 
 async function withPhoto(url = PHOTO_1): Promise<ToolPage> {
-  const page = new ToolPage(aiAnimationProfile);
+  const page = new ToolPage(aiAnimationProfile, testScope());
   phone.uploads.set(uploadTool().url, uploadReply({ code: 200, msg: '', data: url }));
   phone.pickImages(memoryFile('face.jpg', 4096));
   await page.chooseImages();
@@ -51,7 +52,7 @@ describe('animating a photo', () => {
   });
 
   it('asks for a photo first, with "请先上传照片", and sends nothing', async () => {
-    const page = new ToolPage(aiAnimationProfile);
+    const page = new ToolPage(aiAnimationProfile, testScope());
     await page.onGenerate();
     expect(screen.toastTitles).toEqual(['请先上传照片']);
     expect(phone.callsOf('request')).toEqual([]);
@@ -100,7 +101,7 @@ describe('animating a photo', () => {
     ['the picker is cancelled', fail('chooseImage:fail cancel')],
   ])('shows nothing when %s', async (_, pick) => {
     phone.imagePicks.push(pick);
-    await new ToolPage(aiAnimationProfile).chooseImages();
+    await new ToolPage(aiAnimationProfile, testScope()).chooseImages();
     expect(screen.events).toEqual([]);
   });
 
@@ -177,14 +178,14 @@ describe('saving the video', () => {
   });
 
   it('asks for a result first', async () => {
-    await new ToolPage(aiAnimationProfile).savePhoto();
+    await new ToolPage(aiAnimationProfile, testScope()).savePhoto();
     expect(screen.toastTitles).toEqual(['请先上传照片']);
   });
 });
 
 describe('the result box', () => {
   it('plays the example clip, then the result, muted and looping, without watermark or preview', async () => {
-    const page = new ToolPage(aiAnimationProfile);
+    const page = new ToolPage(aiAnimationProfile, testScope());
     // The view lives inside a page, whose unload it listens to.
     const host = new PageInstance(findPage(aiAnimationProfile.path)!, {}, true);
     const view = mount(ToolPageView, { props: { page }, global: { provide: { [pageKey]: host } } });

@@ -7,6 +7,7 @@ import { MemoryFeedback } from '@/kit/feedbackMemory';
 import { navigation, parseUrl } from '@/kit/navigation';
 import { AiXiezhenListPage } from './aiXiezhenListPage';
 import { decodeItemData, generatePageUrl } from '@/utils/portraitItemData';
+import { testScope } from '@/test/testPage';
 
 let phone: MemoryBridge;
 let screen: MemoryFeedback;
@@ -42,7 +43,7 @@ describe('itemData, from the grid to the generation page', () => {
     ],
     ['spaces and plus signs', { name: 'a + b  c', url: 'http://x/a b.jpg', xiezhenType: '+' }],
   ])('%s: the generation page gets the record back whole', async (_, template) => {
-    const list = new AiXiezhenListPage();
+    const list = new AiXiezhenListPage(testScope());
     list.handleItemClick(template);
     await Promise.resolve();
     const top = navigation.top.value;
@@ -62,7 +63,7 @@ describe('the template list', () => {
   it('is fetched on every show; the new list replaces the old', async () => {
     const lists = [templates, [templates[1]]];
     phone.replyJson('app/tools/aiXiezhenList', () => ({ code: 200, msg: '', data: lists.shift() }));
-    const page = new AiXiezhenListPage();
+    const page = new AiXiezhenListPage(testScope());
     await page.onShow();
     expect(page.state.pictureRecord).toEqual(templates);
     await page.onShow();
@@ -76,7 +77,7 @@ describe('the template list', () => {
       { code: 500, msg: '模板加载失败', data: null },
     ];
     phone.replyJson('app/tools/aiXiezhenList', () => replies.shift());
-    const page = new AiXiezhenListPage();
+    const page = new AiXiezhenListPage(testScope());
     await page.onShow();
     await page.onShow();
     expect(page.state.pictureRecord).toEqual(templates);
@@ -85,7 +86,7 @@ describe('the template list', () => {
 
   it('keeps the list when the call is rejected, saying only that the network failed', async () => {
     phone.replyJson('app/tools/aiXiezhenList', { code: 200, msg: '', data: templates });
-    const page = new AiXiezhenListPage();
+    const page = new AiXiezhenListPage(testScope());
     await page.onShow();
     phone.replyJson('app/tools/aiXiezhenList', 'oops', 500);
     await page.onShow();

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { aiXiezhenList, type XiezhenTemplate } from '@/api/tool';
-import { PageScope } from '@/kit/pageScope';
+import type { PageScope } from '@/kit/pageScope';
 import { navigateTo } from '@/kit/navigation';
 import { generatePageUrl } from '@/utils/portraitItemData';
 
@@ -11,7 +11,7 @@ export class AiXiezhenListPage {
   readonly state = reactive({ pictureRecord: [] as XiezhenTemplate[] });
 
   /** Its toasts. */
-  constructor(readonly scope = new PageScope()) {}
+  constructor(readonly scope: PageScope) {}
 
   /** Every show: returning from the generation page shows the service's current templates. */
   onShow(): Promise<void> {

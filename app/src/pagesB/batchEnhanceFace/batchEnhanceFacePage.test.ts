@@ -18,6 +18,7 @@ import {
   UPLOAD_URL,
 } from '@/test/toolPageHarness';
 import { BatchEnhanceFacePage } from './batchEnhanceFacePage';
+import { testScope, closePage } from '@/test/testPage';
 
 vi.mock('@/kit/feedback', async (real) => (await import('@/test/recordFeedback')).recordFeedback(await real()));
 
@@ -36,7 +37,7 @@ function enhanceEach(phone: MemoryBridge, refused: string[] = []): void {
 
 async function batchOf(phone: MemoryBridge, ...names: string[]): Promise<BatchEnhanceFacePage> {
   acceptUploads(phone);
-  const page = new BatchEnhanceFacePage();
+  const page = new BatchEnhanceFacePage(testScope());
   phone.pickImages(...photos(...names));
   await page.chooseVideoImage();
   return page;
@@ -46,7 +47,7 @@ describe('picking and uploading', () => {
   it('asks the service for the batch modes', async () => {
     const phone = newPhone();
     phone.replyJson('app/tools/showTypeRange', result({ show: true, content: '最多6张', typeRange: [{ value: 1, text: '清晰' }] } as never));
-    const page = new BatchEnhanceFacePage();
+    const page = new BatchEnhanceFacePage(testScope());
     await page.onLoad();
     expect(phone.paramsSentTo('app/tools/showTypeRange')).toEqual([{ type: '100' }]);
     expect(page.state).toMatchObject({ typeRangeShow: true, wxtipContent: '最多6张', typeRange: [{ value: 1, text: '清晰' }] });
@@ -54,7 +55,7 @@ describe('picking and uploading', () => {
 
   it('opens the picker for up to six full-size photos', async () => {
     const phone = newPhone();
-    await new BatchEnhanceFacePage().chooseVideoImage();
+    await new BatchEnhanceFacePage(testScope()).chooseVideoImage();
     expect(phone.callsOf('chooseImage')).toEqual([[{ count: 6, sizeType: ['original'], sourceType: ['album', 'camera'] }]]);
   });
 
@@ -86,7 +87,7 @@ describe('picking and uploading', () => {
       const name = options.filePath.split('/').pop()!;
       return uploadReply(name === 'refused.png' ? refusal('不是图片') : result(`http://svc/stored/${name}`));
     });
-    const page = new BatchEnhanceFacePage();
+    const page = new BatchEnhanceFacePage(testScope());
     phone.pickImages(...picks.map(([name, size]) => ({ ...memoryFile(`${name}.png`), ...(size ? { size } : {}) })));
     await page.chooseVideoImage();
     await settle();
@@ -109,7 +110,7 @@ describe('picking and uploading', () => {
       await gate.promise;
       return uploadReply(result(`http://svc/stored/${options.filePath.split('/').pop()}`));
     });
-    const page = new BatchEnhanceFacePage();
+    const page = new BatchEnhanceFacePage(testScope());
     phone.pickImages(...photos('1.png', '2.png', '3.png', '4.png', '5.png', '6.png', '7.png'));
     const first = page.chooseVideoImage();
     await settle();
@@ -129,7 +130,7 @@ describe('picking and uploading', () => {
       await gates.get(name)!.promise;
       return name === 'b.png' ? uploadReply(refusal('不是图片')) : uploadReply(result(`http://svc/stored/${name}`));
     });
-    const page = new BatchEnhanceFacePage();
+    const page = new BatchEnhanceFacePage(testScope());
     phone.pickImages(...photos('a.png', 'b.png', 'c.png'));
     const picking = page.chooseVideoImage();
     await settle();
@@ -150,7 +151,7 @@ describe('picking and uploading', () => {
   ])('%s leaves that photo out, said once as a network failure, and nothing stuck', async (_, reply) => {
     const phone = newPhone();
     phone.uploads.set(UPLOAD_URL, reply);
-    const page = new BatchEnhanceFacePage();
+    const page = new BatchEnhanceFacePage(testScope());
     phone.pickImages(...photos('a.png', 'b.png'));
     await page.chooseVideoImage();
     expect(page.state.imageList).toEqual([]);
@@ -191,7 +192,7 @@ describe('picking and uploading', () => {
       if (name === 'old.png') await slow.promise;
       return uploadReply(result(`http://svc/stored/${name}`));
     });
-    const page = new BatchEnhanceFacePage();
+    const page = new BatchEnhanceFacePage(testScope());
     phone.pickImages(...photos('old.png'));
     const first = page.chooseVideoImage();
     await settle();
@@ -241,7 +242,7 @@ describe('processing', () => {
 
   it('"生成" without photos: a toast, no call, and the button enabled', async () => {
     const phone = newPhone();
-    const page = new BatchEnhanceFacePage();
+    const page = new BatchEnhanceFacePage(testScope());
     await page.generateImage();
     expect(toasts()).toEqual(['请先上传图片']);
     expect(page.state.disabled).toBe(false);
@@ -345,7 +346,7 @@ describe('saving', () => {
 
   it('without results: a toast and no permission request', async () => {
     const phone = newPhone();
-    await new BatchEnhanceFacePage().savePhoto();
+    await new BatchEnhanceFacePage(testScope()).savePhoto();
     expect(toasts()).toEqual(['请先上传照片']);
     expect(phone.callsOf('requestPermission')).toEqual([]);
   });
@@ -394,12 +395,12 @@ describe('a reply arriving after the page was closed only closes the indicator',
     const phone = newPhone();
     const gate = deferred<void>();
     phone.uploads.set(UPLOAD_URL, async () => (await gate.promise, upload));
-    const page = new BatchEnhanceFacePage();
+    const page = new BatchEnhanceFacePage(testScope());
     phone.pickImages(...photos('a.png'));
     const picking = page.chooseVideoImage();
     await settle();
     expect(phone.callsOf('uploadFile')).toHaveLength(1);
-    page.onUnload();
+    closePage(page);
     gate.resolve();
     await picking;
     expect(indicatorShown()).toBe(false);
@@ -416,7 +417,7 @@ describe('a reply arriving after the page was closed only closes the indicator',
     const page = await batchOf(phone, 'a.png', 'b.png');
     vi.mocked((await import('@/kit/feedback')).showToast).mockClear();
     const running = page.generateImage();
-    page.onUnload();
+    closePage(page);
     await running;
     expect(indicatorShown()).toBe(false);
     expect(toasts()).toEqual([]);
@@ -436,7 +437,7 @@ describe('a reply arriving after the page was closed only closes the indicator',
     phone.permissionAnswers['android.permission.READ_EXTERNAL_STORAGE'] = answer;
     vi.mocked((await import('@/kit/feedback')).showToast).mockClear();
     const saving = page.savePhoto();
-    page.onUnload();
+    closePage(page);
     await saving;
     expect(await modalText()).toBeNull();
     expect(indicatorShown()).toBe(false);

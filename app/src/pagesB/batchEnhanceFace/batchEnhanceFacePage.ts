@@ -3,7 +3,7 @@ import { enhanceFace, showTypeRange } from '@/api/tool';
 import { uploadToolFile } from '@/api/uploadFile';
 import { bridge } from '@/kit/bridge';
 import { showModal, type Indicator } from '@/kit/feedback';
-import { PageScope } from '@/kit/pageScope';
+import type { PageScope } from '@/kit/pageScope';
 import { PHOTO_TOO_LARGE, isTooLarge, permissionStep } from '@/kit/photoPicking';
 import { saveimgtoAlbum } from '@/utils/saveimgtoAlbum';
 import { readModeRecord } from '../toolPage/optionReplies';
@@ -61,15 +61,10 @@ export class BatchEnhanceFacePage {
   private processing: Indicator | null = null;
 
   /** Its lifetime, indicators and toasts. */
-  constructor(readonly scope = new PageScope()) {}
+  constructor(readonly scope: PageScope) {}
 
   onLoad(): Promise<void> {
     return this.showTypeRangeMethod();
-  }
-
-  /** The page was closed; what is still running ends by closing its indicator, and shows or changes nothing. */
-  onUnload(): void {
-    this.scope.close();
   }
 
   async showTypeRangeMethod(): Promise<void> {

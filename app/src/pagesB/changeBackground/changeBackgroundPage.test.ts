@@ -5,6 +5,7 @@ import { fail, memoryFile, MemoryBridge, uploadReply, type CanvasOp, type Memory
 import type { DownloadFileResult, HttpRequestOptions, UploadFileOptions } from '@/kit/bridge';
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
 import { deferred, freshPhoneEachTest } from '@/test/testPhone';
+import { testScope, closePage } from '@/test/testPage';
 import { ChangeBackgroundPage, DEFAULT_BACKGROUND, INSTRUCTION_TEXT } from './changeBackgroundPage';
 import { isInBox, moveTo, type Box } from './cutouts';
 
@@ -27,7 +28,7 @@ const lastToast = () => feedback.toastTitles.at(-1) ?? '';
 
 async function readyPage(background = { width: 1000, height: 1000 }) {
   memory.images.set(downloaded(DEFAULT_BACKGROUND), background);
-  const page = new ChangeBackgroundPage();
+  const page = new ChangeBackgroundPage(testScope());
   await page.ready(document.createElement('canvas'));
   return { page, canvas: memory.canvases[0] as MemoryCanvasContext };
 }
@@ -98,7 +99,7 @@ function exportedPicture(canvas: MemoryCanvasContext): () => CanvasOp[] {
 
 describe('the canvas and its background', () => {
   it('starts square at 0.9 of the screen, then takes the default background aspect', async () => {
-    const page = new ChangeBackgroundPage();
+    const page = new ChangeBackgroundPage(testScope());
     memory.downloads.set(DEFAULT_BACKGROUND, fail('downloadFile:fail timeout'));
     await page.ready(document.createElement('canvas'));
     expect([page.state.canvasWidth, page.state.canvasHeight]).toEqual([337.5, 337.5]);
@@ -153,7 +154,7 @@ describe('the canvas and its background', () => {
 
   it('draws nothing without a background, and shows waiting cut-outs once one arrives', async () => {
     memory.downloads.set(DEFAULT_BACKGROUND, { statusCode: 404, tempFilePath: '' });
-    const page = new ChangeBackgroundPage();
+    const page = new ChangeBackgroundPage(testScope());
     await page.ready(document.createElement('canvas'));
     const canvas = memory.canvases[0];
     const cut = await addCutout(page, { width: 100, height: 100 });
@@ -488,7 +489,7 @@ describe('the moving cut-out on overlays during a gesture', () => {
       page.touchMove([grips.middle, { x: 260, y: 260 }]);
       page.touchEnd(); // the view reports a cancelled touch as lifted too
     }],
-    ['the page closed', (page: ChangeBackgroundPage) => page.onUnload()],
+    ['the page closed', (page: ChangeBackgroundPage) => closePage(page)],
   ])('overlays live only during the gesture: %s leaves none', async (_case, end) => {
     const { page, canvas } = await readyPage();
     await withCutouts(page, ...stack);
@@ -601,7 +602,7 @@ describe('once the page is closed', () => {
     const adding = page.uploadImage();
     // Closed while the cut-out is being made.
     while (memory.paramsSentTo('app/tools/removeBack').length === 0) await new Promise((resolve) => setTimeout(resolve, 0));
-    page.onUnload();
+    closePage(page);
     gate.resolve();
     await adding;
     expect(feedback.loading).toBeNull();

@@ -2,7 +2,7 @@ import { markRaw, reactive } from 'vue';
 import { assetBaseUrl, timeouts } from '@/config';
 import { bridge, type CanvasContext, type CanvasDrawing, type CanvasOverlay, type CanvasPoint } from '@/kit/bridge';
 import { showModal } from '@/kit/feedback';
-import { PageScope } from '@/kit/pageScope';
+import type { PageScope } from '@/kit/pageScope';
 import { removeBack } from '@/api/tool';
 import { uploadToolFile, uploadTypes } from '@/api/uploadFile';
 import { saveExportToAlbum } from '@/utils/canvasEditor';
@@ -110,13 +110,12 @@ export class ChangeBackgroundPage {
   /** Set from the gesture's pick until the finger lifts; set up anew when anything in it changes. */
   private still: Still | null = null;
   private downloadsRunning = 0;
-  /** Its lifetime, indicator, picker and toasts. */
-  readonly scope = new PageScope();
-
-  /** The page was closed; what is still running ends by closing its indicator, and shows or changes nothing. */
-  onUnload(): void {
-    this.scope.close();
-    this.dropStill();
+  constructor(
+    /** Its lifetime, indicator, picker and toasts. */
+    readonly scope: PageScope,
+  ) {
+    // Once the page has closed, nothing still running may draw.
+    scope.onClose(() => this.dropStill());
   }
 
   async ready(canvas: HTMLCanvasElement): Promise<void> {

@@ -3,6 +3,7 @@ import type { MemoryBridge } from '@/kit/bridge/memory';
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
 import { navigation } from '@/kit/navigation';
 import { brokenReplies, freshGround, topPath } from '@/test/pageGround';
+import { testScope } from '@/test/testPage';
 import { charCount, complaintFields } from './complaintForm';
 import { createComplaintReportPage } from './complaintReportPage';
 
@@ -19,7 +20,7 @@ beforeEach(async () => {
 });
 
 function filled(desc = '图片违规', require = '请删除', contact = '13912345678') {
-  const page = createComplaintReportPage();
+  const page = createComplaintReportPage(testScope());
   page.setField('desc', desc);
   page.setField('require', require);
   page.setField('contact', contact);
@@ -66,7 +67,7 @@ describe('handleSubmitClick', () => {
 
 describe('field limits', () => {
   it.each(complaintFields.map((f) => [f.name, f.maxlength] as const))('%s keeps at most %i characters', (name, limit) => {
-    const page = createComplaintReportPage();
+    const page = createComplaintReportPage(testScope());
     page.setField(name, '字'.repeat(limit + 5));
     expect(charCount(page.state.formData[name])).toBe(limit);
     page.setField(name, '😀'.repeat(limit));

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { complaintUser } from '@/api/user';
 import { showModal } from '@/kit/feedback';
-import { PageScope } from '@/kit/pageScope';
+import type { PageScope } from '@/kit/pageScope';
 import { navigateBack } from '@/kit/navigation';
 import { clampToLimit, complaintErrors, emptyComplaint, type ComplaintField, type ComplaintFormData } from './complaintForm';
 
@@ -14,7 +14,7 @@ export interface ComplaintPageState {
 }
 
 /** The complaint form: three required texts, sent once all are filled. */
-export function createComplaintReportPage(scope = new PageScope()) {
+export function createComplaintReportPage(scope: PageScope) {
   const state = reactive<ComplaintPageState>({
     formData: emptyComplaint(),
     errors: { desc: '', require: '', contact: '' },

@@ -7,6 +7,7 @@ import { useFeedback } from '@/kit/feedback';
 import { MemoryFeedback } from '@/kit/feedbackMemory';
 import { navigation } from '@/kit/navigation';
 import { deferred } from '@/test/testPhone';
+import { testScope, closePage } from '@/test/testPage';
 import { EverythingRecognizedPage } from './everythingRecognizedPage';
 
 const PHOTO = 'http://127.0.0.1:8080/files/cat.jpg';
@@ -37,7 +38,7 @@ function acceptUpload(): void {
 
 describe('opening the page', () => {
   it('opens the picker before anything else: one full-size photo from album or camera', async () => {
-    const page = new EverythingRecognizedPage();
+    const page = new EverythingRecognizedPage(testScope());
     await page.onCreated();
     expect(phone.calls.map((c) => c.name)).toEqual(['chooseImage']);
     expect(phone.callsOf('chooseImage')).toEqual([[{ count: 1, sizeType: ['original'], sourceType: ['album', 'camera'] }]]);
@@ -55,7 +56,7 @@ describe('opening the page', () => {
     }, ['请上传图片文件']],
   ])('when %s, the empty page says why and offers "上传", which opens the picker again', async (_, firstPick, said) => {
     firstPick();
-    const page = new EverythingRecognizedPage();
+    const page = new EverythingRecognizedPage(testScope());
     await page.onCreated();
     expect(page.state.imageUrl).toBe('');
     expect(screen.toastTitles).toEqual(said);
@@ -73,7 +74,7 @@ describe('opening the page', () => {
     acceptUpload();
     phone.replyJson('app/tools/objectDetection', async () => (await gate.promise, { code: 500, msg: '未识别到物体', data: null }));
     phone.pickImages(memoryFile('cat.jpg', 4096));
-    const page = new EverythingRecognizedPage();
+    const page = new EverythingRecognizedPage(testScope());
     const opening = page.onCreated();
     expect(page.offersUpload).toBe(false);
     // A second tap meanwhile opens no second picker.
@@ -95,7 +96,7 @@ describe('opening the page', () => {
     acceptUpload();
     phone.replyJson('app/tools/objectDetection', { code: 200, msg: '', data: '猫' });
     phone.pickImages(memoryFile('cat.jpg', 4096));
-    const page = new EverythingRecognizedPage();
+    const page = new EverythingRecognizedPage(testScope());
     await page.onCreated();
     await page.chooseImages();
     expect(page.offersUpload).toBe(false);
@@ -110,7 +111,7 @@ describe('opening the page', () => {
     acceptUpload();
     phone.replyJson('app/tools/objectDetection', { code: 500, msg: '识别失败', data: null });
     phone.pickImages(memoryFile('cat.jpg', size));
-    await new EverythingRecognizedPage().onCreated();
+    await new EverythingRecognizedPage(testScope()).onCreated();
     expect(phone.callsOf('uploadFile')).toHaveLength(uploads);
     if (!uploads) expect(screen.toastTitles).toEqual(['上传图片大小不能超过20MB']);
   });
@@ -121,7 +122,7 @@ describe('recognising', () => {
     acceptUpload();
     phone.replyJson('app/tools/objectDetection', { code: 200, msg: '', data: '猫 (cat) 96%' });
     phone.pickImages(memoryFile('cat.jpg', 4096));
-    const page = new EverythingRecognizedPage();
+    const page = new EverythingRecognizedPage(testScope());
     await page.onCreated();
 
     expect(phone.callsOf('uploadFile')[0][0].formData).toEqual({ type: 6 });
@@ -142,9 +143,9 @@ describe('recognising', () => {
     acceptUpload();
     phone.replyJson('app/tools/objectDetection', { code: 200, msg: '', data: '猫' });
     phone.pickImages(memoryFile('cat.jpg', 4096));
-    const page = new EverythingRecognizedPage();
+    const page = new EverythingRecognizedPage(testScope());
     const done = page.onCreated();
-    page.onUnload();
+    closePage(page);
     await done;
     expect(screen.loading).toBeNull();
     expect(screen.modals).toEqual([]);
@@ -155,7 +156,7 @@ describe('recognising', () => {
     acceptUpload();
     phone.replyJson('app/tools/objectDetection', { code: 500, msg: '未识别到物体', data: null });
     phone.pickImages(memoryFile('wall.jpg'));
-    const page = new EverythingRecognizedPage();
+    const page = new EverythingRecognizedPage(testScope());
     await page.onCreated();
     expect(page.state.imageUrl).toBe(PHOTO);
     expect(screen.toastTitles).toEqual(['未识别到物体']);
@@ -166,7 +167,7 @@ describe('recognising', () => {
   it('stays empty and shows the message when the upload is refused', async () => {
     phone.uploads.set(uploadTool().url, uploadReply({ code: 500, msg: '图片格式不支持', data: null }));
     phone.pickImages(memoryFile('x.jpg'));
-    const page = new EverythingRecognizedPage();
+    const page = new EverythingRecognizedPage(testScope());
     await page.onCreated();
     expect(page.state.imageUrl).toBe('');
     expect(screen.toastTitles).toEqual(['图片格式不支持']);
@@ -185,7 +186,7 @@ describe('recognising', () => {
   ])('closes the indicator and adds nothing when %s', async (_, script) => {
     script();
     phone.pickImages(memoryFile('x.jpg'));
-    await new EverythingRecognizedPage().onCreated();
+    await new EverythingRecognizedPage(testScope()).onCreated();
     expect(screen.loading).toBeNull();
     // Said once by the request client; the page adds nothing.
     expect(screen.toastTitles).toEqual([NETWORK_FAILURE_TEXT]);
@@ -198,7 +199,7 @@ describe('the photo', () => {
     acceptUpload();
     phone.replyJson('app/tools/objectDetection', { code: 500, msg: '未识别到物体', data: null });
     phone.pickImages(memoryFile('x.jpg'));
-    const page = new EverythingRecognizedPage();
+    const page = new EverythingRecognizedPage(testScope());
     await page.onCreated();
     screen.events.length = 0;
     return page;

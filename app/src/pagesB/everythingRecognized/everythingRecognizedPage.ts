@@ -4,7 +4,7 @@ import { uploadToolFile, uploadTypes } from '@/api/uploadFile';
 import { bridge } from '@/kit/bridge';
 import { showModal } from '@/kit/feedback';
 import { navigateBack } from '@/kit/navigation';
-import { PageScope } from '@/kit/pageScope';
+import type { PageScope } from '@/kit/pageScope';
 
 /**
  * Object recognition: the picker opens with the page; the picked photo is uploaded and
@@ -25,11 +25,7 @@ export class EverythingRecognizedPage {
   }
 
   /** Closed once the page has left the stack: a late answer must not show its dialog, whose confirm goes back. */
-  constructor(readonly scope = new PageScope()) {}
-
-  onUnload(): void {
-    this.scope.close();
-  }
+  constructor(readonly scope: PageScope) {}
 
   /** The page was created: the picker comes before anything else. */
   onCreated(): Promise<void> {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { MemoryBridge } from '@/kit/bridge/memory';
 import { freshPhoneEachTest } from '@/test/testPhone';
+import { testScope } from '@/test/testPage';
 import { PortraitRecordsPage } from '../xiezhenRecords/portraitRecordsPage';
 import { PaintingRecordsPage } from './paintingRecordsPage';
 import PictureRecordsView from '@/components/records/PictureRecordsView.vue';
@@ -18,7 +19,7 @@ describe.each([
     endpoint: 'app/picture1/user/aiPicture',
     // Loaded once, without polling: the view alone is under test.
     loaded: async () => {
-      const page = new PaintingRecordsPage();
+      const page = new PaintingRecordsPage(testScope());
       await page.getAiPictureUser();
       return page;
     },
@@ -31,7 +32,7 @@ describe.each([
     name: 'portraits',
     endpoint: 'app/picture1/user/aiXiezhen',
     loaded: async () => {
-      const page = new PortraitRecordsPage();
+      const page = new PortraitRecordsPage(testScope());
       await page.getAiXiezhenUser();
       return page;
     },

@@ -1,15 +1,13 @@
 import { aiPictureUser, type PaintingRecord } from '@/api/tool';
 import { bridge } from '@/kit/bridge';
-import { PageScope } from '@/kit/pageScope';
+import type { PageScope } from '@/kit/pageScope';
 import { PictureRecordsPage } from '@/components/records/pictureRecordsPage';
 
 /** The user's AI paintings, reloaded every 2 s while shown so a finished painting appears by itself. */
 export class PaintingRecordsPage extends PictureRecordsPage<PaintingRecord> {
-  /** Its lifetime and toasts. */
-  readonly scope = new PageScope();
-
-  constructor() {
+  constructor(scope: PageScope) {
     super(
+      scope,
       aiPictureUser,
       (record) => record.endUrl,
       (record) => record.prompt,
@@ -28,10 +26,5 @@ export class PaintingRecordsPage extends PictureRecordsPage<PaintingRecord> {
       return;
     }
     this.scope.toast('复制成功', { icon: 'success' });
-  }
-
-  override onUnload(): void {
-    super.onUnload();
-    this.scope.close();
   }
 }

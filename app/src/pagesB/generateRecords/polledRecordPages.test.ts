@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryBridge } from '@/kit/bridge/memory';
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
 import { signIns } from '@/api/session';
+import type { PageScope } from '@/kit/pageScope';
 import { deferred, installTestPhone } from '@/test/testPhone';
+import { testScope, closePage } from '@/test/testPage';
 import { VideoRecordsPage } from '../videoGenerateRecords/videoRecordsPage';
 import { PortraitRecordsPage } from '../xiezhenRecords/portraitRecordsPage';
 import { PaintingRecordsPage } from './paintingRecordsPage';
@@ -14,15 +16,15 @@ let restore: () => void;
 interface PolledPage {
   onShow(): Promise<void>;
   onHide(): void;
-  onUnload(): void;
+  readonly scope: PageScope;
   readonly polling: boolean;
   readonly state: { loaded: boolean };
 }
 
 const pages: [string, string, () => PolledPage][] = [
-  ['video records', 'app/app/user/videoRecord', () => new VideoRecordsPage()],
-  ['painting records', 'app/picture1/user/aiPicture', () => new PaintingRecordsPage()],
-  ['portrait records', 'app/picture1/user/aiXiezhen', () => new PortraitRecordsPage()],
+  ['video records', 'app/app/user/videoRecord', () => new VideoRecordsPage(testScope())],
+  ['painting records', 'app/picture1/user/aiPicture', () => new PaintingRecordsPage(testScope())],
+  ['portrait records', 'app/picture1/user/aiXiezhen', () => new PortraitRecordsPage(testScope())],
 ];
 
 beforeEach(() => {
@@ -56,7 +58,7 @@ describe.each(pages)('polling of the %s', (_name, endpoint, open) => {
 
   it.each([
     ['hidden', (p: PolledPage) => p.onHide()],
-    ['closed', (p: PolledPage) => p.onUnload()],
+    ['closed', (p: PolledPage) => closePage(p)],
   ])('stops when %s, and a later show starts it again with one timer only', async (_case, leave) => {
     const page = open();
     await page.onShow();
@@ -83,7 +85,7 @@ describe.each(pages)('polling of the %s', (_name, endpoint, open) => {
     await shown;
     await vi.advanceTimersByTimeAsync(2000);
     expect(loads()).toBe(2);
-    page.onUnload();
+    closePage(page);
   });
 
   it('counts as loaded (and may say it is empty) only once the service answered with a list', async () => {
@@ -99,7 +101,7 @@ describe.each(pages)('polling of the %s', (_name, endpoint, open) => {
     // After a refusal the next try waits one interval more.
     await vi.advanceTimersByTimeAsync(4000);
     expect(page.state.loaded).toBe(true);
-    page.onUnload();
+    closePage(page);
   });
 
   it('asks a service that gives no reply less and less often, says so once each time, and polls every 2 s again once it answers', async () => {
@@ -120,7 +122,7 @@ describe.each(pages)('polling of the %s', (_name, endpoint, open) => {
     const answered = loads();
     await vi.advanceTimersByTimeAsync(4000);
     expect(loads()).toBe(answered + 2);
-    page.onUnload();
+    closePage(page);
   });
 
   it('a sign-in request stops the polling, so its prompt is put up once; the next show starts again', async () => {
@@ -138,7 +140,7 @@ describe.each(pages)('polling of the %s', (_name, endpoint, open) => {
     expect(page.polling).toBe(true);
     await vi.advanceTimersByTimeAsync(2000);
     expect(loads()).toBe(3);
-    page.onUnload();
+    closePage(page);
   });
 
   it('a sign-in over the page after the prompt loads and polls again at once; one after leaving does nothing', async () => {
@@ -176,7 +178,7 @@ describe.each(pages)('polling of the %s', (_name, endpoint, open) => {
     late.resolve({ code: 1001, msg: '请先登录', data: null });
     await first;
     expect(page.polling).toBe(true);
-    page.onUnload();
+    closePage(page);
   });
 
   it('a refusal is told each time the list is tried, and it is tried less often', async () => {
@@ -185,28 +187,28 @@ describe.each(pages)('polling of the %s', (_name, endpoint, open) => {
     await page.onShow();
     await vi.advanceTimersByTimeAsync(10000);
     expect(screen.toastTitles).toEqual(['服务繁忙', '服务繁忙', '服务繁忙']);
-    page.onUnload();
+    closePage(page);
   });
 });
 
 describe('painting records', () => {
   it('a tap on the prompt copies it whole and says so', async () => {
     const prompt = '一只在月光下弹琴的猫，'.repeat(20);
-    await new PaintingRecordsPage().handlePromptTap({ id: 1, prompt, endUrl: 'http://svc/files/p.png' });
+    await new PaintingRecordsPage(testScope()).handlePromptTap({ id: 1, prompt, endUrl: 'http://svc/files/p.png' });
     expect(phone.clipboard).toBe(prompt);
     expect(screen.toasts).toEqual([{ title: '复制成功', icon: 'success', duration: 2000 }]);
   });
 
   it('a failed copy says nothing', async () => {
     phone.setClipboardData = () => Promise.reject(new Error('denied'));
-    await new PaintingRecordsPage().handlePromptTap({ id: 1, prompt: 'x', endUrl: '' });
+    await new PaintingRecordsPage(testScope()).handlePromptTap({ id: 1, prompt: 'x', endUrl: '' });
     expect(screen.toasts).toEqual([]);
   });
 
   it('the preview starts on the tapped painting, over every painting in order', async () => {
     const list = [1, 2, 3].map((id) => ({ id, prompt: '', endUrl: `http://svc/files/p${id}.png` }));
     phone.replyJson('app/picture1/user/aiPicture', { code: 200, msg: '', data: list });
-    const page = new PaintingRecordsPage();
+    const page = new PaintingRecordsPage(testScope());
     await page.getAiPictureUser();
     page.previewImage(1);
     expect(phone.previews).toEqual([{ urls: list.map((r) => r.endUrl), current: 1 }]);
@@ -215,7 +217,7 @@ describe('painting records', () => {
 
 describe('portrait records', () => {
   it('a tap on the caption shows it as a toast', () => {
-    new PortraitRecordsPage().handlePromptTap({ id: 1, xiezhenType: '古风', returnUrl: '' });
+    new PortraitRecordsPage(testScope()).handlePromptTap({ id: 1, xiezhenType: '古风', returnUrl: '' });
     expect(screen.toasts).toEqual([{ title: '古风', icon: 'none', duration: 2000 }]);
   });
 });
@@ -224,7 +226,7 @@ describe.each([
   {
     name: 'painting records',
     endpoint: 'app/picture1/user/aiPicture',
-    open: () => new PaintingRecordsPage(),
+    open: () => new PaintingRecordsPage(testScope()),
     done: { id: 11, prompt: '雪山', endUrl: 'http://svc/files/p11.png', status: 3, remark: '处理完成' },
     failed: { id: 12, prompt: '海边', endUrl: '', status: 2, remark: '排队时间过长，请重新提交' },
     picture: 'http://svc/files/p11.png',
@@ -232,7 +234,7 @@ describe.each([
   {
     name: 'portrait records',
     endpoint: 'app/picture1/user/aiXiezhen',
-    open: () => new PortraitRecordsPage(),
+    open: () => new PortraitRecordsPage(testScope()),
     done: { id: 21, xiezhenType: '古风', returnUrl: 'http://svc/files/x21.jpg', status: 3, remark: '处理完成' },
     failed: { id: 22, xiezhenType: '古风', returnUrl: '', status: 2, remark: '未检测到人脸，请上传正面清晰的人脸照片' },
     picture: 'http://svc/files/x21.jpg',

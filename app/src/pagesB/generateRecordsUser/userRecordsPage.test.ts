@@ -3,6 +3,7 @@ import type { HttpRequestOptions } from '@/kit/bridge';
 import { fail, type MemoryBridge } from '@/kit/bridge/memory';
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
 import { installTestPhone, paramsOf } from '@/test/testPhone';
+import { testScope } from '@/test/testPage';
 import { UserRecordsPage } from './userRecordsPage';
 
 const RECORDS = 'app/picture1/user/record';
@@ -32,7 +33,7 @@ afterEach(() => {
 
 describe('the user records', () => {
   it('page by 8 and find the end on an empty page', async () => {
-    const page = new UserRecordsPage();
+    const page = new UserRecordsPage(testScope());
     await page.onShow();
     expect(page.state.pictureRecord.length).toBe(8);
     await page.handleToLower();
@@ -51,7 +52,7 @@ describe('the user records', () => {
   });
 
   it('show each record by its ending', async () => {
-    const page = new UserRecordsPage();
+    const page = new UserRecordsPage(testScope());
     await page.onShow();
     await page.handleToLower();
     expect(page.state.pictureRecord.map((r) => page.kindOf(r))).toEqual([
@@ -60,7 +61,7 @@ describe('the user records', () => {
   });
 
   it('a tap on a document downloads, stores and opens it with its menu 500 ms later', async () => {
-    const page = new UserRecordsPage();
+    const page = new UserRecordsPage(testScope());
     await page.onShow();
     const opening = page.previewImageSrc(page.state.pictureRecord[1]);
     await vi.advanceTimersByTimeAsync(0);
@@ -74,7 +75,7 @@ describe('the user records', () => {
 
   it('a document that cannot be downloaded says so', async () => {
     phone.downloads.set(stored[1].recordUrl, fail('downloadFile:fail timeout'));
-    const page = new UserRecordsPage();
+    const page = new UserRecordsPage(testScope());
     await page.onShow();
     await page.previewImageSrc(page.state.pictureRecord[1]);
     expect(screen.toastTitles).toEqual(['失败请重新下载']);
@@ -82,7 +83,7 @@ describe('the user records', () => {
   });
 
   it('the preview holds every loaded address and starts on the tapped one', async () => {
-    const page = new UserRecordsPage();
+    const page = new UserRecordsPage(testScope());
     await page.onShow();
     page.previewImage(5);
     expect(phone.previews).toEqual([{ urls: stored.slice(0, 8).map((r) => r.recordUrl), current: 5 }]);

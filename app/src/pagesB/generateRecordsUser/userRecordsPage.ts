@@ -1,5 +1,6 @@
 import { recordUser } from '@/api/tool';
 import { bridge } from '@/kit/bridge';
+import type { PageScope } from '@/kit/pageScope';
 import { PICTURE_DOCUMENT, saveWord } from '@/utils/saveWord';
 import { PagedRecordList, type ResultRecord } from '@/components/records/pagedRecordList';
 import { documentLabel, recordKind, type RecordKind } from './recordKind';
@@ -9,7 +10,14 @@ import { documentLabel, recordKind, type RecordKind } from './recordKind';
  * ending of its address. Nothing here changes a record: it shows, previews and opens.
  */
 export class UserRecordsPage {
-  readonly list = new PagedRecordList({ pageSize: 8, loadPage: recordUser });
+  readonly list: PagedRecordList;
+
+  constructor(
+    /** Its lifetime and toasts. */
+    readonly scope: PageScope,
+  ) {
+    this.list = new PagedRecordList(scope, { pageSize: 8, loadPage: recordUser });
+  }
 
   get state() {
     return this.list.state;
@@ -17,10 +25,6 @@ export class UserRecordsPage {
 
   onShow(): Promise<void> {
     return this.list.onShow();
-  }
-
-  onUnload(): void {
-    this.list.dispose();
   }
 
   getRecordUser(): Promise<void> {

@@ -4,6 +4,7 @@ import { NETWORK_FAILURE_TEXT } from '@/api/networkFailure';
 import { MemoryBridge, fail, memoryFile, uploadReply } from '@/kit/bridge/memory';
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
 import { freshPhoneEachTest } from '@/test/testPhone';
+import { testScope, closePage } from '@/test/testPage';
 import { CONVERTED_ADVICE, CONVERTING, PDF_MAX_BYTES, PICK_PROMPT, PdfToWordPage, pdfRefusal } from './pdfToWordPage';
 
 const PDF_URL = 'http://127.0.0.1:8080/files/in.pdf';
@@ -23,7 +24,7 @@ function acceptUploads(...pageCounts: number[]): void {
 }
 
 async function uploaded(pages = 12): Promise<PdfToWordPage> {
-  const page = new PdfToWordPage();
+  const page = new PdfToWordPage(testScope());
   acceptUploads(pages);
   pickPdf('report.pdf');
   await page.handleClickUpload();
@@ -47,7 +48,7 @@ describe('checks before the upload', () => {
 
     acceptUploads(3);
     pickPdf(name, size);
-    const page = new PdfToWordPage();
+    const page = new PdfToWordPage(testScope());
     await page.handleClickUpload();
     expect(page.uploadBoxText).toBe(refusal ? PICK_PROMPT : name);
     expect(phone.callsOf('uploadFile')).toHaveLength(refusal ? 0 : 1);
@@ -55,7 +56,7 @@ describe('checks before the upload', () => {
   });
 
   it('asks the picker for one PDF file', async () => {
-    await new PdfToWordPage().handleClickUpload();
+    await new PdfToWordPage(testScope()).handleClickUpload();
     expect(phone.callsOf('chooseMessageFile')).toEqual([[{ count: 1, type: 'file', extension: ['.pdf'] }]]);
     expect(screen.events).toEqual([]);
   });
@@ -63,7 +64,7 @@ describe('checks before the upload', () => {
 
 describe('the upload', () => {
   it('takes the page count as the range end and the label, keeping the start the user set', async () => {
-    const page = new PdfToWordPage();
+    const page = new PdfToWordPage(testScope());
     acceptUploads(12, 5);
     pickPdf('first.pdf');
     await page.handleClickUpload();
@@ -82,7 +83,7 @@ describe('the upload', () => {
   });
 
   it('shows (共0页) before any upload', () => {
-    expect(new PdfToWordPage().pageCountText).toBe('(共0页)');
+    expect(new PdfToWordPage(testScope()).pageCountText).toBe('(共0页)');
   });
 
   it('keeps the earlier PDF and its name when a later upload is refused', async () => {
@@ -97,7 +98,7 @@ describe('the upload', () => {
   });
 
   it('closes the indicator when the transfer fails, which is said once as a network failure', async () => {
-    const page = new PdfToWordPage();
+    const page = new PdfToWordPage(testScope());
     phone.uploads.set(uploadWord().url, fail('uploadFile:fail timeout'));
     pickPdf('a.pdf');
     await page.handleClickUpload();
@@ -148,7 +149,7 @@ describe('what the upload box names is the PDF the page holds', () => {
   });
 
   it.each(refusedPicks)('with nothing uploaded, %s leaves the prompt', async (_, pick) => {
-    const page = new PdfToWordPage();
+    const page = new PdfToWordPage(testScope());
     pick();
     await page.handleClickUpload();
     expect(page.uploadBoxText).toBe(PICK_PROMPT);
@@ -173,7 +174,7 @@ describe('page numbers', () => {
     ['abc', 1],
     ['2.5', 1],
   ])('typing %j gives %i', (typed, kept) => {
-    const page = new PdfToWordPage();
+    const page = new PdfToWordPage(testScope());
     page.setStartPage(typed);
     expect(page.state.startPage).toBe(kept);
   });
@@ -181,7 +182,7 @@ describe('page numbers', () => {
 
 describe('converting', () => {
   it('asks for a PDF first', async () => {
-    await new PdfToWordPage().generateWord();
+    await new PdfToWordPage(testScope()).generateWord();
     expect(screen.toastTitles).toEqual(['请先上传pdf文件']);
     expect(screen.loading).toBeNull();
     expect(phone.callsOf('request')).toEqual([]);
@@ -226,7 +227,7 @@ describe('converting', () => {
     const page = await uploaded(2);
     phone.replyJson('app/tools/pdfToWord', reply);
     const done = page.generateWord();
-    page.onUnload();
+    closePage(page);
     await done;
     expect(screen.loading).toBeNull();
     expect(screen.modals).toEqual([]);
@@ -271,7 +272,7 @@ describe('"打开文档"', () => {
   });
 
   it('is not offered on a fresh page', () => {
-    expect(new PdfToWordPage().hasDocument).toBe(false);
+    expect(new PdfToWordPage(testScope()).hasDocument).toBe(false);
   });
 
   it('opens the converted document after its dialog was declined', async () => {

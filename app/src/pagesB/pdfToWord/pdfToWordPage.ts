@@ -3,7 +3,7 @@ import { pdfToWord } from '@/api/tool';
 import { uploadPdf } from '@/api/uploadFile';
 import { bridge } from '@/kit/bridge';
 import { showModal } from '@/kit/feedback';
-import { PageScope } from '@/kit/pageScope';
+import type { PageScope } from '@/kit/pageScope';
 import { PDF_DOCUMENT, saveWord } from '@/utils/saveWord';
 
 /** PDFs above this size (10 MB) are refused before any upload. */
@@ -57,13 +57,9 @@ export class PdfToWordPage {
   });
 
   /** Its lifetime, indicator and toasts. */
-  constructor(readonly scope = new PageScope()) {}
+  constructor(readonly scope: PageScope) {}
 
   /** The page was closed; a conversion still running ends without its dialog. */
-  onUnload(): void {
-    this.scope.close();
-  }
-
   /** The upload box: the name of the uploaded PDF, or the prompt to pick one. */
   get uploadBoxText(): string {
     return this.state.fileUrl ? this.state.filename : PICK_PROMPT;

@@ -4,6 +4,7 @@ import { fail, type MemoryBridge } from '@/kit/bridge/memory';
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
 import { navigation } from '@/kit/navigation';
 import { deferred, installTestPhone, paramsOf } from '@/test/testPhone';
+import { testScope } from '@/test/testPage';
 import { PicRecordsPage } from './picRecordsPage';
 
 const RECORDS = 'app/app/user/record';
@@ -31,7 +32,7 @@ const ids = (page: PicRecordsPage) => page.state.pictureRecord.map((r) => r.id);
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
 async function scrolledToPage3(): Promise<PicRecordsPage> {
-  const page = new PicRecordsPage();
+  const page = new PicRecordsPage(testScope());
   await page.onShow();
   await page.handleToLower();
   await page.handleToLower();
@@ -54,7 +55,7 @@ afterEach(() => {
 
 describe('paging through 13 records, 6 a page', () => {
   it('loads 6, then 6 and 1, finds the end on an empty page and then asks for nothing', async () => {
-    const page = new PicRecordsPage();
+    const page = new PicRecordsPage(testScope());
     await page.onShow();
     expect(ids(page)).toEqual(range(1, 6));
     await page.handleToLower();
@@ -64,7 +65,7 @@ describe('paging through 13 records, 6 a page', () => {
     expect(screen.toastTitles).toEqual([]);
 
     await page.handleToLower();
-    expect(screen.toasts).toEqual([{ title: '没有更多数据了', icon: 'none' }]);
+    expect(screen.toasts).toEqual([{ title: '没有更多数据了', icon: 'none', duration: 2000 }]);
     expect(page.state).toMatchObject({ pageNum: 3, hasMore: false });
     expect(ids(page)).toEqual(range(1, 13));
 
@@ -76,7 +77,7 @@ describe('paging through 13 records, 6 a page', () => {
 
   it('a list too short to scroll finds its end without telling the user, and then asks for nothing', async () => {
     storeRecords(3);
-    const page = new PicRecordsPage();
+    const page = new PicRecordsPage(testScope());
     await page.onShow();
     // The bottom of a short list is in view at once: the area reports it as not scrolled to.
     await page.handleToLower(false);
@@ -130,7 +131,7 @@ describe('starting over', () => {
     ['a refused first page', { code: 500, msg: '服务繁忙', data: null }, false],
   ])('%s decides whether the list may say it is empty', async (_case, reply, loaded) => {
     phone.replyJson(RECORDS, reply);
-    const page = new PicRecordsPage();
+    const page = new PicRecordsPage(testScope());
     expect(page.state.loaded).toBe(false);
     await page.onShow();
     expect(page.state.loaded).toBe(loaded);
@@ -182,7 +183,7 @@ describe('pages that fail or arrive late', () => {
     ['refused', { code: 500, msg: '服务繁忙' }, []],
     ['lost in transfer', fail('request:fail timeout'), ['网络异常，请稍后重试']],
   ])('a next page %s changes nothing, the page says nothing, and it is asked for again', async (_case, outcome, toasts) => {
-    const page = new PicRecordsPage();
+    const page = new PicRecordsPage(testScope());
     await page.onShow();
     const served = phone.replies.get(RECORDS);
     if ('fail' in outcome) phone.replies.set(RECORDS, outcome);
@@ -218,7 +219,7 @@ describe('pages that fail or arrive late', () => {
   });
 
   it('a scroll while a page is on its way asks for nothing more', async () => {
-    const page = new PicRecordsPage();
+    const page = new PicRecordsPage(testScope());
     await page.onShow();
     const late = deferred<unknown>();
     const served = phone.replies.get(RECORDS)!;
@@ -234,7 +235,7 @@ describe('pages that fail or arrive late', () => {
   });
 
   it('a page asked for before a start-over is dropped when it arrives after it', async () => {
-    const page = new PicRecordsPage();
+    const page = new PicRecordsPage(testScope());
     await page.onShow();
     const late = deferred<unknown>();
     const served = phone.replies.get(RECORDS)!;
@@ -254,7 +255,7 @@ describe('pages that fail or arrive late', () => {
     const replies = [deferred<unknown>(), deferred<unknown>()];
     let n = 0;
     phone.replyJson(RECORDS, () => replies[n++].promise);
-    const page = new PicRecordsPage();
+    const page = new PicRecordsPage(testScope());
     const older = page.onShow();
     const newer = page.onShow();
     replies[1].resolve({ code: 200, msg: '', data: { list: [{ id: 20, recordUrl: 'http://svc/files/new.png' }] } });
@@ -265,7 +266,7 @@ describe('pages that fail or arrive late', () => {
   });
 
   it('a record pushed onto the next page by a newer one is not shown twice', async () => {
-    const page = new PicRecordsPage();
+    const page = new PicRecordsPage(testScope());
     await page.onShow();
     stored.unshift({ id: 99, recordUrl: 'http://svc/files/new.png' });
     await page.handleToLower();
@@ -300,7 +301,7 @@ describe('one record', () => {
 
   it('the scrolling area is twice the screen height less 280, in rpx', () => {
     phone.systemInfo = { ...phone.systemInfo, windowHeight: 700 };
-    expect(new PicRecordsPage().onReady()).toBe(1120);
+    expect(new PicRecordsPage(testScope()).onReady()).toBe(1120);
   });
 });
 
@@ -323,7 +324,7 @@ describe('paging after the last record held', () => {
     ['text', true],
   ])('each next page sends the %s id of the last record held, as the service gave it, beside its number', async (_kind, asText) => {
     serveAfterLastId(descending(13, asText));
-    const page = new PicRecordsPage();
+    const page = new PicRecordsPage(testScope());
     await page.onShow();
     await page.handleToLower();
     await page.handleToLower();
@@ -337,7 +338,7 @@ describe('paging after the last record held', () => {
 
   it('shows every record once, in order, while records come and go between pages', async () => {
     serveAfterLastId(descending(13));
-    const page = new PicRecordsPage();
+    const page = new PicRecordsPage(testScope());
     await page.onShow();
     // A newer record arrives; one shown and one not yet reached are deleted elsewhere.
     stored = [{ id: 14, recordUrl: 'http://svc/files/r14.png' }, ...stored.filter((r) => r.id !== 12 && r.id !== 5)];
@@ -348,7 +349,7 @@ describe('paging after the last record held', () => {
 
   it('starts over without it: the first page after a pull-down sends no last id, the next one the new last', async () => {
     serveAfterLastId(descending(13));
-    const page = new PicRecordsPage();
+    const page = new PicRecordsPage(testScope());
     await page.onShow();
     await page.handleToLower();
     page.refresherrefresh();

@@ -1,5 +1,6 @@
 import { deletePicRecord, picRecord } from '@/api/tool';
 import { bridge } from '@/kit/bridge';
+import type { PageScope } from '@/kit/pageScope';
 import { deleteRecordConfirmed } from '@/utils/deleteRecord';
 import { stopPullDownRefresh } from '@/kit/navigation';
 import { saveimgtoAlbum } from '@/utils/saveimgtoAlbum';
@@ -14,9 +15,16 @@ const AROUND_LIST_RPX = 280;
  * confirmation, download into the album, and the preview across every loaded picture.
  */
 export class PicRecordsPage {
-  readonly list = new PagedRecordList({ pageSize: 6, loadPage: picRecord, stopPullDown: stopPullDownRefresh });
+  readonly list: PagedRecordList;
   /** Height of the scrolling area in rpx, fixed once the page is ready (0 before). */
   scrollHeight = 0;
+
+  constructor(
+    /** Its lifetime and toasts. */
+    readonly scope: PageScope,
+  ) {
+    this.list = new PagedRecordList(scope, { pageSize: 6, loadPage: picRecord, stopPullDown: stopPullDownRefresh });
+  }
 
   get state() {
     return this.list.state;
@@ -36,10 +44,6 @@ export class PicRecordsPage {
   /** The page-level pull-down starts over like the list's own, so its indicator never stays. */
   onPullDownRefresh(): void {
     this.list.refresherrefresh();
-  }
-
-  onUnload(): void {
-    this.list.dispose();
   }
 
   handleToLower(announceEnd = true): Promise<void> {

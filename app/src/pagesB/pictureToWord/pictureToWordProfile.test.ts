@@ -4,6 +4,7 @@ import { NETWORK_FAILURE_TEXT } from '@/api/networkFailure';
 import { MemoryBridge, fail, memoryFile, uploadReply } from '@/kit/bridge/memory';
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
 import { freshPhoneEachTest } from '@/test/testPhone';
+import { testScope, closePage } from '@/test/testPage';
 import { ToolPage } from '@/pagesB/toolPage/toolPage';
 import { CONVERTED_ADVICE, generateImage, hasDocument, openConvertedDocument, pictureToWordProfile } from './pictureToWordProfile';
 
@@ -17,7 +18,7 @@ let screen: MemoryFeedback;
 freshPhoneEachTest((fresh) => ({ phone, screen } = fresh));
 
 async function withPhoto(): Promise<ToolPage> {
-  const page = new ToolPage(pictureToWordProfile);
+  const page = new ToolPage(pictureToWordProfile, testScope());
   phone.uploads.set(uploadTool().url, uploadReply({ code: 200, msg: '', data: PHOTO }));
   phone.pickImages(memoryFile('text.jpg', 4096));
   await page.chooseImages();
@@ -37,7 +38,7 @@ describe('uploading', () => {
     ['a cancelled picker', fail('chooseImage:fail cancel')],
   ])('shows nothing on %s', async (_, pick) => {
     phone.imagePicks.push(pick);
-    await new ToolPage(pictureToWordProfile).chooseImages();
+    await new ToolPage(pictureToWordProfile, testScope()).chooseImages();
     expect(screen.events).toEqual([]);
   });
 });
@@ -50,7 +51,7 @@ describe('converting', () => {
     const page = await withPhoto();
     phone.replyJson('app/tools/picToWord', reply);
     const done = page.onGenerate();
-    page.onUnload();
+    closePage(page);
     await done;
     expect(screen.loading).toBeNull();
     expect(screen.modals).toEqual([]);
@@ -59,13 +60,13 @@ describe('converting', () => {
   });
 
   it('asks for a photo with "请先上传照片" and sends nothing', async () => {
-    await new ToolPage(pictureToWordProfile).onGenerate();
+    await new ToolPage(pictureToWordProfile, testScope()).onGenerate();
     expect(screen.toastTitles).toEqual(['请先上传照片']);
     expect(phone.callsOf('request')).toEqual([]);
   });
 
   it('called directly without a photo, says "请先上传图片"', async () => {
-    await generateImage(new ToolPage(pictureToWordProfile));
+    await generateImage(new ToolPage(pictureToWordProfile, testScope()));
     expect(screen.toastTitles).toEqual(['请先上传图片']);
   });
 

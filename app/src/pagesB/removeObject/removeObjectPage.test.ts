@@ -5,6 +5,7 @@ import { fail, memoryFile, MemoryBridge, uploadReply, type CanvasOp, type Memory
 import type { DownloadFileResult, UploadFileOptions } from '@/kit/bridge';
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
 import { deferred, freshPhoneEachTest } from '@/test/testPhone';
+import { testScope, closePage } from '@/test/testPage';
 import { EXAMPLE_ANIMATION, RemoveObjectPage } from './removeObjectPage';
 
 const PHOTO_URL = 'http://svc/files/photo.png';
@@ -26,7 +27,7 @@ const lastToast = () => feedback.toastTitles.at(-1) ?? '';
 /** A page that is ready with the example sized, and the canvas the bridge made for it. */
 async function readyPage(exampleSize = { width: 750, height: 1000 }) {
   memory.images.set(downloaded(EXAMPLE_ANIMATION), exampleSize);
-  const page = new RemoveObjectPage();
+  const page = new RemoveObjectPage(testScope());
   await page.ready(document.createElement('canvas'));
   return { page, canvas: memory.canvases[0] as MemoryCanvasContext };
 }
@@ -428,7 +429,7 @@ describe('pictures asked for at the same time: the newest one asked for is shown
     memory.images.set(downloaded(EXAMPLE_ANIMATION), { width: 750, height: 1000 });
     const example = deferred<DownloadFileResult>();
     memory.downloads.set(EXAMPLE_ANIMATION, () => example.promise);
-    const page = new RemoveObjectPage();
+    const page = new RemoveObjectPage(testScope());
     const ready = page.ready(document.createElement('canvas'));
     servePhoto();
     const file = await pickPhoto(page);
@@ -520,7 +521,7 @@ describe('once the page is closed', () => {
     memory.images.set(downloaded(RESULT_URL), { width: 2000, height: 1000 });
     feedback.events.length = 0;
     const running = page.generateImage();
-    page.onUnload();
+    closePage(page);
     await running;
     expect(feedback.loading).toBeNull();
     expect(feedback.toasts).toEqual([]);

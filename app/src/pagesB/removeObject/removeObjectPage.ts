@@ -1,7 +1,7 @@
 import { markRaw, reactive } from 'vue';
 import { assetBaseUrl, timeouts } from '@/config';
 import { bridge, type CanvasContext, type CanvasPoint } from '@/kit/bridge';
-import { PageScope } from '@/kit/pageScope';
+import type { PageScope } from '@/kit/pageScope';
 import { removeObject } from '@/api/upload';
 import { uploadFile, uploadToolFile, uploadTypes } from '@/api/uploadFile';
 import { saveExportToAlbum } from '@/utils/canvasEditor';
@@ -70,13 +70,10 @@ export class RemoveObjectPage {
   private downloadsRunning = 0;
   /** Ticket of the newest erasure: only it may enable "生成" again. */
   private latestErasure = 0;
-  /** Its lifetime, indicator, picker and toasts. */
-  readonly scope = new PageScope();
-
-  /** The page was closed; what is still running ends by closing its indicator, and shows or changes nothing. */
-  onUnload(): void {
-    this.scope.close();
-  }
+  constructor(
+    /** Its lifetime, indicator, picker and toasts. */
+    readonly scope: PageScope,
+  ) {}
 
   /** Page ready: the canvas element exists (hidden behind the example until the first upload). */
   async ready(canvas: HTMLCanvasElement): Promise<void> {

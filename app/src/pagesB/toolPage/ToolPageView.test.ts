@@ -3,6 +3,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { uploadTool } from '@/api/upload';
 import { MemoryBridge, memoryFile, uploadReply } from '@/kit/bridge/memory';
 import { PageInstance, pageKey } from '@/kit/page';
+import { PageScope } from '@/kit/pageScope';
 import { findPage } from '@/pages';
 import { freshPhoneEachTest } from '@/test/testPhone';
 import { enhanceFaceProfile } from './profiles';
@@ -20,9 +21,9 @@ let view: VueWrapper | undefined;
 afterEach(() => view?.unmount());
 
 function showPage(): ToolPage {
-  const page = new ToolPage(enhanceFaceProfile);
-  // The view lives inside a page, whose unload it listens to.
+  // The view lives inside a page, whose scope the controller takes.
   const host = new PageInstance(findPage(enhanceFaceProfile.path)!, {}, true);
+  const page = new ToolPage(enhanceFaceProfile, new PageScope(host));
   view = mount(ToolPageView, { props: { page }, global: { provide: { [pageKey]: host } } });
   return page;
 }

@@ -5,6 +5,7 @@ import { readModeRecord, readOptionList } from './optionReplies';
 import { animeSuperResolutionImageProfile, enhanceFaceProfile, generateCartoonizedProfile, kingGloryHDProfile } from './profiles';
 import type { ToolProfile } from './profile';
 import { acceptUploads, result } from '@/test/toolPageHarness';
+import { testScope } from '@/test/testPage';
 import { ToolPage } from './toolPage';
 
 let phone: MemoryBridge;
@@ -48,7 +49,7 @@ describe.each<[string, ToolProfile, string, unknown, string, string]>([
   it.each(served.map((option) => [option.value]))('shows every option and sends %o back exactly when chosen', async (value) => {
     phone.replyJson(listEndpoint, { code: 200, msg: '', data: listData });
     phone.replyJson(toolEndpoint, result('http://svc/r.png'));
-    const page = new ToolPage(profile);
+    const page = new ToolPage(profile, testScope());
     await page.onLoad();
     expect(page.optionList).toEqual(served);
 
@@ -66,7 +67,7 @@ describe.each<[string, ToolProfile, string, unknown, string, string]>([
 describe('the anime page preselects a text value as it came', () => {
   it('the first option "std" is the choice', async () => {
     phone.replyJson('app/tools/showTypeAnime', { code: 200, msg: '', data: { show: true, content: '', typeRange: served } });
-    const page = new ToolPage(animeSuperResolutionImageProfile);
+    const page = new ToolPage(animeSuperResolutionImageProfile, testScope());
     await page.onLoad();
     expect(page.choice).toBe('std');
   });

@@ -28,6 +28,7 @@ import {
 } from './profiles';
 import { ToolPage } from './toolPage';
 import type { ToolProfile } from './profile';
+import { testScope, closePage } from '@/test/testPage';
 
 vi.mock('@/kit/feedback', async (real) => (await import('@/test/recordFeedback')).recordFeedback(await real()));
 
@@ -64,7 +65,7 @@ describe('every tool sends its own upload type, endpoint and parameters, and sho
     acceptUploads(phone);
     phone.replyJson(endpoint, result(`http://svc/result/${name}.png`));
     const profile = profileAt(name);
-    const page = new ToolPage(profile);
+    const page = new ToolPage(profile, testScope());
     await page.onLoad(); // no option reply: the initial choice stays
 
     await uploadAndProcess(phone, page);
@@ -157,7 +158,7 @@ describe('option lists', () => {
   ])('$name', async ({ profile, endpoint, reply, expected }) => {
     const phone = newPhone();
     phone.replyJson(endpoint, reply);
-    const page = new ToolPage(profile);
+    const page = new ToolPage(profile, testScope());
     await page.onLoad();
     expect(page.optionList).toEqual(expected.list);
     expect(page.optionsShown).toBe(expected.shown);
@@ -172,7 +173,7 @@ describe('option lists', () => {
   ])('a refused option list: %s', async (_, profile, endpoint, shown) => {
     const phone = newPhone();
     phone.replyJson(endpoint, refusal('风格维护中'));
-    const page = new ToolPage(profile);
+    const page = new ToolPage(profile, testScope());
     await page.onLoad();
     expect(toasts()).toEqual(shown);
     expect(page.optionList).toEqual([]);
@@ -183,7 +184,7 @@ describe('option lists', () => {
     phone.replyJson('app/tools/showTypeRange', 'not json', 502);
     acceptUploads(phone);
     phone.replyJson('app/tools/enhanceFace', result('http://svc/r.png'));
-    const page = new ToolPage(enhanceFaceProfile);
+    const page = new ToolPage(enhanceFaceProfile, testScope());
     await page.onLoad();
     await uploadAndProcess(phone, page);
     expect(phone.paramsSentTo('app/tools/enhanceFace')[0].mode).toBe('0');
@@ -193,7 +194,7 @@ describe('option lists', () => {
     const phone = newPhone();
     acceptUploads(phone);
     phone.replyJson('app/tools/enhanceFace', result('http://svc/r.png'));
-    const page = new ToolPage(enhanceFaceProfile);
+    const page = new ToolPage(enhanceFaceProfile, testScope());
     page.choose(5);
     await uploadAndProcess(phone, page);
     expect(phone.paramsSentTo('app/tools/enhanceFace')[0].mode).toBe('5');
@@ -201,7 +202,7 @@ describe('option lists', () => {
 
   it('the make-up looks are fixed, with 基础妆 chosen', () => {
     newPhone();
-    const page = new ToolPage(faceMakeupProfile);
+    const page = new ToolPage(faceMakeupProfile, testScope());
     expect(page.optionList.map((o) => o.text)).toEqual(['基础妆', '少女妆', '活力妆', '优雅妆', '魅惑妆', '梅子妆']);
     expect(page.state.modeType).toBe(1);
     expect(page.optionsShown).toBe(true);
@@ -216,7 +217,7 @@ describe('option lists', () => {
     const phone = newPhone();
     acceptUploads(phone);
     phone.replyJson('app/tools/generateCartoonized', result('http://svc/r.png'));
-    const page = new ToolPage(generateCartoonizedProfile);
+    const page = new ToolPage(generateCartoonizedProfile, testScope());
     page.choose(style);
     await uploadAndProcess(phone, page);
     expect(loadingTitles().at(-1)).toBe(text);
@@ -231,7 +232,7 @@ describe('picking a photo', () => {
   ])('a photo of %i bytes: %i uploads', async (bytes, uploads, shown) => {
     const phone = newPhone();
     acceptUploads(phone);
-    const page = new ToolPage(enhanceFaceProfile);
+    const page = new ToolPage(enhanceFaceProfile, testScope());
     phone.pickImages(memoryFile('big.png', bytes));
     await page.chooseVideoImage();
     expect(phone.callsOf('uploadFile')).toHaveLength(uploads);
@@ -240,7 +241,7 @@ describe('picking a photo', () => {
 
   it('opens the picker for one full-size photo from the album or the camera', async () => {
     const phone = newPhone();
-    await new ToolPage(enhanceFaceProfile).chooseVideoImage();
+    await new ToolPage(enhanceFaceProfile, testScope()).chooseVideoImage();
     expect(phone.callsOf('chooseImage')).toEqual([[{ count: 1, sizeType: ['original'], sourceType: ['album', 'camera'] }]]);
   });
 
@@ -251,7 +252,7 @@ describe('picking a photo', () => {
   ])('a picker refused for lack of permission shows a %s', async (_, profile, shownToasts, shownModal) => {
     const phone = newPhone();
     phone.imagePicks.push(fail('chooseImage:fail No Permission'));
-    const page = new ToolPage(profile);
+    const page = new ToolPage(profile, testScope());
     await page.chooseVideoImage();
     expect(toasts()).toEqual(shownToasts);
     expect(await modalText()).toBe(shownModal);
@@ -260,7 +261,7 @@ describe('picking a photo', () => {
 
   it('a cancelled picker shows nothing and uploads nothing', async () => {
     const phone = newPhone();
-    const page = new ToolPage(removeBackProfile);
+    const page = new ToolPage(removeBackProfile, testScope());
     await page.chooseVideoImage();
     expect(toasts()).toEqual([]);
     expect(await modalText()).toBeNull();
@@ -278,7 +279,7 @@ describe('picking a photo', () => {
     const phone = newPhone();
     phone.permissions['android.permission.CAMERA'] = camera;
     phone.permissions['android.permission.READ_EXTERNAL_STORAGE'] = storage;
-    const page = new ToolPage(enhanceFaceProfile);
+    const page = new ToolPage(enhanceFaceProfile, testScope());
     const running = page.chooseVideoImage();
     if (explained) expect(await answerModal(true)).toContain('App需申请相机、相册上传和存储权限');
     await running;
@@ -290,14 +291,14 @@ describe('picking a photo', () => {
 describe('the two-step flow', () => {
   function readyPage(phone: MemoryBridge, profile = enhanceFaceProfile) {
     acceptUploads(phone);
-    const page = new ToolPage(profile);
+    const page = new ToolPage(profile, testScope());
     phone.pickImages(memoryFile('a.png'));
     return { page, ready: page.chooseVideoImage() };
   }
 
   it('"生成" without a photo asks for one and calls nothing', async () => {
     const phone = newPhone();
-    const page = new ToolPage(enhanceFaceProfile);
+    const page = new ToolPage(enhanceFaceProfile, testScope());
     await page.generateImage();
     expect(toasts()).toEqual(['请先上传图片']);
     expect(page.state.disabled).toBe(false);
@@ -357,7 +358,7 @@ describe('the two-step flow', () => {
     const replies = [deferred<ReturnType<typeof uploadReply>>(), deferred<ReturnType<typeof uploadReply>>()];
     let n = 0;
     phone.uploads.set(UPLOAD_URL, () => replies[n++].promise);
-    const page = new ToolPage(enhanceFaceProfile);
+    const page = new ToolPage(enhanceFaceProfile, testScope());
     phone.pickImages(memoryFile('old.png'));
     phone.pickImages(memoryFile('new.png'));
     const older = page.chooseVideoImage();
@@ -427,7 +428,7 @@ describe('the one-step flow keeps "点击上传" disabled from upload to result,
     const toolGate = deferred<void>();
     phone.uploads.set(UPLOAD_URL, async () => (await uploadGate.promise, upload));
     if (cutout) phone.replyJson('app/tools/removeBackPre', async () => (await toolGate.promise, cutout.body), cutout.status);
-    const page = new ToolPage(removeBackProfile);
+    const page = new ToolPage(removeBackProfile, testScope());
     phone.pickImages(memoryFile('p.png'));
     const running = page.chooseVideoImage();
     await settle();
@@ -448,7 +449,7 @@ describe('the one-step flow keeps "点击上传" disabled from upload to result,
     const phone = newPhone();
     acceptUploads(phone);
     phone.replyJson('app/tools/removeBackPre', result('http://svc/cut1.png'));
-    const page = new ToolPage(removeBackProfile);
+    const page = new ToolPage(removeBackProfile, testScope());
     phone.pickImages(memoryFile('one.png'));
     await page.chooseVideoImage();
     phone.replyJson('app/tools/removeBackPre', refusal('未识别到主体'));
@@ -463,7 +464,7 @@ describe('the one-step flow keeps "点击上传" disabled from upload to result,
     const upload = deferred<ReturnType<typeof uploadReply>>();
     phone.uploads.set(UPLOAD_URL, () => upload.promise);
     phone.replyJson('app/tools/removeBackPre', result('http://svc/cut.png'));
-    const page = new ToolPage(removeBackProfile);
+    const page = new ToolPage(removeBackProfile, testScope());
     phone.pickImages(memoryFile('p.png'));
     const running = page.chooseVideoImage();
     await settle();
@@ -480,14 +481,14 @@ describe('preview, delete and save', () => {
     phone.replyJson('app/tools/enhanceFace', result('http://svc/r.png'));
     phone.replyJson('app/tools/faceMakeup', result('http://svc/r.png'));
     phone.images.set('http://svc/r.png', { width: 10, height: 10 });
-    const page = new ToolPage(profile);
+    const page = new ToolPage(profile, testScope());
     await uploadAndProcess(phone, page);
     return page;
   }
 
   it('previews the tapped picture alone', async () => {
     const phone = newPhone();
-    const page = new ToolPage(enhanceFaceProfile);
+    const page = new ToolPage(enhanceFaceProfile, testScope());
     page.previewImage('http://svc/a.png');
     await settle();
     expect(phone.previews).toEqual([{ urls: ['http://svc/a.png'], current: 'http://svc/a.png' }]);
@@ -520,7 +521,7 @@ describe('preview, delete and save', () => {
 
   it('"保存" without a result asks for a photo first', async () => {
     const phone = newPhone();
-    await new ToolPage(enhanceFaceProfile).savePhoto();
+    await new ToolPage(enhanceFaceProfile, testScope()).savePhoto();
     expect(toasts()).toEqual(['请先上传照片']);
     expect(phone.callsOf('getImageInfo')).toEqual([]);
   });
@@ -573,7 +574,7 @@ describe('a reply arriving after the page was closed only closes the indicator',
   ])('two-step processing %s', async (_, reply) => {
     const phone = newPhone();
     acceptUploads(phone);
-    const page = new ToolPage(enhanceFaceProfile);
+    const page = new ToolPage(enhanceFaceProfile, testScope());
     phone.pickImages(memoryFile('a.png'));
     await page.chooseVideoImage();
     phone.replyJson('app/tools/enhanceFace', reply());
@@ -581,7 +582,7 @@ describe('a reply arriving after the page was closed only closes the indicator',
     const before = pictures(page);
 
     const running = page.generateImage();
-    page.onUnload();
+    closePage(page);
     await running;
 
     expect(indicatorShown()).toBe(false);
@@ -596,10 +597,10 @@ describe('a reply arriving after the page was closed only closes the indicator',
     const phone = newPhone();
     phone.uploads.set(UPLOAD_URL, upload);
     phone.replyJson('app/tools/makeSuperResolutionImage', result('http://svc/late.png'));
-    const page = new ToolPage(profileAt('makeSuperResolutionImage'));
+    const page = new ToolPage(profileAt('makeSuperResolutionImage'), testScope());
 
     const running = page.uploadImages('memory://a.png');
-    page.onUnload();
+    closePage(page);
     await running;
 
     expect(indicatorShown()).toBe(false);
@@ -614,12 +615,12 @@ describe('a reply arriving after the page was closed only closes the indicator',
     phone.replyJson(`app/tools/${profile === faceMakeupProfile ? 'faceMakeup' : 'enhanceFace'}`, result('http://svc/r.png'));
     phone.images.set('http://svc/r.png', { width: 10, height: 10 });
     phone.authSetting['scope.writePhotosAlbum'] = true;
-    const page = new ToolPage(profile);
+    const page = new ToolPage(profile, testScope());
     await uploadAndProcess(phone, page);
     vi.mocked((await import('@/kit/feedback')).showToast).mockClear();
 
     const saving = page.savePhoto();
-    page.onUnload();
+    closePage(page);
     await saving;
 
     expect(indicatorShown()).toBe(false);

@@ -3,7 +3,7 @@ import type { ApiReply } from '@/api/request';
 import { uploadToolFile } from '@/api/uploadFile';
 import { bridge, type AndroidPermission } from '@/kit/bridge';
 import { showModal } from '@/kit/feedback';
-import { PageScope } from '@/kit/pageScope';
+import type { PageScope } from '@/kit/pageScope';
 import { checkPermission as checkAndroidPermission } from '@/kit/photoPicking';
 import { saveimgtoAlbum } from '@/utils/saveimgtoAlbum';
 import { authorisedAlbumSave } from './authorisedAlbumSave';
@@ -67,7 +67,7 @@ export class ToolPage {
   constructor(
     readonly profile: ToolProfile,
     /** Its lifetime, indicator, picker and toasts. */
-    readonly scope = new PageScope(),
+    readonly scope: PageScope,
   ) {
     this.state = reactive(initialState(profile));
   }
@@ -110,12 +110,7 @@ export class ToolPage {
     return this.loadOptions();
   }
 
-  /** The page was closed; what is still running ends by closing its indicator, and shows or changes nothing. */
-  onUnload(): void {
-    this.scope.close();
-  }
-
-  /** The page is still on the stack (false once `onUnload` ran). */
+  /** The page is still on the stack (false once it has closed). */
   get isOpen(): boolean {
     return this.scope.isOpen;
   }

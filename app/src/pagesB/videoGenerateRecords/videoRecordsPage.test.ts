@@ -3,6 +3,7 @@ import type { DownloadFileResult } from '@/kit/bridge';
 import { fail, type MemoryBridge } from '@/kit/bridge/memory';
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
 import { deferred, installTestPhone } from '@/test/testPhone';
+import { testScope } from '@/test/testPage';
 import type { VideoJobRecord } from './videoJobs';
 import { VideoRecordsPage } from './videoRecordsPage';
 
@@ -33,7 +34,7 @@ afterEach(() => {
 
 describe('the list', () => {
   it('is replaced whole by each load; a refusal is told and keeps what is shown', async () => {
-    const page = new VideoRecordsPage();
+    const page = new VideoRecordsPage(testScope());
     await page.getVideoRecord();
     expect(page.state.videoRecordList).toEqual([done, large]);
     phone.replyJson(LIST, { code: 500, msg: '服务繁忙', data: null });
@@ -49,7 +50,7 @@ describe('the list', () => {
     const replies = [deferred<unknown>(), deferred<unknown>()];
     let n = 0;
     phone.replyJson(LIST, () => replies[n++].promise);
-    const page = new VideoRecordsPage();
+    const page = new VideoRecordsPage(testScope());
     const older = page.getVideoRecord();
     const newer = page.getVideoRecord();
     replies[1].resolve({ code: 200, msg: '', data: [job(1, 3)] });
@@ -66,7 +67,7 @@ describe('a failed job', () => {
   it('offers only "删除", keeps the service’s note, and is deleted by its id', async () => {
     phone.replyJson(LIST, { code: 200, msg: '', data: [failed, done] });
     phone.replyJson(DELETE, { code: 200, msg: '删除成功', data: null });
-    const page = new VideoRecordsPage();
+    const page = new VideoRecordsPage(testScope());
     await page.getVideoRecord();
     const [shown] = page.state.videoRecordList;
     expect(page.actionsOf(shown)).toEqual(['delete']);
@@ -81,7 +82,7 @@ describe('a failed job', () => {
 describe('deleting', () => {
   it('asks, deletes by id, says so and reloads at once', async () => {
     phone.replyJson(DELETE, { code: 200, msg: '删除成功', data: null });
-    const page = new VideoRecordsPage();
+    const page = new VideoRecordsPage(testScope());
     await page.getVideoRecord();
     phone.replyJson(LIST, { code: 200, msg: '', data: [large] });
     await page.handleDeleteClick(done);
@@ -96,7 +97,7 @@ describe('deleting', () => {
     ['refused', true, 1, ['视频正在修复中，完成后才能删除']],
   ])('%s: the list is not reloaded', async (_case, confirm, deletes, toasts) => {
     phone.replyJson(DELETE, { code: 409, msg: '视频正在修复中，完成后才能删除', data: null });
-    const page = new VideoRecordsPage();
+    const page = new VideoRecordsPage(testScope());
     screen.modalAnswers.push(confirm);
     await page.handleDeleteClick(done);
     expect(phone.paramsSentTo(DELETE).length).toBe(deletes);
@@ -110,7 +111,7 @@ describe('saving a finished video', () => {
     ['保存', (p: VideoRecordsPage) => p.handleSaveClick(done), done.endUrl],
     ['下载', (p: VideoRecordsPage) => p.downLoadClick(large), large.gpuUrl],
   ])('"%s" asks for storage, downloads and saves its video', async (_case, tap, url) => {
-    const page = new VideoRecordsPage();
+    const page = new VideoRecordsPage(testScope());
     await tap(page);
     expect(phone.callsOf('requestPermission')).toEqual([['android.permission.READ_EXTERNAL_STORAGE']]);
     expect(phone.callsOf('downloadFile').map(([o]) => o.url)).toEqual([url]);
@@ -123,7 +124,7 @@ describe('saving a finished video', () => {
   });
 
   it('"下载" without a link saves the video itself, as "保存" does', async () => {
-    await new VideoRecordsPage().downLoadClick(done);
+    await new VideoRecordsPage(testScope()).downLoadClick(done);
     expect(phone.callsOf('downloadFile').map(([o]) => o.url)).toEqual([done.endUrl]);
     expect(phone.album.videos).toEqual([`memory://download/${done.endUrl}`]);
     expect(screen.toastTitles).toEqual(['保存成功']);
@@ -134,7 +135,7 @@ describe('saving a finished video', () => {
     ['answered 404', { statusCode: 404, tempFilePath: 'memory://download/404' }],
   ])('a download %s saves nothing and says nothing', async (_case, outcome) => {
     phone.downloads.set(done.endUrl, outcome as DownloadFileResult);
-    await new VideoRecordsPage().handleSaveClick(done);
+    await new VideoRecordsPage(testScope()).handleSaveClick(done);
     expect(phone.callsOf('saveVideoToPhotosAlbum')).toEqual([]);
     expect(screen.toastTitles).toEqual([]);
     expect(screen.loading).toBeNull();
@@ -142,7 +143,7 @@ describe('saving a finished video', () => {
 
   it('without the storage permission explains it and saves nothing', async () => {
     phone.permissions['android.permission.READ_EXTERNAL_STORAGE'] = 'denied';
-    await new VideoRecordsPage().handleSaveClick(done);
+    await new VideoRecordsPage(testScope()).handleSaveClick(done);
     expect(screen.modals).toEqual([{ title: '提示', content: '请打开相册存储功能，用于修复图片/视频', showCancel: false }]);
     expect(phone.callsOf('downloadFile')).toEqual([]);
   });
@@ -153,14 +154,14 @@ describe('saving a finished video', () => {
   ])('a closed album sends the user to the settings; %s', async (_case, allowed, toast) => {
     phone.albumOutcome = fail('saveImageToPhotosAlbum:fail auth deny');
     phone.authSetting['scope.writePhotosAlbum'] = allowed;
-    await new VideoRecordsPage().handleSaveClick(done);
+    await new VideoRecordsPage(testScope()).handleSaveClick(done);
     expect(phone.callsOf('openSetting').length).toBe(1);
     expect(screen.toasts).toEqual([toast]);
   });
 
   it('another album failure says nothing and opens no settings', async () => {
     phone.albumOutcome = fail('saveVideoToPhotosAlbum:fail disk full');
-    await new VideoRecordsPage().handleSaveClick(done);
+    await new VideoRecordsPage(testScope()).handleSaveClick(done);
     expect(phone.callsOf('openSetting')).toEqual([]);
     expect(screen.toastTitles).toEqual([]);
   });
@@ -168,7 +169,7 @@ describe('saving a finished video', () => {
   it('saves the video tapped even when the list changes while it downloads', async () => {
     const download = deferred<DownloadFileResult>();
     phone.downloads.set(done.endUrl, () => download.promise);
-    const page = new VideoRecordsPage();
+    const page = new VideoRecordsPage(testScope());
     await page.getVideoRecord();
     const saving = page.handleSaveClick(page.state.videoRecordList[0]);
     phone.replyJson(LIST, { code: 200, msg: '', data: [job(7, 0)] });
@@ -181,14 +182,14 @@ describe('saving a finished video', () => {
 
 describe('copying the link', () => {
   it('puts the link on the clipboard and says so', async () => {
-    await new VideoRecordsPage().copyToClipboard(large);
+    await new VideoRecordsPage(testScope()).copyToClipboard(large);
     expect(phone.clipboard).toBe(large.gpuUrl);
-    expect(screen.toasts).toEqual([{ title: '复制成功', icon: 'success' }]);
+    expect(screen.toasts).toEqual([{ title: '复制成功', icon: 'success', duration: 2000 }]);
   });
 
   it('says when the clipboard refuses', async () => {
     phone.setClipboardData = () => Promise.reject(new Error('denied'));
-    await new VideoRecordsPage().copyToClipboard(large);
-    expect(screen.toasts).toEqual([{ title: '复制失败', icon: 'none' }]);
+    await new VideoRecordsPage(testScope()).copyToClipboard(large);
+    expect(screen.toasts).toEqual([{ title: '复制失败', icon: 'none', duration: 2000 }]);
   });
 });

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { videoRecord, videoRecordDelete } from '@/api/tool';
 import { bridge } from '@/kit/bridge';
-import { showToast } from '@/kit/feedback';
+import type { PageScope } from '@/kit/pageScope';
 import { deleteRecordConfirmed } from '@/utils/deleteRecord';
 import { PolledRecordsPage } from '@/utils/recordPolling';
 import { saveVideoToAlbum } from './saveVideoToAlbum';
@@ -22,8 +22,8 @@ export interface VideoRecordsState {
 export class VideoRecordsPage extends PolledRecordsPage<VideoJobRecord> {
   readonly state: VideoRecordsState = reactive({ videoRecordList: [], loaded: false });
 
-  constructor() {
-    super(videoRecord);
+  constructor(scope: PageScope) {
+    super(scope, videoRecord);
   }
 
   protected showList(records: VideoJobRecord[]): void {
@@ -68,10 +68,10 @@ export class VideoRecordsPage extends PolledRecordsPage<VideoJobRecord> {
     try {
       await bridge.setClipboardData(record.gpuUrl ?? '');
     } catch {
-      showToast({ title: '复制失败', icon: 'none' });
+      this.scope.toast('复制失败');
       return;
     }
-    showToast({ title: '复制成功', icon: 'success' });
+    this.scope.toast('复制成功', { icon: 'success' });
   }
 
   saveimgtoAlbum(url: string): Promise<void> {

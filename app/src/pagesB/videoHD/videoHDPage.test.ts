@@ -6,6 +6,7 @@ import type { MemoryFeedback } from '@/kit/feedbackMemory';
 import { navigation } from '@/kit/navigation';
 import { installSignInShell, type SignInShell } from '@/test/signInShell';
 import { deferred, installTestPhone } from '@/test/testPhone';
+import { testScope } from '@/test/testPage';
 import { VideoHDPage } from './videoHDPage';
 
 const OPTIONS = 'app/tools/contentAndOption';
@@ -30,7 +31,7 @@ function pickVideo(size: number, duration = 3): string {
 }
 
 async function pageWithVideo(duration = 12.5): Promise<{ page: VideoHDPage; path: string }> {
-  const page = new VideoHDPage();
+  const page = new VideoHDPage(testScope());
   await page.onShow();
   const path = pickVideo(1000, duration);
   await page.chooseVideoImage();
@@ -52,7 +53,7 @@ afterEach(() => {
 
 describe('the options, on every show', () => {
   it('fill the limit, the tips and the modes, and leave the chosen mode alone', async () => {
-    const page = new VideoHDPage();
+    const page = new VideoHDPage(testScope());
     page.chooseMode(5);
     await page.onShow();
     expect(page.state).toMatchObject({
@@ -67,7 +68,7 @@ describe('the options, on every show', () => {
   });
 
   it('a refusal is told and keeps what the page had', async () => {
-    const page = new VideoHDPage();
+    const page = new VideoHDPage(testScope());
     await page.onShow();
     phone.replyJson(OPTIONS, { code: 500, msg: '服务繁忙', data: null });
     await page.onShow();
@@ -84,7 +85,7 @@ describe('picking a video', () => {
     ['none yet (0)', null, 1, false, '上传视频大小不能超过0MB'],
   ])('limit %s, %i bytes: accepted %s', async (_case, fileMax, bytes, accepted, refusal) => {
     if (fileMax === null) phone.replyJson(OPTIONS, { code: 500, msg: '', data: null });
-    const page = new VideoHDPage();
+    const page = new VideoHDPage(testScope());
     await page.onShow();
     screen.events.length = 0;
     const path = pickVideo(bytes);
@@ -140,7 +141,7 @@ describe('picking a video', () => {
 
 describe('submitting', () => {
   it('without a video asks for one and sends nothing', async () => {
-    const page = new VideoHDPage();
+    const page = new VideoHDPage(testScope());
     await page.onShow();
     await page.saveGenerateImage();
     await page.generateImage();
@@ -245,7 +246,7 @@ describe('submitting while signed out', () => {
 
 it('"修复记录" opens the video records on top', async () => {
   navigation.start('#/pagesB/videoHD/videoHD');
-  new VideoHDPage().handleRecordsClick();
+  new VideoHDPage(testScope()).handleRecordsClick();
   await vi.advanceTimersByTimeAsync(0);
   expect(navigation.top.value.record.path).toBe('pagesB/videoGenerateRecords/videoGenerateRecords');
 });

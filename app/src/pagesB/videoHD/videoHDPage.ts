@@ -5,7 +5,7 @@ import { uploadVideoJob } from '@/api/uploadFile';
 import { bridge } from '@/kit/bridge';
 import { navigateTo } from '@/kit/navigation';
 import { showModal } from '@/kit/feedback';
-import { PageScope } from '@/kit/pageScope';
+import type { PageScope } from '@/kit/pageScope';
 import { permissionStep } from '@/kit/photoPicking';
 import { isVideoTooLarge, limitFrom, modeChoices, roundedDuration, videoTooLargeText, type ModeChoice } from './videoPicking';
 
@@ -45,11 +45,7 @@ export class VideoHDPage {
   });
 
   /** Its lifetime and toasts. */
-  constructor(readonly scope = new PageScope()) {}
-
-  onUnload(): void {
-    this.scope.close();
-  }
+  constructor(readonly scope: PageScope) {}
 
   /** Every show: the options may have changed on the service. */
   onShow(): Promise<void> {

@@ -4,6 +4,7 @@ import type { XiezhenTemplate } from '@/api/tool';
 import { MemoryBridge, fail, memoryFile, uploadReply } from '@/kit/bridge/memory';
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
 import { freshPhoneEachTest } from '@/test/testPhone';
+import { testScope } from '@/test/testPage';
 import { navigation, parseUrl } from '@/kit/navigation';
 import { generatePageUrl } from '@/utils/portraitItemData';
 import { XiezhenGeneratePage } from './xiezhenGeneratePage';
@@ -24,7 +25,7 @@ let screen: MemoryFeedback;
 freshPhoneEachTest((fresh) => ({ phone, screen } = fresh));
 
 function opened(template: XiezhenTemplate = TEMPLATE): XiezhenGeneratePage {
-  const page = new XiezhenGeneratePage();
+  const page = new XiezhenGeneratePage(testScope());
   page.onLoad(parseUrl(generatePageUrl(template)).query);
   return page;
 }
@@ -47,7 +48,7 @@ describe('opening', () => {
   });
 
   it('opens with an empty template when itemData is missing', () => {
-    const page = new XiezhenGeneratePage();
+    const page = new XiezhenGeneratePage(testScope());
     page.onLoad({});
     expect([page.placeholder, page.name]).toEqual(['', '']);
   });

@@ -3,6 +3,7 @@ import { aiXiezhen, type XiezhenTemplate } from '@/api/tool';
 import { uploadTypes } from '@/api/uploadFile';
 import { navigateTo } from '@/kit/navigation';
 import type { PageQuery } from '@/kit/page';
+import type { PageScope } from '@/kit/pageScope';
 import { decodeItemData } from '@/utils/portraitItemData';
 import type { ToolProfile } from '@/pagesB/toolPage/profile';
 import { ToolPage } from '@/pagesB/toolPage/toolPage';
@@ -18,7 +19,10 @@ export class XiezhenGeneratePage {
   readonly state = reactive({ itemData: {} as Partial<XiezhenTemplate> });
   readonly tool: ToolPage;
 
-  constructor() {
+  constructor(
+    /** Its lifetime, indicator and toasts, shared with the tool page it draws. */
+    readonly scope: PageScope,
+  ) {
     const profile: ToolProfile = {
       path: 'pagesB/xiezhenGenerate/xiezhenGenerate',
       title: 'AI真人写真',
@@ -35,7 +39,7 @@ export class XiezhenGeneratePage {
       examples: { before: '', after: '' },
       generate: () => this.saveGenerateImage(),
     };
-    this.tool = new ToolPage(profile);
+    this.tool = new ToolPage(profile, scope);
   }
 
   private get xiezhenType(): string | number {
@@ -58,7 +62,7 @@ export class XiezhenGeneratePage {
   /** "生成". */
   async saveGenerateImage(): Promise<void> {
     if (!this.tool.state.imageUrl) {
-      this.tool.scope.toast('请先上传照片');
+      this.scope.toast('请先上传照片');
       return;
     }
     await this.generateImage();
@@ -68,10 +72,10 @@ export class XiezhenGeneratePage {
   async generateImage(): Promise<void> {
     const url = this.tool.state.imageUrl;
     if (!url) {
-      this.tool.scope.toast('请先上传图片');
+      this.scope.toast('请先上传图片');
       return;
     }
-    const indicator = this.tool.scope.showLoading({ title: '正在处理中' });
+    const indicator = this.scope.showLoading({ title: '正在处理中' });
     let reply;
     try {
       reply = await aiXiezhen({ url, xiezhenType: this.xiezhenType });
@@ -80,7 +84,7 @@ export class XiezhenGeneratePage {
       return;
     }
     indicator.hide();
-    if (this.tool.isOpen) this.tool.scope.toast(reply.msg);
+    if (this.tool.isOpen) this.scope.toast(reply.msg);
   }
 
   /** "生成记录". */

@@ -1,14 +1,12 @@
 import { aiXiezhenUser, type PortraitRecord } from '@/api/tool';
-import { PageScope } from '@/kit/pageScope';
+import type { PageScope } from '@/kit/pageScope';
 import { PictureRecordsPage } from '@/components/records/pictureRecordsPage';
 
 /** The user's finished portraits, reloaded every 2 s while shown. */
 export class PortraitRecordsPage extends PictureRecordsPage<PortraitRecord> {
-  /** Its lifetime and toasts. */
-  readonly scope = new PageScope();
-
-  constructor() {
+  constructor(scope: PageScope) {
     super(
+      scope,
       aiXiezhenUser,
       (record) => record.returnUrl,
       (record) => String(record.xiezhenType ?? ''),
@@ -22,10 +20,5 @@ export class PortraitRecordsPage extends PictureRecordsPage<PortraitRecord> {
   /** A tap on the caption shows it whole. */
   handlePromptTap(record: PortraitRecord): void {
     this.scope.toast(String(record.xiezhenType ?? ''));
-  }
-
-  override onUnload(): void {
-    super.onUnload();
-    this.scope.close();
   }
 }
