@@ -1,5 +1,6 @@
-import { showToast, type ShownToast } from '@/kit/feedback';
+import type { ShownToast } from '@/kit/feedback';
 import type { PageInstance } from '@/kit/page';
+import { toast } from '@/kit/pageScope';
 
 /** Said when a call or an upload got no usable reply: no connection, time-out, an HTTP error or a body that is no reply. */
 export const NETWORK_FAILURE_TEXT = '网络异常，请稍后重试';
@@ -14,5 +15,5 @@ let said: ShownToast | null = null;
 export function sayNetworkFailure(caller: PageInstance | null): void {
   if (caller?.closed) return;
   if (said?.onScreen) return;
-  said = showToast({ title: NETWORK_FAILURE_TEXT, icon: 'none', duration: 2000 });
+  said = toast(NETWORK_FAILURE_TEXT);
 }

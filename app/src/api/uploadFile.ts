@@ -1,7 +1,8 @@
 import { timeouts } from '@/config';
 import { bridge, isBridgeError, type UploadProgress } from '@/kit/bridge';
-import { hideLoading, showLoading, showToast, type Indicator } from '@/kit/feedback';
+import { hideLoading, showLoading, type Indicator } from '@/kit/feedback';
 import { currentPage } from '@/kit/page';
+import { toast } from '@/kit/pageScope';
 import { sayNetworkFailure } from './networkFailure';
 import type { ApiReply } from './request';
 import { storedToken } from './session';
@@ -154,7 +155,7 @@ export async function uploadFile<T = string>(request: UploadRequest): Promise<Up
   if (!isEnvelope(reply)) return noReply('uploadFile:fail the reply is not an envelope');
   const envelope = reply as ApiReply<T>;
   if (envelope.code === 200) return { ok: true, data: envelope.data, reply: envelope, errMsg };
-  if ((request.toastRefusal ?? true) && !caller?.closed) showToast({ title: String(envelope.msg ?? ''), icon: 'none', duration: 2000 });
+  if ((request.toastRefusal ?? true) && !caller?.closed) toast(String(envelope.msg ?? ''));
   return { ok: false, reply: envelope, errMsg };
 }
 

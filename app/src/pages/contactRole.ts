@@ -1,6 +1,7 @@
 import { userKefu } from '@/api/user';
 import { bridge } from '@/kit/bridge';
-import { showModal, showToast } from '@/kit/feedback';
+import { showModal } from '@/kit/feedback';
+import { toast } from '@/kit/pageScope';
 
 /** The service's contact text in the "联系客服" dialog, or the refusal's `msg` for 3000 ms. */
 export async function showContactText(): Promise<void> {
@@ -13,7 +14,7 @@ export async function showContactText(): Promise<void> {
   if (reply.code === 200) {
     await showModal({ title: '联系客服', content: String(reply.data ?? ''), showCancel: false, confirmText: '关闭' });
   } else {
-    showToast({ title: reply.msg, icon: 'none', duration: 3000 });
+    toast(reply.msg, { duration: 3000 });
   }
 }
 

@@ -1,5 +1,4 @@
 import { bridge, isBridgeError } from '@/kit/bridge';
-import { showToast } from '@/kit/feedback';
 import type { PageScope } from '@/kit/pageScope';
 
 const ALBUM_DENIED = 'saveImageToPhotosAlbum:fail auth deny';
@@ -14,5 +13,5 @@ export async function saveExportToAlbum(exportFile: () => Promise<string>, scope
     if (isBridgeError(error) && error.errMsg === ALBUM_DENIED) scope.toast('尚未授权，无法保存图片');
     return;
   }
-  if (scope.isOpen) showToast({ title: '图片已保存', icon: 'success' });
+  if (scope.isOpen) scope.toast('图片已保存', { icon: 'success' });
 }

@@ -1,5 +1,6 @@
 import type { ApiReply } from '@/api/request';
-import { showModal, showToast } from '@/kit/feedback';
+import { showModal } from '@/kit/feedback';
+import { toast } from '@/kit/pageScope';
 
 /**
  * Deletes one record once the user confirms: asks, sends `remove`, and says how it went.
@@ -15,9 +16,9 @@ export async function deleteRecordConfirmed(remove: () => Promise<ApiReply<unkno
     return false;
   }
   if (reply.code !== 200) {
-    showToast({ title: reply.msg, icon: 'none', duration: 2000 });
+    toast(reply.msg);
     return false;
   }
-  showToast({ title: '删除成功', icon: 'success', duration: 2000 });
+  toast('删除成功', { icon: 'success' });
   return true;
 }

@@ -56,7 +56,7 @@ describe.each([
     phone.downloads.set(DOC, fail('downloadFile:fail net::ERR_CONNECTION_RESET'));
     await saveWord(DOC, options);
     await settle();
-    expect(screen.toasts).toEqual([{ title: '失败请重新下载', icon: 'none', mask: true }]);
+    expect(screen.toasts).toEqual([{ title: '失败请重新下载', icon: 'none', duration: 2000, mask: true }]);
     expect(screen.loading).toBeNull();
     expect(phone.callsOf('saveFile')).toEqual([]);
   });

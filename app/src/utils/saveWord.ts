@@ -1,6 +1,7 @@
 import { timeouts } from '@/config';
 import { bridge } from '@/kit/bridge';
-import { showLoading, showToast } from '@/kit/feedback';
+import { showLoading } from '@/kit/feedback';
+import { toast } from '@/kit/pageScope';
 
 export interface SaveWordOptions {
   /** Show "正在加载文档" while the document downloads. */
@@ -25,7 +26,7 @@ function wait(ms: number): Promise<void> {
  */
 export async function saveWord(url: string, options: SaveWordOptions): Promise<void> {
   if (!url) {
-    showToast({ title: '请先点击生成按钮', icon: 'none' });
+    toast('请先点击生成按钮');
     return;
   }
   const indicator = options.loading ? showLoading({ title: '正在加载文档' }) : undefined;
@@ -34,7 +35,7 @@ export async function saveWord(url: string, options: SaveWordOptions): Promise<v
     download = await bridge.downloadFile({ url, timeout: timeouts.downloadFile });
   } catch {
     indicator?.hide();
-    showToast({ title: '失败请重新下载', icon: 'none', mask: true });
+    toast('失败请重新下载', { mask: true });
     return;
   }
   indicator?.hide();

@@ -1,5 +1,6 @@
 import { bridge, isBridgeError } from '@/kit/bridge';
-import { showLoading, showToast } from '@/kit/feedback';
+import { showLoading } from '@/kit/feedback';
+import { toast } from '@/kit/pageScope';
 
 const AUTH_DENIED = 'saveImageToPhotosAlbum:fail auth deny';
 
@@ -25,9 +26,9 @@ export async function saveimgtoAlbum(url: string, pageOpen: () => boolean = () =
   } catch (error) {
     indicator.hide();
     if (!pageOpen()) return;
-    if (isBridgeError(error) && error.errMsg === AUTH_DENIED) showToast({ title: '尚未授权，无法保存图片', icon: 'none', duration: 2000 });
+    if (isBridgeError(error) && error.errMsg === AUTH_DENIED) toast('尚未授权，无法保存图片');
     return;
   }
   indicator.hide();
-  if (pageOpen()) showToast({ title: '保存成功', icon: 'success', duration: 2000 });
+  if (pageOpen()) toast('保存成功', { icon: 'success' });
 }

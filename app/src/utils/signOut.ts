@@ -1,5 +1,6 @@
 import { logout } from '@/api/user';
-import { showModal, showToast } from '@/kit/feedback';
+import { showModal } from '@/kit/feedback';
+import { toast } from '@/kit/pageScope';
 
 /**
  * Sign-out as the home and settings pages offer it: confirmation, `logout`, then the page's own
@@ -11,14 +12,14 @@ export async function signOut(followUp: () => void | Promise<unknown>): Promise<
   try {
     const reply = await logout();
     if (reply.code !== 200) {
-      showToast({ title: reply.msg, icon: 'none', duration: 2000 });
+      toast(reply.msg);
       return false;
     }
   } catch {
     // No usable answer: the session stays as it was.
     return false;
   }
-  showToast({ title: '退出登录成功', icon: 'none', duration: 2000 });
+  toast('退出登录成功');
   await followUp();
   return true;
 }

@@ -75,16 +75,9 @@ export class XiezhenGeneratePage {
       this.scope.toast('请先上传图片');
       return;
     }
-    const indicator = this.scope.showLoading({ title: '正在处理中' });
-    let reply;
-    try {
-      reply = await aiXiezhen({ url, xiezhenType: this.xiezhenType });
-    } catch {
-      indicator.hide();
-      return;
-    }
-    indicator.hide();
-    if (this.tool.isOpen) this.scope.toast(reply.msg);
+    // Accepted or refused, the service's message is the answer: a refusal's is said by the scope.
+    const accepted = await this.scope.withIndicator('正在处理中', () => aiXiezhen({ url, xiezhenType: this.xiezhenType }));
+    if (accepted) this.scope.toast(accepted.msg);
   }
 
   /** "生成记录". */
