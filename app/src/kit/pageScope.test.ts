@@ -184,6 +184,26 @@ describe('picking a photo', () => {
   });
 });
 
+describe('picking several photos', () => {
+  it('asks the picker for up to the count, and counts what it leaves out without saying it', async () => {
+    const [a, b, c, d] = ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg'].map((name) => memoryFile(name, 1024));
+    const large = { ...memoryFile('big.jpg', 1), size: 20971521 };
+    phone.pickImages(a, large, b, c, d);
+    const picked = await testScope().pickPhotos(3, { explain: 'skip' });
+    expect(phone.callsOf('chooseImage')).toEqual([[{ count: 3, sizeType: ['original'], sourceType: ['album', 'camera'] }]]);
+    expect(picked).toEqual({ photos: [a, b], tooLarge: 1, beyond: 2 });
+    expect(screen.events).toEqual([]);
+  });
+
+  it('gives nothing once the page closed while the picker was open', async () => {
+    phone.pickImages(memoryFile('a.jpg'));
+    const scope = testScope();
+    const picking = scope.pickPhotos(6, { explain: 'skip' });
+    scope.page.close();
+    expect(await picking).toBeNull();
+  });
+});
+
 describe('toasts', () => {
   it.each([
     [undefined, { title: '好', icon: 'none', duration: 2000 }],

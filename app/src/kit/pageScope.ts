@@ -23,6 +23,16 @@ export interface PickPhotoOptions {
   refusal?: 'toast' | 'modal' | 'none';
 }
 
+/** What a picker for several photos gave. */
+export interface PickedPhotos {
+  /** The photos within the size limit, in the order picked. */
+  photos: TempFile[];
+  /** Photos left out for being above 20 MB. */
+  tooLarge: number;
+  /** Photos picked beyond the count asked for, left out. */
+  beyond: number;
+}
+
 /** A service reply as far as the scope reads it. */
 export interface CodedReply {
   code: unknown;
@@ -116,24 +126,37 @@ export class PageScope {
    * refused with a toast. Null when none was picked, or the page closed meanwhile.
    */
   async pickPhoto(options: PickPhotoOptions = {}): Promise<TempFile | null> {
+    const picked = await this.pickPhotos(1, options);
+    if (!picked) return null;
+    if (picked.tooLarge > 0) {
+      this.toast(PHOTO_TOO_LARGE);
+      return null;
+    }
+    return picked.photos[0] ?? null;
+  }
+
+  /**
+   * Up to `count` photos, full size, album or camera, after the permission step. What was left
+   * out (above 20 MB, beyond `count`) is counted, not said: the page says it once, its own way.
+   * Null when the picker gave nothing, or the page closed meanwhile.
+   */
+  async pickPhotos(count: number, options: PickPhotoOptions = {}): Promise<PickedPhotos | null> {
     const explain = options.explain ?? 'ask';
     if (explain !== 'skip') {
       const passed = await permissionStep();
       if (!passed && explain === 'ask') return null;
     }
-    let file;
+    let picked;
     try {
-      file = (await bridge.chooseImage({ count: 1, sizeType: ['original'], sourceType: ['album', 'camera'] })).tempFiles[0];
+      picked = await bridge.chooseImage({ count, sizeType: ['original'], sourceType: ['album', 'camera'] });
     } catch (error) {
       if (isBridgeError(error) && error.errMsg === PICKER_NO_PERMISSION && this.isOpen) this.sayPickerRefused(options.refusal ?? 'none');
       return null;
     }
-    if (!file || this.closed) return null;
-    if (isTooLarge(file.size)) {
-      this.toast(PHOTO_TOO_LARGE);
-      return null;
-    }
-    return file;
+    if (this.closed) return null;
+    const kept = picked.tempFiles.slice(0, count);
+    const photos = kept.filter((file) => !isTooLarge(file.size));
+    return { photos, tooLarge: kept.length - photos.length, beyond: picked.dropped + picked.tempFiles.length - kept.length };
   }
 
   private sayPickerRefused(refusal: 'toast' | 'modal' | 'none'): void {

@@ -4,7 +4,7 @@ import { uploadToolFile } from '@/api/uploadFile';
 import { bridge } from '@/kit/bridge';
 import { showModal, type Indicator } from '@/kit/feedback';
 import type { PageScope } from '@/kit/pageScope';
-import { PHOTO_TOO_LARGE, isTooLarge, permissionStep } from '@/kit/photoPicking';
+import { PHOTO_TOO_LARGE, permissionStep } from '@/kit/photoPicking';
 import { saveimgtoAlbum } from '@/utils/saveimgtoAlbum';
 import { readModeRecord } from '../toolPage/optionReplies';
 import type { OptionRecord } from '../toolPage/profile';
@@ -100,29 +100,19 @@ export class BatchEnhanceFacePage {
    * would cover it.
    */
   async chooseImages(): Promise<void> {
-    let picked;
-    try {
-      picked = await bridge.chooseImage({ count: BATCH_MAX_PHOTOS, sizeType: ['original'], sourceType: ['album', 'camera'] });
-    } catch {
-      return;
-    }
-    if (this.scope.closed) return;
+    // The permission step came before the batch was started.
+    const picked = await this.scope.pickPhotos(BATCH_MAX_PHOTOS, { explain: 'skip' });
+    if (!picked) return;
     const batch = this.batch;
     const leftOut = new Map<string, number>();
     const leaveOut = (reason: string, count = 1) => leftOut.set(reason, (leftOut.get(reason) ?? 0) + count);
-    const uploads: Promise<void>[] = [];
-    for (const file of picked.tempFiles.slice(0, BATCH_MAX_PHOTOS)) {
-      if (isTooLarge(file.size)) {
-        leaveOut(PHOTO_TOO_LARGE);
-        continue;
-      }
-      const upload = this.uploadImages(file.path).then((refusal) => {
+    if (picked.tooLarge > 0) leaveOut(PHOTO_TOO_LARGE, picked.tooLarge);
+    if (picked.beyond > 0) leaveOut(TOO_MANY_PHOTOS, picked.beyond);
+    const uploads = picked.photos.map((file) =>
+      this.uploadImages(file.path).then((refusal) => {
         if (refusal !== null) leaveOut(refusal);
-      });
-      uploads.push(upload);
-    }
-    const beyond = picked.dropped + Math.max(0, picked.tempFiles.length - BATCH_MAX_PHOTOS);
-    if (beyond > 0) leaveOut(TOO_MANY_PHOTOS, beyond);
+      }),
+    );
     await Promise.all(uploads);
     // A newer batch has its own account to give.
     if (batch !== this.batch || this.scope.closed || leftOut.size === 0) return;
