@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils';
 import { loginRequests, signIns } from '@/api/session';
 import { navigation } from '@/kit/navigation';
 import { CONSENT } from '@/pages/loginDialog/loginForm';
-import { createSignInDialog, type SignInDialog } from '@/pages/loginDialog/signInDialog';
+import { SignInDialog } from '@/pages/loginDialog/signInDialog';
 
 /**
  * The shell's login dialog as `App.vue` wires it, without the DOM: every login request opens the
@@ -10,14 +10,14 @@ import { createSignInDialog, type SignInDialog } from '@/pages/loginDialog/signI
  * does. `stop` undoes everything (the channels live as long as the test file).
  */
 export function installSignInShell() {
-  const dialog: SignInDialog = createSignInDialog(navigation);
+  const dialog = new SignInDialog(navigation);
   let requests = 0;
   const undo = [
     loginRequests.subscribe(() => {
       requests += 1;
       dialog.open();
     }),
-    dialog.stop,
+    () => dialog.stop(),
   ];
 
   return {

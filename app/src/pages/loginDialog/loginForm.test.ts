@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryBridge } from '@/kit/bridge/memory';
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
 import { brokenReplies, flushPromises, freshGround, heldReply, topPath } from '@/test/pageGround';
-import { CONSENT, createLoginForm } from './loginForm';
+import { CONSENT, LoginForm } from './loginForm';
 
 const GET_CODE = 'app/app/user/getCode';
 const LOGIN = 'app/app/user/login';
@@ -19,7 +19,7 @@ afterEach(() => {
 
 function form(phoneNumber = '', code = '', consent = false) {
   const followUp = vi.fn();
-  const login = createLoginForm(followUp);
+  const login = new LoginForm(followUp);
   login.state.userInfo.phone = phoneNumber;
   login.state.userInfo.code = code;
   login.state.isConsent = consent ? [CONSENT] : [];

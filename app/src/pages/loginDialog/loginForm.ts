@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { login, userGetCode } from '@/api/user';
-import { hideLoading, showLoading } from '@/kit/feedback';
+import { showLoading } from '@/kit/feedback';
 import { toast } from '@/kit/pageScope';
 import { navigateTo } from '@/kit/navigation';
 import { createLoginRules, fieldError, type LoginField, type LoginRules, type RuleTrigger } from './loginRules';
@@ -30,9 +30,13 @@ const CODE_TIPS = '获取验证码';
 const RETRY_TIPS = '重获验证码';
 const COUNTDOWN_SECONDS = 60;
 
-/** `followUp` runs after a successful sign-in, with the new token. */
-export function createLoginForm(followUp: (token: string) => void | Promise<unknown>) {
-  const state = reactive<LoginFormState>({
+/**
+ * The login form of the app's one login dialog. The dialog belongs to the shell, not to the page
+ * it opens over, so the form takes no page scope: a code sent while that page closes still starts
+ * its countdown. `followUp` runs after a successful sign-in, with the new token.
+ */
+export class LoginForm {
+  readonly state: LoginFormState = reactive({
     userInfo: { phone: '', code: '' },
     rules: createLoginRules(),
     disabled: false,
@@ -44,14 +48,17 @@ export function createLoginForm(followUp: (token: string) => void | Promise<unkn
     signingIn: false,
   });
 
+  constructor(private readonly followUp: (token: string) => void | Promise<unknown>) {}
+
   /** Checks one field with the rules of `trigger` (all rules without one); true when it passes. */
-  function validateField(field: LoginField, trigger?: RuleTrigger): boolean {
-    state.errors[field] = fieldError(state.rules[field], state.userInfo[field], trigger);
-    return state.errors[field] === '';
+  validateField(field: LoginField, trigger?: RuleTrigger): boolean {
+    this.state.errors[field] = fieldError(this.state.rules[field], this.state.userInfo[field], trigger);
+    return this.state.errors[field] === '';
   }
 
   /** Ticks once a second: "60s" one second after the code was sent, down to "1s", then "重获验证码". */
-  function startCountdown(): void {
+  private startCountdown(): void {
+    const { state } = this;
     const timer = setInterval(() => {
       state.tips = `${state.totalTime}s`;
       state.totalTime -= 1;
@@ -66,17 +73,18 @@ export function createLoginForm(followUp: (token: string) => void | Promise<unkn
     }, 1000);
   }
 
-  async function getCode(): Promise<void> {
+  async getCode(): Promise<void> {
+    const { state } = this;
     if (state.disabled) return;
-    if (!validateField('phone')) return;
+    if (!this.validateField('phone')) return;
     state.disabled = true;
-    showLoading({ title: '正在获取验证码' });
+    const indicator = showLoading({ title: '正在获取验证码' });
     try {
       const reply = await userGetCode({ phone: state.userInfo.phone });
-      hideLoading();
+      indicator.hide();
       if (reply.code === 200) {
         toast('验证码已发送');
-        startCountdown();
+        this.startCountdown();
       } else {
         toast(reply.msg);
         // Refused: the user may ask again at once.
@@ -84,12 +92,13 @@ export function createLoginForm(followUp: (token: string) => void | Promise<unkn
       }
     } catch {
       // No usable reply; whatever the client showed stays, and the button is usable again.
-      hideLoading();
+      indicator.hide();
       state.disabled = false;
     }
   }
 
-  async function goLogin(): Promise<void> {
+  async goLogin(): Promise<void> {
+    const { state } = this;
     if (state.signingIn) return;
     state.signingIn = true;
     try {
@@ -100,7 +109,7 @@ export function createLoginForm(followUp: (token: string) => void | Promise<unkn
         return;
       }
       state.visible = false;
-      await followUp(reply.data);
+      await this.followUp(reply.data);
     } catch {
       // A rejected sign-in changes nothing: the dialog stays open with what was typed.
     } finally {
@@ -108,19 +117,20 @@ export function createLoginForm(followUp: (token: string) => void | Promise<unkn
     }
   }
 
-  async function confirmLogin(): Promise<void> {
-    const phoneOk = validateField('phone');
-    const codeOk = validateField('code');
+  async confirmLogin(): Promise<void> {
+    const phoneOk = this.validateField('phone');
+    const codeOk = this.validateField('code');
     if (!phoneOk || !codeOk) return;
-    if (state.isConsent.length === 0) {
+    if (this.state.isConsent.length === 0) {
       toast('请先阅读并同意用户协议和隐私政策');
       return;
     }
-    await goLogin();
+    await this.goLogin();
   }
 
   /** Empties what was typed and the consent, after a sign-in. */
-  function clearForm(): void {
+  clearForm(): void {
+    const { state } = this;
     state.userInfo.phone = '';
     state.userInfo.code = '';
     state.errors.phone = '';
@@ -128,22 +138,19 @@ export function createLoginForm(followUp: (token: string) => void | Promise<unkn
     state.isConsent = [];
   }
 
-  return {
-    state,
-    validateField,
-    getCode,
-    confirmLogin,
-    goLogin,
-    clearForm,
-    open: () => {
-      state.visible = true;
-    },
-    close: () => {
-      state.visible = false;
-    },
-    handleAgreementClick: () => navigateTo('/pagesB/userAgreement/userAgreement'),
-    handlePrivacyClick: () => navigateTo('/pagesB/privacyAgreement/privacyAgreement'),
-  };
-}
+  open(): void {
+    this.state.visible = true;
+  }
 
-export type LoginForm = ReturnType<typeof createLoginForm>;
+  close(): void {
+    this.state.visible = false;
+  }
+
+  handleAgreementClick() {
+    return navigateTo('/pagesB/userAgreement/userAgreement');
+  }
+
+  handlePrivacyClick() {
+    return navigateTo('/pagesB/privacyAgreement/privacyAgreement');
+  }
+}

@@ -6,7 +6,7 @@ import { installSignInShell, type SignInShell } from '@/test/signInShell';
 import { brokenReplies, flushPromises, freshGround, heldReply, signedIn, topPath } from '@/test/pageGround';
 import { testScope } from '@/test/testPage';
 import { homeTargets, splitMenu, type MenuEntry } from './homeMenu';
-import { createMorePage, startHomeCalls } from './morePage';
+import { MorePage, startHomeCalls } from './morePage';
 
 const HOME = 'app/app/user/home';
 const INFO = 'app/app/user/info';
@@ -33,8 +33,8 @@ afterEach(() => shell.stop());
 
 /** The home page as its view wires it: it hears of sign-ins made in the app's login dialog. */
 function homePage() {
-  const page = createMorePage(testScope());
-  shell.listen(page.afterSignIn);
+  const page = new MorePage(testScope());
+  shell.listen(() => page.afterSignIn());
   return page;
 }
 

@@ -76,8 +76,8 @@ function takeShowCalls(): ShowCalls {
 }
 
 /** The home page: the service's tool menu and the sign-in pill. */
-export function createMorePage(scope: PageScope) {
-  const state = reactive<MorePageState>({
+export class MorePage {
+  readonly state: MorePageState = reactive({
     moreData: [],
     loginText: '',
     bgColor: 'transparent',
@@ -85,24 +85,29 @@ export function createMorePage(scope: PageScope) {
     titleStyle: { fontWeight: 500, color: '#131313' },
   });
 
-  async function getHomeUser(call = askHomeUser()): Promise<void> {
+  constructor(
+    /** Its toasts. */
+    readonly scope: PageScope,
+  ) {}
+
+  async getHomeUser(call = askHomeUser()): Promise<void> {
     try {
       const reply = await call;
-      if (reply.code !== 200) scope.toast(reply.msg);
+      if (reply.code !== 200) this.scope.toast(reply.msg);
     } catch {
       // Nothing on the page depends on it.
     }
   }
 
-  function markSignedOut(): void {
-    state.loginText = '登录';
+  private markSignedOut(): void {
+    this.state.loginText = '登录';
     forgetStoredToken();
   }
 
   /** Asked without the sign-in prompt: a token refused here is simply forgotten. */
-  async function getInfoUser(call = askStanding()): Promise<void> {
+  async getInfoUser(call = askStanding()): Promise<void> {
     if (!call) {
-      markSignedOut();
+      this.markSignedOut();
       return;
     }
     const { token } = call;
@@ -110,66 +115,56 @@ export function createMorePage(scope: PageScope) {
     // An unreachable service ends no session; and a sign-in or sign-out since the call was sent
     // has its own answer coming.
     if (standing === 'unknown' || storedToken() !== token) return;
-    if (standing === 'honoured') state.loginText = '退出';
-    else markSignedOut();
+    if (standing === 'honoured') this.state.loginText = '退出';
+    else this.markSignedOut();
   }
 
-  async function getCoreMenu(call = coreMenu()): Promise<void> {
+  async getCoreMenu(call = coreMenu()): Promise<void> {
     try {
       const reply = await call;
-      if (reply.code === 200 && Array.isArray(reply.data)) state.moreData = reply.data;
+      if (reply.code === 200 && Array.isArray(reply.data)) this.state.moreData = reply.data;
     } catch {
       // The previous menu stays.
     }
   }
 
   /** Every show: the three calls go out together and each changes only its own part. */
-  function show(): Promise<unknown> {
+  show(): Promise<unknown> {
     const calls = takeShowCalls();
-    return Promise.all([getHomeUser(calls.home), getInfoUser(calls.info), getCoreMenu(calls.menu)]);
+    return Promise.all([this.getHomeUser(calls.home), this.getInfoUser(calls.info), this.getCoreMenu(calls.menu)]);
   }
 
   /** A sign-in through the app's login dialog (from here or from any page): the gated tools open at once. */
-  function afterSignIn(): Promise<unknown> {
-    state.loginText = '退出';
-    return Promise.all([getCoreMenu(), getInfoUser()]);
+  afterSignIn(): Promise<unknown> {
+    this.state.loginText = '退出';
+    return Promise.all([this.getCoreMenu(), this.getInfoUser()]);
   }
 
-  async function handleLoginTap(): Promise<void> {
-    if (state.loginText === '登录') {
+  async handleLoginTap(): Promise<void> {
+    if (this.state.loginText === '登录') {
       requestLogin();
       return;
     }
     await signOut(async () => {
-      state.loginText = '登录';
-      const menu = getCoreMenu();
+      this.state.loginText = '登录';
+      const menu = this.getCoreMenu();
       endSession();
       await menu;
     });
   }
 
-  async function handleJumpClick(entry: MenuEntry): Promise<void> {
+  async handleJumpClick(entry: MenuEntry): Promise<void> {
     const target = homeTargets[entry.id];
     if (!target) return;
-    if (target.requiresSignIn && state.loginText !== '退出') {
-      scope.toast('登录后可使用该功能');
+    if (target.requiresSignIn && this.state.loginText !== '退出') {
+      this.scope.toast('登录后可使用该功能');
       return;
     }
     await navigateTo(`/${target.path}`).catch(() => undefined);
   }
 
-  return {
-    state,
-    show,
-    afterSignIn,
-    getHomeUser,
-    getInfoUser,
-    getCoreMenu,
-    handleLoginTap,
-    handleJumpClick,
-    /** The "更多工具" entry closing the grid. */
-    openToolMenu,
-  };
+  /** The "更多工具" entry closing the grid. */
+  openToolMenu(): Promise<void> {
+    return openToolMenu();
+  }
 }
-
-export type MorePage = ReturnType<typeof createMorePage>;

@@ -4,7 +4,7 @@ import type { MemoryBridge } from '@/kit/bridge/memory';
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
 import { brokenReplies, freshGround, signedIn, topPath } from '@/test/pageGround';
 import { testScope } from '@/test/testPage';
-import { createSettingsPage } from './settingsPage';
+import { SettingsPage } from './settingsPage';
 
 const LOGOUT = 'app/app/user/logout';
 const DELETE = 'app/app/user/delete';
@@ -18,7 +18,7 @@ beforeEach(() => {
   phone.replyJson(DELETE, { code: 200, msg: '注销账号成功', data: null });
 });
 
-const names = (page: ReturnType<typeof createSettingsPage>) => page.state.settingData.map((e) => e.name);
+const names = (page: SettingsPage) => page.state.settingData.map((e) => e.name);
 
 describe('entries', () => {
   it.each([
@@ -26,13 +26,13 @@ describe('entries', () => {
     ['signed in', true, ['用户协议', '隐私政策', '投诉举报', '注销账号'], true],
   ])('%s', (_case, withToken, entries, button) => {
     if (withToken) signedIn(phone);
-    const page = createSettingsPage(testScope());
+    const page = new SettingsPage(testScope());
     page.show();
     expect([names(page), page.state.showLoginout]).toEqual([entries, button]);
   });
 
   it('reads the token again at every show', () => {
-    const page = createSettingsPage(testScope());
+    const page = new SettingsPage(testScope());
     page.show();
     signedIn(phone);
     page.show();
@@ -45,7 +45,7 @@ describe('entries', () => {
     ['投诉举报', 'pagesB/complaintReport/complaintReport'],
     ['关于', 'pages/more/more'],
   ])('%s opens %s', async (name, path) => {
-    await createSettingsPage(testScope()).handleJumpDetail(name);
+    await new SettingsPage(testScope()).handleJumpDetail(name);
     expect(topPath()).toBe(path);
   });
 });
@@ -54,7 +54,7 @@ describe('退出登录', () => {
   it('confirmed: toast, every key cleared, header emptied, signed-out look', async () => {
     signedIn(phone);
     phone.setStorage('other', 'x');
-    const page = createSettingsPage(testScope());
+    const page = new SettingsPage(testScope());
     page.show();
     await page.handleLoginoutClick();
     expect(seen.modals).toEqual([{ title: '提示', content: '确定要退出登录吗?' }]);
@@ -66,7 +66,7 @@ describe('退出登录', () => {
   it('refused: msg, nothing cleared', async () => {
     signedIn(phone);
     phone.replyJson(LOGOUT, { code: 500, msg: '退出失败', data: null });
-    const page = createSettingsPage(testScope());
+    const page = new SettingsPage(testScope());
     page.show();
     await page.handleLoginoutClick();
     expect(seen.toastTitles).toEqual(['退出失败']);
@@ -77,7 +77,7 @@ describe('退出登录', () => {
 describe('注销账号', () => {
   async function deleteAccount() {
     signedIn(phone);
-    const page = createSettingsPage(testScope());
+    const page = new SettingsPage(testScope());
     page.show();
     await page.handleJumpDetail('注销账号');
     return page;

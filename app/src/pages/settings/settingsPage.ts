@@ -21,61 +21,64 @@ const entryTargets: Readonly<Record<string, string>> = {
 };
 
 /** The settings page: the agreements, the complaint form, sign-out and account deletion. */
-export function createSettingsPage(scope: PageScope) {
-  const state = reactive<SettingsPageState>({ settingData: entriesFor(false), showLoginout: false });
+export class SettingsPage {
+  readonly state: SettingsPageState = reactive({ settingData: entriesFor(false), showLoginout: false });
 
-  function lookSignedIn(signedIn: boolean): void {
-    state.showLoginout = signedIn;
-    state.settingData = entriesFor(signedIn);
+  constructor(
+    /** Its toasts. */
+    readonly scope: PageScope,
+  ) {}
+
+  private lookSignedIn(signedIn: boolean): void {
+    this.state.showLoginout = signedIn;
+    this.state.settingData = entriesFor(signedIn);
   }
 
   /** Every show: the stored token decides the look. */
-  function show(): void {
-    lookSignedIn(storedToken() !== '');
+  show(): void {
+    this.lookSignedIn(storedToken() !== '');
   }
 
-  async function handleLoginoutClick(): Promise<void> {
+  async handleLoginoutClick(): Promise<void> {
     await signOut(() => {
       endSession();
-      lookSignedIn(false);
+      this.lookSignedIn(false);
     });
   }
 
   /** Deleting the account, then ending its session. */
-  async function deleteAccount(): Promise<void> {
+  private async deleteAccount(): Promise<void> {
     const { confirm } = await showModal({ title: '提示', content: '此操作不可恢复，确认注销?' });
     if (!confirm) return;
     try {
       const deleted = await deleteUser();
       if (deleted.code !== 200) {
-        scope.toast(deleted.msg);
+        this.scope.toast(deleted.msg);
         return;
       }
     } catch {
       return;
     }
-    scope.toast('注销账号成功');
+    this.scope.toast('注销账号成功');
     try {
       const signedOut = await logout();
       if (signedOut.code !== 200) {
-        scope.toast(signedOut.msg);
+        this.scope.toast(signedOut.msg);
         return;
       }
     } catch {
       return;
     }
     endSession();
-    lookSignedIn(false);
+    this.lookSignedIn(false);
   }
 
-  async function handleJumpDetail(name: string): Promise<void> {
+  async handleJumpDetail(name: string): Promise<void> {
     if (name === '注销账号') {
-      await deleteAccount();
+      await this.deleteAccount();
       return;
     }
     const path = entryTargets[name];
     if (path) await navigateTo(`/${path}`).catch(() => undefined);
   }
-
-  return { state, show, handleLoginoutClick, handleJumpDetail };
 }

@@ -3,8 +3,9 @@ import { storedToken } from '@/api/session';
 import type { MenuEntry } from '@/api/types';
 import { coreMenu2, login, noticeUser } from '@/api/user';
 import { bridge } from '@/kit/bridge';
-import { hideLoading, showLoading } from '@/kit/feedback';
+import type { Indicator } from '@/kit/feedback';
 import { navigateTo } from '@/kit/navigation';
+import type { PageScope } from '@/kit/pageScope';
 import { store } from '@/store';
 import { keepSession } from '@/utils/signedSession';
 import { toolTargets } from './toolMenu';
@@ -26,67 +27,67 @@ function sizeOf(value: number | ''): number {
 }
 
 /** The tool page: the second menu under the service's notice. */
-export function createToolMenuPage() {
-  const { customBar, statusBar } = store.state.app;
-  const state = reactive<ToolMenuState>({
-    moreData: [],
-    notice: '',
-    bgColor: 'transparent',
-    titleStyle: { fontWeight: 500, color: '#131313' },
-    marginTop: 2 * sizeOf(customBar),
-    navbarHeight: sizeOf(customBar) - sizeOf(statusBar),
-  });
+export class ToolMenuPage {
+  readonly state: ToolMenuState;
 
-  async function getCoreMenu2(): Promise<void> {
+  constructor(
+    /** Its lifetime and indicator. */
+    readonly scope: PageScope,
+  ) {
+    const { customBar, statusBar } = store.state.app;
+    this.state = reactive({
+      moreData: [],
+      notice: '',
+      bgColor: 'transparent',
+      titleStyle: { fontWeight: 500, color: '#131313' },
+      marginTop: 2 * sizeOf(customBar),
+      navbarHeight: sizeOf(customBar) - sizeOf(statusBar),
+    });
+  }
+
+  async getCoreMenu2(): Promise<void> {
     try {
       const reply = await coreMenu2();
-      if (reply.code === 200 && Array.isArray(reply.data)) state.moreData = reply.data;
+      if (reply.code === 200 && Array.isArray(reply.data)) this.state.moreData = reply.data;
     } catch {
       // The list stays empty.
     }
   }
 
-  async function getNoticeUser(): Promise<void> {
+  async getNoticeUser(): Promise<void> {
     try {
       const reply = await noticeUser();
-      if (reply.code === 200) state.notice = String(reply.data ?? '');
+      if (reply.code === 200) this.state.notice = String(reply.data ?? '');
     } catch {
       // The notice bar stays hidden.
     }
   }
 
-  /** The platform account sign-in; where the platform has none, it ends quietly with nothing stored. */
-  async function goLogin(): Promise<void> {
+  /**
+   * The platform account sign-in under `indicator`, which goes as soon as the service has
+   * answered; where the platform has none, it ends quietly with nothing stored.
+   */
+  async goLogin(indicator: Indicator): Promise<void> {
     try {
       const { code } = await bridge.loginWithProvider('weixin');
       const reply = await login({ code });
-      if (reply.code !== 200 || typeof reply.data !== 'string' || reply.data === '') {
-        hideLoading();
-        return;
-      }
-      hideLoading();
+      indicator.hide();
+      if (reply.code !== 200 || typeof reply.data !== 'string' || reply.data === '') return;
       keepSession(reply.data);
-      await getNoticeUser();
+      await this.getNoticeUser();
     } catch {
-      hideLoading();
+      indicator.hide();
     }
   }
 
   /** Once, when the page is created. */
-  function created(): Promise<unknown> {
-    let first: Promise<void>;
-    if (storedToken()) first = getNoticeUser();
-    else {
-      showLoading({ title: '加载中' });
-      first = goLogin();
-    }
-    return Promise.all([first, getCoreMenu2()]);
+  created(): Promise<unknown> {
+    const first = storedToken() ? this.getNoticeUser() : this.goLogin(this.scope.showLoading({ title: '加载中' }));
+    return Promise.all([first, this.getCoreMenu2()]);
   }
 
-  async function handleJumpClick(entry: MenuEntry): Promise<void> {
+  async handleJumpClick(entry: MenuEntry): Promise<void> {
     const path = toolTargets[entry.id];
     if (path) await navigateTo(`/${path}`).catch(() => undefined);
   }
-
-  return { state, created, getCoreMenu2, getNoticeUser, goLogin, handleJumpClick };
 }

@@ -7,7 +7,7 @@ import { navigation } from '@/kit/navigation';
 import { installSignInShell, type SignInShell } from '@/test/signInShell';
 import { brokenReplies, freshGround, signedIn, topPath } from '@/test/pageGround';
 import { testScope } from '@/test/testPage';
-import { AVATAR_MAX_BYTES, createUserPage } from './userPage';
+import { AVATAR_MAX_BYTES, UserPage } from './userPage';
 
 const HOME = 'app/app/user/home';
 const INFO = 'app/app/user/info';
@@ -32,7 +32,7 @@ const requestedPaths = () => phone.callsOf('request').map(([options]) => new URL
 describe('show', () => {
   it('signed in: the profile look, with the profile and the notice', async () => {
     signedIn(phone);
-    const page = createUserPage(testScope());
+    const page = new UserPage(testScope());
     await page.show();
     expect(requestedPaths()).toEqual([HOME, INFO, NOTICE]);
     expect(phone.paramsSentTo(HOME)).toEqual([{ version: 'v1', page: 'my' }]);
@@ -40,7 +40,7 @@ describe('show', () => {
   });
 
   it('signed out: the sign-in box, no profile call, the avatar emptied', async () => {
-    const page = createUserPage(testScope());
+    const page = new UserPage(testScope());
     page.state.avatarUrl = 'http://s/old.png';
     await page.show();
     expect(requestedPaths()).toEqual([HOME, NOTICE]);
@@ -48,7 +48,7 @@ describe('show', () => {
   });
 
   it('follows the stored token on each show, whoever changed it', async () => {
-    const page = createUserPage(testScope());
+    const page = new UserPage(testScope());
     await page.show();
     signedIn(phone);
     await page.show();
@@ -60,7 +60,7 @@ describe('show', () => {
 
   it('a refused profile shows msg and keeps the band as it was', async () => {
     signedIn(phone);
-    const page = createUserPage(testScope());
+    const page = new UserPage(testScope());
     await page.show();
     phone.replyJson(INFO, { code: 500, msg: '获取失败', data: null });
     await page.show();
@@ -70,7 +70,7 @@ describe('show', () => {
 
   it('a refused home record shows msg', async () => {
     phone.replyJson(HOME, { code: 500, msg: '服务维护中', data: null });
-    await createUserPage(testScope()).show();
+    await new UserPage(testScope()).show();
     expect(seen.toastTitles).toEqual(['服务维护中']);
   });
 });
@@ -82,7 +82,7 @@ describe('signing in', () => {
 
   it('"点击登录/注册" opens the app\'s login dialog over the user page', async () => {
     await navigation.switchTab('pages/user/user');
-    const page = createUserPage(testScope());
+    const page = new UserPage(testScope());
     await page.show();
     page.handleLoginTap();
     expect([shell.requests(), shell.dialog.form.state.visible, topPath()]).toEqual([1, true, 'pages/user/user']);
@@ -90,8 +90,8 @@ describe('signing in', () => {
 
   it('stores the token, turns to the profile look, loads the profile and clears the form', async () => {
     phone.replyJson('app/app/user/login', { code: 200, msg: '', data: 'token-5' });
-    const page = createUserPage(testScope());
-    shell.listen(page.afterSignIn);
+    const page = new UserPage(testScope());
+    shell.listen(() => page.afterSignIn());
     await page.show();
     page.handleLoginTap();
     await shell.signIn();
@@ -105,7 +105,7 @@ describe('signing in', () => {
 describe('nickname', () => {
   it('the confirm key takes the field value and sends it; success reloads the profile and says "修改成功"', async () => {
     signedIn(phone);
-    const page = createUserPage(testScope());
+    const page = new UserPage(testScope());
     page.state.avatarUrl = 'http://s/a.png';
     await page.handleConfirmChange('新名字');
     expect(phone.paramsSentTo(UPDATE)).toEqual([{ photo: 'http://s/a.png', nickname: '新名字' }]);
@@ -114,7 +114,7 @@ describe('nickname', () => {
   });
 
   it('leaving the field sends even without a change', async () => {
-    const page = createUserPage(testScope());
+    const page = new UserPage(testScope());
     page.state.nickname = '小澄';
     await page.handleBlur();
     expect(phone.paramsSentTo(UPDATE)).toEqual([{ photo: '', nickname: '小澄' }]);
@@ -129,7 +129,7 @@ describe('nickname', () => {
     ]),
   ])('%s: the page shows nothing of its own and the typed value stays', async (_case, answer, clientSays) => {
     answer(phone);
-    const page = createUserPage(testScope());
+    const page = new UserPage(testScope());
     await page.handleConfirmChange('新名字');
     // A lost reply is said once by the request client; a refusal is silent.
     expect(seen.toastTitles).toEqual(clientSays);
@@ -149,7 +149,7 @@ describe('avatar change', () => {
   ] as const)('%s: explanation shown %s, then the picker opens', async (_case, camera, storage, explained) => {
     phone.permissions['android.permission.CAMERA'] = camera;
     phone.permissions['android.permission.READ_EXTERNAL_STORAGE'] = storage;
-    await createUserPage(testScope()).chooseVideoImage();
+    await new UserPage(testScope()).chooseVideoImage();
     expect(seen.modals.length > 0).toBe(explained);
     expect(phone.callsOf('chooseImage')).toEqual([[{ count: 1, sizeType: ['original'], sourceType: ['album', 'camera'] }]]);
     expect(phone.callsOf('requestPermission')).toEqual([]);
@@ -161,7 +161,7 @@ describe('avatar change', () => {
   ])('a photo of %i bytes is uploaded: %s', async (size, uploaded) => {
     phone.pickImages(memoryFile('me.png', size));
     phone.uploads.set(avatarUpload, uploadReply({ code: 200, msg: '', data: 'http://s/me.png' }));
-    const page = createUserPage(testScope());
+    const page = new UserPage(testScope());
     await page.chooseImages();
     expect(phone.callsOf('uploadFile')).toHaveLength(uploaded ? 1 : 0);
     expect(seen.toastTitles.includes('上传图片大小不能超过20MB')).toBe(!uploaded);
@@ -171,7 +171,7 @@ describe('avatar change', () => {
     phone.pickImages(memoryFile('me.png', 64));
     phone.uploads.set(avatarUpload, uploadReply({ code, msg: '', data: 'http://s/me.png' }));
     phone.replyJson(INFO, { code: 200, msg: '', data: { photo: 'http://s/me.png', nickname: '小澄' } });
-    const page = createUserPage(testScope());
+    const page = new UserPage(testScope());
     page.state.nickname = '小澄';
     await page.chooseImages();
     expect(phone.callsOf('uploadFile')[0][0]).toMatchObject({ url: avatarUpload, name: 'file', formData: undefined });
@@ -186,7 +186,7 @@ describe('avatar change', () => {
   ])('an upload %s changes nothing; only a lost reply is said, by the upload', async (_case, reply, uploadSays) => {
     phone.pickImages(memoryFile('me.png', 64));
     phone.uploads.set(avatarUpload, reply);
-    const page = createUserPage(testScope());
+    const page = new UserPage(testScope());
     await page.chooseImages();
     expect([page.state.avatarUrl, seen.toastTitles]).toEqual(['', uploadSays]);
     expect(phone.paramsSentTo(UPDATE)).toHaveLength(0);
@@ -198,7 +198,7 @@ describe('avatar change', () => {
     ['chooseImage:fail unknown', []],
   ])('a picker failing with %s shows %j', async (errMsg, modals) => {
     phone.imagePicks.push(fail(errMsg));
-    await createUserPage(testScope()).chooseImages();
+    await new UserPage(testScope()).chooseImages();
     expect(seen.modals).toEqual(modals);
     expect(phone.callsOf('uploadFile')).toHaveLength(0);
   });
@@ -211,28 +211,28 @@ describe('links', () => {
     ['设置', 'pages/settings/settings'],
     ['关于我们', 'pages/more/more'],
   ])('%s opens %s', async (name, path) => {
-    await createUserPage(testScope()).handleJumpDetail(name);
+    await new UserPage(testScope()).handleJumpDetail(name);
     expect(topPath()).toBe(path);
   });
 
   it('"联系客服" shows the contact text once in a dialog closed by "关闭"', async () => {
-    await createUserPage(testScope()).handleJumpDetail('联系客服');
+    await new UserPage(testScope()).handleJumpDetail('联系客服');
     expect(seen.modals).toEqual([{ title: '联系客服', content: '客服微信：chengying', showCancel: false, confirmText: '关闭' }]);
   });
 
   it('"联系客服" refused: msg for 3000 ms', async () => {
     phone.replyJson(KEFU, { code: 500, msg: '客服不在线', data: null });
-    await createUserPage(testScope()).handleJumpDetail('联系客服');
+    await new UserPage(testScope()).handleJumpDetail('联系客服');
     expect(seen.toasts).toEqual([{ title: '客服不在线', icon: 'none', duration: 3000 }]);
   });
 
   it('"更多工具" opens the tool page', async () => {
-    await createUserPage(testScope()).openToolMenu();
+    await new UserPage(testScope()).openToolMenu();
     expect(topPath()).toBe('pages/tool/tool');
   });
 
   it('lists the four entries in order, signed in or not', async () => {
-    const page = createUserPage(testScope());
+    const page = new UserPage(testScope());
     expect(page.state.userData.map((link) => [link.id, link.name])).toEqual([
       [3, '图片生成记录'],
       [4, '视频生成记录'],

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { requestLogin, storedToken } from '@/api/session';
 import { uploadAvatar } from '@/api/uploadFile';
 import { homeUser, infoUser, noticeUser, updateUser } from '@/api/user';
+import type { AndroidPermission } from '@/kit/bridge';
 import { navigateTo } from '@/kit/navigation';
 import type { PageScope } from '@/kit/pageScope';
 import { checkPermission, PHOTO_MAX_BYTES } from '@/kit/photoPicking';
@@ -25,8 +26,8 @@ export interface UserPageState {
 export const AVATAR_MAX_BYTES = PHOTO_MAX_BYTES;
 
 /** The user page: notice, avatar and nickname, the link list and the way in to the login dialog. */
-export function createUserPage(scope: PageScope) {
-  const state = reactive<UserPageState>({
+export class UserPage {
+  readonly state: UserPageState = reactive({
     showUserInfo: true,
     notice: '',
     avatarUrl: '',
@@ -35,61 +36,66 @@ export function createUserPage(scope: PageScope) {
     userData: userLinks,
   });
 
-  async function getHomeUser(): Promise<void> {
+  constructor(
+    /** Its picker and toasts. */
+    readonly scope: PageScope,
+  ) {}
+
+  async getHomeUser(): Promise<void> {
     try {
       const reply = await homeUser({ version: 'v1', page: 'my' });
-      if (reply.code !== 200) scope.toast(reply.msg);
+      if (reply.code !== 200) this.scope.toast(reply.msg);
     } catch {
       // Nothing on the page depends on it.
     }
   }
 
-  async function getInfoUser(): Promise<void> {
+  async getInfoUser(): Promise<void> {
     try {
       const reply = await infoUser();
       if (reply.code !== 200) {
-        scope.toast(reply.msg);
+        this.scope.toast(reply.msg);
         return;
       }
       const profile = reply.data && typeof reply.data === 'object' ? reply.data : { photo: '', nickname: '' };
-      state.myInfo = profile;
-      state.avatarUrl = String(profile.photo ?? '');
-      state.nickname = String(profile.nickname ?? '');
+      this.state.myInfo = profile;
+      this.state.avatarUrl = String(profile.photo ?? '');
+      this.state.nickname = String(profile.nickname ?? '');
     } catch {
       // The profile band keeps what it shows.
     }
   }
 
-  async function getNoticeUser(): Promise<void> {
+  async getNoticeUser(): Promise<void> {
     try {
       const reply = await noticeUser({});
-      if (reply.code === 200) state.notice = String(reply.data ?? '');
+      if (reply.code === 200) this.state.notice = String(reply.data ?? '');
     } catch {
       // No notice then.
     }
   }
 
   /** Every show: the signed-in look follows the stored token. */
-  function show(): Promise<unknown> {
-    const calls: Promise<void>[] = [getHomeUser()];
+  show(): Promise<unknown> {
+    const calls: Promise<void>[] = [this.getHomeUser()];
     if (storedToken()) {
-      state.showUserInfo = false;
-      calls.push(getInfoUser());
+      this.state.showUserInfo = false;
+      calls.push(this.getInfoUser());
     } else {
-      state.showUserInfo = true;
-      state.avatarUrl = '';
+      this.state.showUserInfo = true;
+      this.state.avatarUrl = '';
     }
-    calls.push(getNoticeUser());
+    calls.push(this.getNoticeUser());
     return Promise.all(calls);
   }
 
   /** A sign-in through the app's login dialog, opened here or over any other page: the profile look. */
-  function afterSignIn(): Promise<void> {
-    state.showUserInfo = false;
-    return getInfoUser();
+  afterSignIn(): Promise<void> {
+    this.state.showUserInfo = false;
+    return this.getInfoUser();
   }
 
-  async function handleJumpDetail(name: string): Promise<void> {
+  async handleJumpDetail(name: string): Promise<void> {
     if (name === CONTACT_LINK) {
       await showContactText();
       return;
@@ -98,66 +104,58 @@ export function createUserPage(scope: PageScope) {
     if (path) await navigateTo(`/${path}`).catch(() => undefined);
   }
 
-  async function updateUserInfo(): Promise<void> {
+  async updateUserInfo(): Promise<void> {
     try {
-      const reply = await updateUser({ photo: state.avatarUrl, nickname: state.nickname });
+      const reply = await updateUser({ photo: this.state.avatarUrl, nickname: this.state.nickname });
       if (reply.code !== 200) return;
-      const profile = getInfoUser();
-      scope.toast('修改成功', { icon: 'success' });
+      const profile = this.getInfoUser();
+      this.scope.toast('修改成功', { icon: 'success' });
       await profile;
     } catch {
       // Silent: the field keeps the typed value until the next profile load.
     }
   }
 
-  function handleConfirmChange(value: string): Promise<void> {
-    state.nickname = value;
-    return updateUserInfo();
+  handleConfirmChange(value: string): Promise<void> {
+    this.state.nickname = value;
+    return this.updateUserInfo();
   }
 
-  function handleBlur(): Promise<void> {
-    return updateUserInfo();
+  handleBlur(): Promise<void> {
+    return this.updateUserInfo();
   }
 
-  async function uploadImages(filePath: string): Promise<void> {
+  async uploadImages(filePath: string): Promise<void> {
     const outcome = await uploadAvatar(filePath);
     const accepted = outcome.ok || String(outcome.reply?.code) === '200';
     const url = outcome.ok ? outcome.data : outcome.reply?.data;
     if (!accepted || typeof url !== 'string' || !url) return;
-    state.avatarUrl = url;
-    await updateUserInfo();
+    this.state.avatarUrl = url;
+    await this.updateUserInfo();
   }
 
   /** One photo for the avatar; the permission explanation when neither permission is granted does not hold the picker back. */
-  async function chooseVideoImage(): Promise<void> {
-    const file = await scope.pickPhoto({ explain: 'tell', refusal: 'modal' });
-    if (file) await uploadImages(file.path);
+  async chooseVideoImage(): Promise<void> {
+    const file = await this.scope.pickPhoto({ explain: 'tell', refusal: 'modal' });
+    if (file) await this.uploadImages(file.path);
   }
 
-  async function chooseImages(): Promise<void> {
-    const file = await scope.pickPhoto({ explain: 'skip', refusal: 'modal' });
-    if (file) await uploadImages(file.path);
+  async chooseImages(): Promise<void> {
+    const file = await this.scope.pickPhoto({ explain: 'skip', refusal: 'modal' });
+    if (file) await this.uploadImages(file.path);
   }
 
-  return {
-    state,
-    show,
-    afterSignIn,
-    getHomeUser,
-    getInfoUser,
-    getNoticeUser,
-    handleJumpDetail,
-    handleConfirmChange,
-    handleBlur,
-    updateUserInfo,
-    checkPermission,
-    chooseVideoImage,
-    chooseImages,
-    uploadImages,
-    handleLoginTap: requestLogin,
-    /** The "更多工具" row above the links. */
-    openToolMenu,
-  };
+  checkPermission(permission: AndroidPermission): Promise<boolean> {
+    return checkPermission(permission);
+  }
+
+  /** The sign-in box: the app's login dialog. */
+  handleLoginTap(): void {
+    requestLogin();
+  }
+
+  /** The "更多工具" row above the links. */
+  openToolMenu(): Promise<void> {
+    return openToolMenu();
+  }
 }
-
-export type UserPage = ReturnType<typeof createUserPage>;

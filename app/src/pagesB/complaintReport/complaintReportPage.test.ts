@@ -5,7 +5,7 @@ import { navigation } from '@/kit/navigation';
 import { brokenReplies, freshGround, topPath } from '@/test/pageGround';
 import { testScope } from '@/test/testPage';
 import { charCount, complaintFields } from './complaintForm';
-import { createComplaintReportPage } from './complaintReportPage';
+import { ComplaintReportPage } from './complaintReportPage';
 
 const COMPLAINT = 'app/app/user/complaint';
 
@@ -20,7 +20,7 @@ beforeEach(async () => {
 });
 
 function filled(desc = '图片违规', require = '请删除', contact = '13912345678') {
-  const page = createComplaintReportPage(testScope());
+  const page = new ComplaintReportPage(testScope());
   page.setField('desc', desc);
   page.setField('require', require);
   page.setField('contact', contact);
@@ -67,7 +67,7 @@ describe('handleSubmitClick', () => {
 
 describe('field limits', () => {
   it.each(complaintFields.map((f) => [f.name, f.maxlength] as const))('%s keeps at most %i characters', (name, limit) => {
-    const page = createComplaintReportPage(testScope());
+    const page = new ComplaintReportPage(testScope());
     page.setField(name, '字'.repeat(limit + 5));
     expect(charCount(page.state.formData[name])).toBe(limit);
     page.setField(name, '😀'.repeat(limit));

@@ -14,20 +14,26 @@ export interface ComplaintPageState {
 }
 
 /** The complaint form: three required texts, sent once all are filled. */
-export function createComplaintReportPage(scope: PageScope) {
-  const state = reactive<ComplaintPageState>({
+export class ComplaintReportPage {
+  readonly state: ComplaintPageState = reactive({
     formData: emptyComplaint(),
     errors: { desc: '', require: '', contact: '' },
     disabled: false,
   });
 
+  constructor(
+    /** Its toasts. */
+    readonly scope: PageScope,
+  ) {}
+
   /** Typing: the text is kept within the field's limit, and a mark goes once the field is filled. */
-  function setField(field: ComplaintField, text: string): void {
-    state.formData[field] = clampToLimit(field, text);
-    if (state.formData[field]) state.errors[field] = '';
+  setField(field: ComplaintField, text: string): void {
+    this.state.formData[field] = clampToLimit(field, text);
+    if (this.state.formData[field]) this.state.errors[field] = '';
   }
 
-  async function handleSubmitClick(): Promise<void> {
+  async handleSubmitClick(): Promise<void> {
+    const { state } = this;
     if (state.disabled) return;
     state.errors = complaintErrors(state.formData);
     if (Object.values(state.errors).some(Boolean)) return;
@@ -36,7 +42,7 @@ export function createComplaintReportPage(scope: PageScope) {
       const { desc, require, contact } = state.formData;
       const reply = await complaintUser({ desc, require, contact });
       if (reply.code !== 200) {
-        scope.toast(reply.msg);
+        this.scope.toast(reply.msg);
         return;
       }
       await showModal({ title: '提示', content: '投诉举报已经提交成功,返回上一页', showCancel: false });
@@ -48,6 +54,4 @@ export function createComplaintReportPage(scope: PageScope) {
       state.disabled = false;
     }
   }
-
-  return { state, setField, handleSubmitClick };
 }
