@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
-import { jobsOf } from '../src/jobs/index.ts';
+
 import type { Job } from '../src/jobs/store.ts';
 import { mediaBinaries } from '../src/tools/video/binaries.ts';
 import { runProcess } from '../src/tools/video/process.ts';
@@ -45,11 +45,11 @@ try {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  const { store, runner } = jobsOf(app.ctx);
+  const { store, runner } = app.jobs;
 
   const signIn = async (phone: string) => {
     await fetch(`${base}/app/app/user/getCode?phone=${phone}`);
-    const code = (app.ctx.sms as unknown as { latest(p: string): { code: string } }).latest(phone).code;
+    const code = (app.sms as unknown as { latest(p: string): { code: string } }).latest(phone).code;
     return (await (await fetch(`${base}/app/app/user/login?phone=${phone}&code=${code}&userType=android`)).json()).data as string;
   };
   const submit = async (token: string, bytes: Buffer, name = 'c.mp4') => {
@@ -58,7 +58,7 @@ try {
     return (await reply.json()) as { code: number; msg: string };
   };
   const videosOf = (userId: number): Job[] => store.listForUser(userId, 'video');
-  const userOf = (phone: string) => app.ctx.db.prepare<[string], { id: number }>('SELECT id FROM users WHERE phone = ?').get(phone)!.id;
+  const userOf = (phone: string) => app.db.prepare<[string], { id: number }>('SELECT id FROM users WHERE phone = ?').get(phone)!.id;
 
   // 1. Ten at once.
   const tiny = await readFile(await makeClip(work, { name: 'tiny.mp4', seconds: 2, size: '64x64', audio: false }));

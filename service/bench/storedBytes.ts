@@ -49,15 +49,15 @@ try {
   const photo = await sharp({ create: { width: 1460, height: 1460, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
     .png({ compressionLevel: 1 })
     .toBuffer();
-  console.log(`photo: ${(photo.length / MB).toFixed(2)} MB; budgets ${t.app.ctx.config.storedBytesPerDayPerAccount / MB} MB per account, ${t.app.ctx.config.storedBytesPerDayPerAddress / MB} MB per address a day`);
+  console.log(`photo: ${(photo.length / MB).toFixed(2)} MB; budgets ${t.app.config.storedBytesPerDayPerAccount / MB} MB per account, ${t.app.config.storedBytesPerDayPerAddress / MB} MB per address a day`);
 
   const account = await burst(t, photo, await signIn(t), '10.9.0.1', 1_000_000);
   const accountBytes = diskBytes(t);
-  const address = await burst(t, photo, '', '10.9.0.2', t.app.ctx.config.anonymousUploadsPerMinute);
+  const address = await burst(t, photo, '', '10.9.0.2', t.app.config.anonymousUploadsPerMinute);
   const addressBytes = diskBytes(t) - accountBytes;
 
   t.advance(6 * 3_600_000 + 60_000);
-  await t.app.ctx.storage.sweep();
+  await t.app.storage.sweep();
   const afterSixHours = diskBytes(t);
 
   const rows = [

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
-import { jobsOf } from '../src/jobs/index.ts';
+
 import { mediaBinaries } from '../src/tools/video/binaries.ts';
 import { enhanceVideo, findEnhanceMode, threadsPerJob } from '../src/tools/video/enhance.ts';
 import { runProcess } from '../src/tools/video/process.ts';
@@ -51,7 +51,7 @@ try {
   const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   const phone = '13700001111';
   await fetch(`${base}/app/app/user/getCode?phone=${phone}`);
-  const code = (app.ctx.sms as unknown as { latest(p: string): { code: string } }).latest(phone).code;
+  const code = (app.sms as unknown as { latest(p: string): { code: string } }).latest(phone).code;
   const token = (await (await fetch(`${base}/app/app/user/login?phone=${phone}&code=${code}&userType=android`)).json()).data;
 
   const sample = async (n: number) => {
@@ -69,7 +69,7 @@ try {
     const body = multipart([{ name: 'mode', value: '0' }, { name: 'time', value: '10' }, { name: 'file', value: bytes, filename: 'c.mp4' }]);
     await fetch(`${base}/app/tools/video`, { method: 'POST', headers: { ...body.headers, openId: token }, body: new Uint8Array(body.payload) });
   }
-  const { runner } = jobsOf(app.ctx);
+  const { runner } = app.jobs;
   const busy = await sample(100);
   const stillRunning = runner.activeCount;
   console.log(`videoRecord median latency, idle:                        ${idle.toFixed(2)} ms`);

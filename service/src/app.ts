@@ -1,30 +1,26 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, sep } from 'node:path';
+import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { SmsCodes } from './accounts/codes.ts';
-import { loadSecret } from './accounts/secret.ts';
-import { Sessions } from './accounts/sessions.ts';
-import { makeSender } from './accounts/sms.ts';
-import { Users } from './accounts/users.ts';
 import type { Config } from './config.ts';
-import { Complaints } from './content/complaints.ts';
-import type { ServiceContext } from './context.ts';
-import { openDatabase } from './db/index.ts';
-import { installCors } from './http/cors.ts';
-import { appPageHeaders, installNoSniff } from './http/securityHeaders.ts';
-import { startJobs } from './jobs/index.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { installRequestLogging } from './http/requestLog.ts';
-import { RateLimiter } from './http/rate-limit.ts';
-import { Records } from './records/index.ts';
+import { trimTexts } from './http/schemas.ts';
+import { appPageHeaders, installNoSniff } from './http/securityHeaders.ts';
+import { accountsPlugin } from './plugins/accounts.ts';
+import { databasePlugin } from './plugins/database.ts';
+import { filesPlugin } from './plugins/files.ts';
+import { imagePoolPlugin } from './plugins/imagePool.ts';
+import { jobsPlugin, startJobs } from './plugins/jobs.ts';
+import { limitsPlugin } from './plugins/limits.ts';
+import { settingsPlugin } from './plugins/settings.ts';
 import { routePlugins } from './routes/index.ts';
-import { Storage } from './storage/index.ts';
-import { UploadsInFlight } from './uploads/transfers.ts';
+import type { ImageToolPool } from './tools/image/pool.ts';
 import { endIdleThreadsAfter } from './tools/modelWorker.ts';
-import { ToolAdmission } from './tools/admission.ts';
 
 export interface BuildOptions {
   /** The clock for every expiry (codes, sessions, files); tests pass their own. */
@@ -33,6 +29,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** Run the background jobs inside this instance (main.ts starts them itself). */
   runJobs?: boolean;
+  /** The photo tools' threads, when the caller brings its own (closed by the caller). */
+  imagePool?: ImageToolPool;
 }
 
 /**
@@ -43,14 +41,21 @@ function appCacheControl(appDir: string, path: string): string {
   return path.startsWith(join(appDir, 'bundle') + sep) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
-/** The whole service on one Fastify instance, not yet listening; `app.ctx` is its context. */
-export async function buildApp(config: Config, { now = Date.now, runJobs = false, logStream }: BuildOptions = {}): Promise<FastifyInstance> {
+/**
+ * The whole service on one Fastify instance, not yet listening. Its parts are plugins that
+ * decorate the instance (settings, database, accounts, files, limits, jobs), and the routes ask
+ * the instance for them.
+ */
+export async function buildApp(config: Config, { now = Date.now, runJobs = false, logStream, imagePool }: BuildOptions = {}): Promise<FastifyInstance> {
   // Every picture is read once per request here and in the tool threads: libvips' operation cache
   // would only keep each checked upload's file open and its pixels in memory.
   sharp.cache(false);
   // Models cost hundreds of megabytes per thread: a thread nobody used for a while gives them back.
   endIdleThreadsAfter(config.modelIdleSeconds * 1000);
   const app = Fastify({
+    // Query strings and bodies are checked against each route's schema; the texts a person reads
+    // come from the routes and the error handler, so the checks stop at the first fault.
+    ajv: { customOptions: { allErrors: false }, plugins: [trimTexts] },
     trustProxy: config.trustProxy,
     bodyLimit: 1_048_576,
     // No request may take longer to arrive than the slowest upload allowed (a video: ten minutes).
@@ -69,31 +74,25 @@ export async function buildApp(config: Config, { now = Date.now, runJobs = false
               res: (res) => ({ statusCode: res.statusCode }),
             },
           },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  await app.register(settingsPlugin, { config, now });
+  await app.register(databasePlugin);
+  await app.register(accountsPlugin);
+  await app.register(filesPlugin);
+  await app.register(limitsPlugin);
+  await app.register(jobsPlugin);
+  await app.register(imagePoolPlugin, { pool: imagePool });
+
+  // The app may be served from another origin (a dev server, the phone's web view). Sessions
+  // travel in the `openId` header, never in cookies, so any origin may call without credentials.
+  await app.register(fastifyCors, {
+    origin: '*',
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['openId', 'content-type'],
+    exposedHeaders: ['content-length'],
+    maxAge: 600,
   });
-
-  const db = openDatabase(config.dataDir);
-  const storage = new Storage(db, config, app.log, now);
-  const sms = makeSender(config, app.log);
-  const ctx: ServiceContext = {
-    config,
-    db,
-    storage,
-    records: new Records(db, now),
-    complaints: new Complaints(db, now),
-    log: app.log,
-    now,
-    users: new Users(db, now),
-    sessions: new Sessions(db, config.sessionIdleHours * 3_600_000, now),
-    codes: new SmsCodes(db, config, sms, loadSecret(config.dataDir), app.log, now),
-    sms,
-    anonymousUploads: new RateLimiter(config.anonymousUploadsPerMinute, 60_000, now),
-    uploadsInFlight: new UploadsInFlight(config.uploadsAtOncePerAddress),
-    toolAdmission: new ToolAdmission(config, now),
-  };
-  app.decorate('ctx', ctx);
-  app.addHook('onClose', async () => db.close());
-
-  installCors(app);
   installNoSniff(app);
   installErrorHandling(app);
   installRequestLogging(app);
@@ -133,9 +132,7 @@ export async function buildApp(config: Config, { now = Date.now, runJobs = false
     );
   }
 
-  for (const plugin of routePlugins) {
-    await app.register(async (instance) => plugin(instance, ctx));
-  }
+  for (const plugin of routePlugins) await app.register(plugin);
   if (runJobs) startJobs(app);
   return app;
 }

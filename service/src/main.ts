@@ -1,7 +1,7 @@
 import { buildApp } from './app.ts';
 import { ensureAssets } from './assets/make.ts';
 import { ConfigError, listenBaseUrl, loadConfig } from './config.ts';
-import { startJobs } from './jobs/index.ts';
+import { startJobs } from './plugins/jobs.ts';
 import { startRetentionSweep } from './storage/sweep.ts';
 
 // Every file the service writes (database, uploads, results) is the service's own.
@@ -26,7 +26,7 @@ try {
 await ensureAssets(config.assetsDir);
 // The data folder is first opened here (DataFolderError).
 const app = await buildApp(config).catch(refuseSetting);
-const stopSweep = startRetentionSweep(app.ctx);
+const stopSweep = startRetentionSweep(app);
 startJobs(app);
 await app.listen({ host: config.host, port: config.port });
 const address = app.server.address();

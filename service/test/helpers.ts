@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { buildApp } from '../src/app.ts';
+import { buildApp, type BuildOptions } from '../src/app.ts';
 import { OutboxSender } from '../src/accounts/sms.ts';
 import { loadConfig } from '../src/config.ts';
 
@@ -33,11 +33,11 @@ export function testEnv(dataDir: string, overrides: Record<string, string> = {})
 }
 
 /** The real service on a fresh temp DATA_DIR, with a clock the test moves. */
-export async function buildTestApp(overrides: Record<string, string> = {}): Promise<TestApp> {
+export async function buildTestApp(overrides: Record<string, string> = {}, options: Pick<BuildOptions, 'imagePool'> = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'chengying-test-'));
   let offset = 0;
-  const app = await buildApp(loadConfig(testEnv(dataDir, overrides)), { now: () => Date.now() + offset });
-  const outbox = app.ctx.sms;
+  const app = await buildApp(loadConfig(testEnv(dataDir, overrides)), { ...options, now: () => Date.now() + offset });
+  const outbox = app.sms;
   if (!(outbox instanceof OutboxSender)) throw new Error('test app must use the SMS outbox');
   return {
     app,

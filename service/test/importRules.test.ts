@@ -95,22 +95,21 @@ describe('the import graph of the service', () => {
   });
 });
 
-/** Modules that keep to plain values and domain errors; `uploads/receive.ts` is the multipart edge. */
-const domainModules = /^(accounts|content|jobs|records|storage|uploads)\/|^tools\/publish\.ts$/;
-const httpEdges = new Set(['uploads/receive.ts']);
+/** Modules that keep to plain values and domain errors; the HTTP layer maps those to replies. */
+const domainModules = /^(accounts|content|db|jobs|records|storage|tools|uploads)\//;
 
 describe('the domain modules', () => {
-  it('import nothing from the HTTP layer and take no request or reply', () => {
+  it('import nothing from the HTTP layer, the routes, the plugins or Fastify', () => {
     const files = sourceFiles(srcDir);
     const graph = importGraph(files, { withTypes: true });
     const crossings: string[] = [];
     for (const [file, targets] of graph) {
       const name = relative(srcDir, file);
-      if (!domainModules.test(name) || httpEdges.has(name)) continue;
+      if (!domainModules.test(name)) continue;
       for (const target of targets) {
-        if (/^(http|routes)\//.test(relative(srcDir, target))) crossings.push(`${name} → ${relative(srcDir, target)}`);
+        if (/^(http|routes|plugins)\//.test(relative(srcDir, target))) crossings.push(`${name} → ${relative(srcDir, target)}`);
       }
-      if (/\bFastify(Request|Reply)\b/.test(readFileSync(file, 'utf8'))) crossings.push(`${name} takes a request or reply`);
+      if (/from ['"]fastify['"]|\bFastify[A-Z]\w*\b/.test(readFileSync(file, 'utf8'))) crossings.push(`${name} names Fastify`);
     }
     expect(crossings).toEqual([]);
   });

@@ -2,7 +2,7 @@
 // environment: for tests that kill it outright in the middle of a job.
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
-import { startJobs } from '../src/jobs/index.ts';
+import { startJobs } from '../src/plugins/jobs.ts';
 
 const app = await buildApp(loadConfig(process.env));
 startJobs(app);

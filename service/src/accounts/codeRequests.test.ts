@@ -58,7 +58,7 @@ describe('code requests made by web pages', () => {
     const phone = freshPhone();
     const response = await fetch(`${own}/app/app/user/getCode?phone=${phone}`, { headers: headers(own) });
     const reply = (await response.json()) as Reply;
-    const sent = (app.ctx.sms as OutboxSender).latest(phone);
+    const sent = (app.sms as OutboxSender).latest(phone);
     if (expected === 200) {
       expect(reply).toMatchObject({ code: 200, msg: '验证码已发送' });
       expect(sent).toBeDefined();

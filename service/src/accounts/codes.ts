@@ -1,5 +1,5 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import type { FastifyBaseLogger } from 'fastify';
+import type { Log } from '../log.ts';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/index.ts';
 import { ServiceRefusal } from '../errors.ts';
@@ -26,7 +26,7 @@ export class SmsCodes {
     private readonly config: Config,
     private readonly sender: SmsSender,
     private readonly secret: Buffer,
-    private readonly log: FastifyBaseLogger,
+    private readonly log: Log,
     private readonly now: () => number = Date.now,
   ) {}
 

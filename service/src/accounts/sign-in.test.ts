@@ -53,6 +53,14 @@ describe('the sign-in journey', () => {
     expect((await info(second)).data).toMatchObject({ nickname: '小澄' });
   });
 
+  it('takes a phone and code pasted with spaces around them', async () => {
+    const phone = freshPhone();
+    expect((await getCode(` ${phone} `)).code).toBe(200);
+    const reply = await login(`${phone}\t`, ` ${codeFor(phone)}`);
+    expect(reply).toMatchObject({ code: 200, msg: '登录成功' });
+    expect(typeof reply.data).toBe('string');
+  });
+
   it('keeps neither the code nor the token in clear in the database', async () => {
     const phone = freshPhone();
     await getCode(phone);
@@ -124,7 +132,7 @@ describe('codes that do not sign in', () => {
     expect(reply.code).not.toBe(200);
     expect(reply.msg).toContain(msg);
     // Only the one real sign-in of the "used once" case made a session.
-    const sessions = t.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number };
+    const sessions = t.app.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number };
     expect(sessions.n).toBe(_case === 'a code used once already' ? 1 : 0);
   });
 

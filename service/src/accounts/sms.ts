@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger } from 'fastify';
+import type { Log } from '../log.ts';
 import type { Config } from '../config.ts';
 
 export interface SmsMessage {
@@ -41,7 +41,7 @@ export class OutboxSender implements SmsSender {
 export class GatewaySender implements SmsSender {
   constructor(
     private readonly url: string,
-    private readonly log: FastifyBaseLogger,
+    private readonly log: Log,
   ) {}
 
   async send(message: SmsMessage): Promise<void> {
@@ -59,7 +59,7 @@ export class GatewaySender implements SmsSender {
   }
 }
 
-export function makeSender(config: Config, log: FastifyBaseLogger): SmsSender {
+export function makeSender(config: Config, log: Log): SmsSender {
   if (config.smsMode === 'outbox') return new OutboxSender();
   if (config.smsMode === 'gateway') return new GatewaySender(config.smsGatewayUrl!, log);
   return new ConsoleSender();

@@ -15,7 +15,7 @@ export function tokenOf(request: FastifyRequest): string | null {
 /** The signed-in user of this request, or null. */
 export function currentUser(request: FastifyRequest): User | null {
   if (seen.has(request)) return seen.get(request)!;
-  const { sessions, users } = request.server.ctx;
+  const { sessions, users } = request.server;
   const token = tokenOf(request);
   const userId = token ? sessions.userIdFor(token) : null;
   const user = userId === null ? null : users.byId(userId);
@@ -27,4 +27,12 @@ export function requireUser(request: FastifyRequest): User {
   const user = currentUser(request);
   if (!user) throw new ReplyError(1001, '请先登录');
   return user;
+}
+
+/**
+ * The `onRequest` hook of a route only a signed-in user may call: a signed-out caller is told to
+ * sign in before its parameters are checked or its body is read.
+ */
+export async function signedIn(request: FastifyRequest): Promise<void> {
+  requireUser(request);
 }

@@ -80,7 +80,8 @@ describe('a refusal sent before the body has arrived closes the connection', () 
 
   it('keeps the connection when the refused body had arrived in full', async () => {
     const body = '{"pageNum":1}';
-    const answer = await sendPartly('/app/app/user/record', { 'content-type': 'application/json' }, body, body.length);
+    // Read whole as JSON, then refused: an upload must be a form.
+    const answer = await sendPartly('/app/core/upload', { 'content-type': 'application/json' }, body, body.length);
     expect(answer.head).not.toContain('connection: close');
     expect(answer.closed).toBe(false);
   });

@@ -29,7 +29,7 @@ export function installErrorHandling(app: FastifyInstance): void {
       if (error.closeConnection) reply.header('connection', 'close');
       return reply.code(200).send(failure(error.code, error.message));
     }
-    if (error.validation) return reply.code(200).send(failure(400, '参数错误'));
+    if (error.validation) return reply.code(200).send(failure(400, invalidParameterText(error)));
     const mapped = error.code ? known[error.code] : undefined;
     if (mapped) return reply.code(200).send(failure(mapped[0], mapped[1]));
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
@@ -44,6 +44,14 @@ export function installErrorHandling(app: FastifyInstance): void {
     closeIfBodyPending(request, reply);
     reply.code(404).send(failure(404, '接口不存在'));
   });
+}
+
+/** "参数错误：pageNum" for the first parameter a route's schema refused ("参数错误" for a malformed whole). */
+function invalidParameterText(error: FastifyError): string {
+  const [first] = error.validation ?? [];
+  const missing = (first?.params as { missingProperty?: unknown } | undefined)?.missingProperty;
+  const name = typeof missing === 'string' ? missing : first?.instancePath.split('/')[1];
+  return name ? `参数错误：${name}` : '参数错误';
 }
 
 /**

@@ -19,7 +19,7 @@ it('logs requests without their query strings, headers, codes or tokens', async 
   try {
     const phone = '13700001234';
     await app.inject({ url: '/app/app/user/getCode', query: { phone } });
-    const code = (app.ctx.sms as OutboxSender).latest(phone)!.code;
+    const code = (app.sms as OutboxSender).latest(phone)!.code;
     const token = (await app.inject({ url: '/app/app/user/login', query: { phone, code, userType: 'android' } })).json().data;
     await app.inject({ url: '/app/app/user/info', headers: { openId: token } });
     await app.inject({ url: '/app/app/user/login', query: { phone, code: '000000' } });

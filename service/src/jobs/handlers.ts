@@ -1,6 +1,8 @@
 import { access } from 'node:fs/promises';
-import type { ServiceContext } from '../context.ts';
-import type { StoredFile } from '../storage/index.ts';
+import type { Config } from '../config.ts';
+import type { Log } from '../log.ts';
+import type { Records } from '../records/index.ts';
+import type { Storage, StoredFile } from '../storage/index.ts';
 import { ImageToolError } from '../tools/image/errors.ts';
 import { paint } from '../tools/painting/generate.ts';
 import { renderPortrait } from '../tools/portrait/render.ts';
@@ -12,6 +14,14 @@ import { JobFailure } from './failure.ts';
 import type { JobHandler } from './runner.ts';
 import type { Job, JobChild, JobResult, JobStore } from './store.ts';
 
+/** What the handlers store their results with. */
+export interface JobServices {
+  config: Config;
+  log: Log;
+  storage: Storage;
+  records: Records;
+}
+
 async function inputStillThere(path: string, what: string): Promise<void> {
   try {
     await access(path);
@@ -21,24 +31,24 @@ async function inputStillThere(path: string, what: string): Promise<void> {
 }
 
 /** Records a committed result for the job's owner, unless the run was given up meanwhile. */
-async function keep(ctx: ServiceContext, job: Job, file: StoredFile, signal: AbortSignal): Promise<JobResult> {
+async function keep(services: JobServices, job: Job, file: StoredFile, signal: AbortSignal): Promise<JobResult> {
   if (signal.aborted) {
-    await ctx.storage.remove(file.id);
+    await services.storage.remove(file.id);
     throw signal.reason;
   }
-  ctx.records.addResult(job.userId, file);
-  return { fileId: file.id, url: file.url, size: ctx.storage.sizeOf(file.id) };
+  services.records.addResult(job.userId, file);
+  return { fileId: file.id, url: file.url, size: services.storage.sizeOf(file.id) };
 }
 
 function asJobFailure(err: unknown): unknown {
   return err instanceof MediaError ? new JobFailure(err.userMessage, err.message) : err;
 }
 
-export function videoHandler(ctx: ServiceContext, bins: MediaBinaries, store: JobStore): JobHandler<'video'> {
+export function videoHandler(services: JobServices, bins: MediaBinaries, store: JobStore): JobHandler<'video'> {
   return async (job, signal) => {
     const { inputPath, mode } = job.params;
     await inputStillThere(inputPath, '原视频');
-    const reserved = ctx.storage.reservePath('mp4');
+    const reserved = services.storage.reservePath('mp4');
     // Recorded before ffmpeg starts, so that a restart after a crash at any point finds the
     // partial output (and the process, once its pid is known); cleared before the commit, so
     // that a committed result is never taken for a leftover.
@@ -46,14 +56,14 @@ export function videoHandler(ctx: ServiceContext, bins: MediaBinaries, store: Jo
       try {
         store.recordChild(job.id, job.attempts, child);
       } catch (err) {
-        ctx.log.warn({ err, jobId: job.id }, 'cannot record the ffmpeg of a job');
+        services.log.warn({ err, jobId: job.id }, 'cannot record the ffmpeg of a job');
       }
     };
     const outputPath = reserved.path;
     record({ pid: null, outputPath });
     try {
       await enhanceVideo(bins, inputPath, reserved.path, findEnhanceMode(mode) ?? findEnhanceMode(0)!, {
-        threads: threadsPerJob(ctx.config.jobConcurrency),
+        threads: threadsPerJob(services.config.jobConcurrency),
         signal,
         onStart: (pid) => record({ pid, outputPath }),
       });
@@ -63,20 +73,20 @@ export function videoHandler(ctx: ServiceContext, bins: MediaBinaries, store: Jo
       throw asJobFailure(err);
     }
     record(null);
-    return keep(ctx, job, await reserved.commit(job.userId), signal);
+    return keep(services, job, await reserved.commit(job.userId), signal);
   };
 }
 
-export function paintingHandler(ctx: ServiceContext): JobHandler<'painting'> {
+export function paintingHandler(services: JobServices): JobHandler<'painting'> {
   return async (job, signal) => {
     const { prompt, width, height } = job.params;
     const { jpeg } = await paint(prompt, width, height);
     if (signal.aborted) throw signal.reason;
-    return keep(ctx, job, await ctx.storage.saveBuffer(jpeg, 'jpg', job.userId), signal);
+    return keep(services, job, await services.storage.saveBuffer(jpeg, 'jpg', job.userId), signal);
   };
 }
 
-export function portraitHandler(ctx: ServiceContext): JobHandler<'portrait'> {
+export function portraitHandler(services: JobServices): JobHandler<'portrait'> {
   return async (job, signal) => {
     const { inputPath, xiezhenType } = job.params;
     const style = findPortraitStyle(xiezhenType);
@@ -84,11 +94,11 @@ export function portraitHandler(ctx: ServiceContext): JobHandler<'portrait'> {
     await inputStillThere(inputPath, '照片');
     let jpeg: Buffer;
     try {
-      jpeg = await renderPortrait(inputPath, style, ctx.config.maxImagePixels);
+      jpeg = await renderPortrait(inputPath, style, services.config.maxImagePixels);
     } catch (err) {
       throw new JobFailure(err instanceof ImageToolError ? err.message : '照片无法处理，请换一张照片');
     }
     if (signal.aborted) throw signal.reason;
-    return keep(ctx, job, await ctx.storage.saveBuffer(jpeg, 'jpg', job.userId), signal);
+    return keep(services, job, await services.storage.saveBuffer(jpeg, 'jpg', job.userId), signal);
   };
 }

@@ -1,8 +1,7 @@
-import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from '../context.ts';
+import type { Database } from '../db/index.ts';
 import { mediaBinaries, type MediaBinaries } from '../tools/video/binaries.ts';
 import { stopLeftoverFfmpeg } from '../tools/video/leftover.ts';
-import { paintingHandler, portraitHandler, videoHandler } from './handlers.ts';
+import { paintingHandler, portraitHandler, videoHandler, type JobServices } from './handlers.ts';
 import { JobReservations } from './reservations.ts';
 import { JobRunner } from './runner.ts';
 import { JobStore } from './store.ts';
@@ -22,35 +21,21 @@ function videoSlots(concurrency: number): number {
   return Math.max(1, concurrency - 1);
 }
 
-const byContext = new WeakMap<ServiceContext, Jobs>();
-
-/** The job store and runner of one service; the runner only runs once `startJobs` was called. */
-export function jobsOf(ctx: ServiceContext): Jobs {
-  let jobs = byContext.get(ctx);
-  if (!jobs) {
-    const store = new JobStore(ctx.db, ctx.now);
-    const bins = mediaBinaries({ ffmpegPath: ctx.config.ffmpegPath ?? undefined });
-    const runner = new JobRunner(store, {
-      handlers: { video: videoHandler(ctx, bins, store), painting: paintingHandler(ctx), portrait: portraitHandler(ctx) },
-      concurrency: ctx.config.jobConcurrency,
-      kindSlots: { video: videoSlots(ctx.config.jobConcurrency) },
-      log: ctx.log,
-      retentionMs: ctx.config.retentionHours * 3_600_000,
-      maxQueueMs: 6 * 3_600_000,
-      stopLeftover: (child) => {
-        if (stopLeftoverFfmpeg(bins.ffmpeg, child)) ctx.log.info({ jobId: child.jobId, pid: child.pid }, 'leftover ffmpeg stopped');
-      },
-    });
-    jobs = { store, runner, reservations: new JobReservations(store), bins };
-    byContext.set(ctx, jobs);
-  }
-  return jobs;
-}
-
-/** Starts running the service's background jobs, and stops them when the service closes. */
-export function startJobs(app: FastifyInstance): JobRunner {
-  const { runner } = jobsOf(app.ctx);
-  app.addHook('onClose', async () => runner.stop());
-  runner.start();
-  return runner;
+/** The job store and runner of one service; the runner runs only once started. */
+export function createJobs(services: JobServices & { db: Database; now: () => number }): Jobs {
+  const { config, log } = services;
+  const store = new JobStore(services.db, services.now);
+  const bins = mediaBinaries({ ffmpegPath: config.ffmpegPath ?? undefined });
+  const runner = new JobRunner(store, {
+    handlers: { video: videoHandler(services, bins, store), painting: paintingHandler(services), portrait: portraitHandler(services) },
+    concurrency: config.jobConcurrency,
+    kindSlots: { video: videoSlots(config.jobConcurrency) },
+    log,
+    retentionMs: config.retentionHours * 3_600_000,
+    maxQueueMs: 6 * 3_600_000,
+    stopLeftover: (child) => {
+      if (stopLeftoverFfmpeg(bins.ffmpeg, child)) log.info({ jobId: child.jobId, pid: child.pid }, 'leftover ffmpeg stopped');
+    },
+  });
+  return { store, runner, reservations: new JobReservations(store), bins };
 }

@@ -13,7 +13,7 @@ import { loadConfig } from '../config.ts';
 import { openDatabase } from '../db/index.ts';
 import { mediaBinaries } from '../tools/video/binaries.ts';
 import { probeMedia } from '../tools/video/probe.ts';
-import { jobsOf, startJobs } from './index.ts';
+import { startJobs } from '../plugins/jobs.ts';
 
 const bins = mediaBinaries();
 const serviceDir = resolve(import.meta.dirname, '..', '..');
@@ -41,7 +41,7 @@ function service(): Promise<FastifyInstance> {
 /** A user with one queued enhancement of a real clip, in a service that is not running jobs. */
 async function queueEnhancement(clip: { seconds: number; size: string }) {
   app = await service();
-  const { ctx } = app;
+  const ctx = app;
   const userId = Number(
     ctx.db.prepare(`INSERT INTO users (phone, nickname, created_at) VALUES ('13800000000', 'u', 0)`).run()
       .lastInsertRowid,
@@ -49,7 +49,7 @@ async function queueEnhancement(clip: { seconds: number; size: string }) {
   const made = await makeClip(dir, { ...clip, name: 'source.mp4' });
   await copyFile(made, join(dir, 'upload.mp4'));
   const input = await ctx.storage.adoptFile(join(dir, 'upload.mp4'), 'mp4', userId);
-  const job = jobsOf(ctx).store.add({ userId, kind: 'video', params: { inputPath: input.path, mode: 0 }, timeoutMs: 600_000 });
+  const job = ctx.jobs.store.add({ userId, kind: 'video', params: { inputPath: input.path, mode: 0 }, timeoutMs: 600_000 });
   return { job, input, seconds: clip.seconds };
 }
 
@@ -77,7 +77,7 @@ async function sizeOf(path: string): Promise<number | null> {
 
 /** After the recovered run: done, one playable MP4 as the result, nothing else left in storage. */
 async function expectOneCleanResult(jobId: number, input: { path: string }, seconds: number) {
-  const { runner, store } = jobsOf(app!.ctx);
+  const { runner, store } = app!.jobs;
   expect(await runner.whenSettled(jobId)).toMatchObject({ status: 'done', attempts: 2 });
   const result = store.get(jobId)!;
   const resultName = basename(result.resultUrl!);
@@ -157,8 +157,8 @@ describe('what a restart does with the process a crashed run recorded', () => {
     },
   ])('$name', async ({ start, ours }) => {
     const { job, input, seconds } = await queueEnhancement({ seconds: 2, size: '320x240' });
-    const { store } = jobsOf(app!.ctx);
-    const output = app!.ctx.storage.reservePath('mp4').path;
+    const { store } = app!.jobs;
+    const output = app!.storage.reservePath('mp4').path;
     if (!ours) await writeFile(output, 'partial output of the crashed run');
     const leftover = start(output);
     spawned.push(leftover);

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { FastifyBaseLogger } from 'fastify';
+import type { Log } from '../log.ts';
 import { JobFailure } from './failure.ts';
 import { JobStore, Remarks, type Job, type JobChild, type JobKind, type JobResult } from './store.ts';
 
@@ -18,7 +18,7 @@ export interface RunnerOptions {
    * keep the short kinds from waiting behind them. A kind not named may use every slot.
    */
   kindSlots?: Partial<Record<JobKind, number>>;
-  log?: Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
+  log?: Pick<Log, 'info' | 'warn' | 'error'>;
   /** How often to look for work nobody announced and to tidy up. */
   pollIntervalMs?: number;
   /** Runs a job gets before an interruption by a restart counts as its failure. */
@@ -53,7 +53,7 @@ export class JobRunner extends EventEmitter<{ settled: [Job] }> {
   >();
   private timer: NodeJS.Timeout | null = null;
   private started = false;
-  private readonly log: Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
+  private readonly log: Pick<Log, 'info' | 'warn' | 'error'>;
   private readonly kinds: JobKind[];
 
   constructor(

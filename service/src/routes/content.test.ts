@@ -96,9 +96,9 @@ describe('complaints', () => {
     ['no description', { require: '请删除', contact: '138' }, 400, '请填写举报描述'],
     ['a blank contact', { ...valid, contact: '   ' }, 400, '请填写联系方式'],
   ])('%s', async (_case, fields, code, msg) => {
-    const before = t.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM complaints').get() as { n: number };
+    const before = t.app.db.prepare('SELECT COUNT(*) AS n FROM complaints').get() as { n: number };
     expect(await complaint(fields)).toMatchObject({ code, msg });
-    const after = t.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM complaints').get() as { n: number };
+    const after = t.app.db.prepare('SELECT COUNT(*) AS n FROM complaints').get() as { n: number };
     expect(after.n - before.n).toBe(code === 200 ? 1 : 0);
   });
 });
@@ -117,8 +117,8 @@ describe('the profile', () => {
   it('takes one of the caller’s stored pictures as the avatar, and keeps it past the retention time', async () => {
     expect(await update(ownPhoto, '小澄')).toMatchObject({ code: 200, msg: '修改成功' });
     expect((await get('/app/app/user/info', {}, token)).data).toEqual({ photo: ownPhoto, nickname: '小澄' });
-    const { id } = t.app.ctx.storage.resolveUrl(new URL(ownPhoto).pathname);
-    expect(t.app.ctx.storage.isKept(id)).toBe(true);
+    const { id } = t.app.storage.resolveUrl(new URL(ownPhoto).pathname);
+    expect(t.app.storage.isKept(id)).toBe(true);
   });
 
   it('returns to the default avatar', async () => {
@@ -138,8 +138,8 @@ describe('the profile', () => {
       'another user’s picture',
       async () => {
         const other = await signIn(t);
-        const userId = t.app.ctx.sessions.userIdFor(other)!;
-        const file = await t.app.ctx.storage.saveBuffer(await jpeg(), 'jpg', userId);
+        const userId = t.app.sessions.userIdFor(other)!;
+        const file = await t.app.storage.saveBuffer(await jpeg(), 'jpg', userId);
         return update(`http://localhost:80${file.url}`, '小澄');
       },
       '头像图片无效，请重新上传',

@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, multipart, signIn, type TestApp } from '../../test/helpers.ts';
 import { realPhoto } from '../../test/realPhotos.ts';
-import { jobsOf, startJobs } from '../jobs/index.ts';
+import { startJobs } from '../plugins/jobs.ts';
 import { MSG_NO_FACE, PORTRAIT_HEIGHT, PORTRAIT_WIDTH } from '../tools/portrait/render.ts';
 import { Remarks } from '../jobs/store.ts';
 import { GenerationTexts } from './generation.ts';
@@ -31,7 +31,7 @@ describe('AI painting', () => {
     const first = await get('/app/tools/aiPicture', { prompt: '油画，深蓝色的大海', width: '1280', height: '720' });
     const second = await get('/app/tools/aiPicture', { prompt: '赛博朋克城市夜晚', width: '720', height: '1280' });
     expect(first).toMatchObject({ code: 200, msg: GenerationTexts.paintingQueued });
-    const { runner } = jobsOf(test.app.ctx);
+    const { runner } = test.app.jobs;
     await Promise.all([runner.whenSettled(first.data.id), runner.whenSettled(second.data.id)]);
 
     const list = (await get('/app/picture1/user/aiPicture')).data as { id: number; prompt: string; endUrl: string; status: number }[];
@@ -87,7 +87,7 @@ describe('portraits', () => {
     const url = await uploadFace();
     const reply = await get('/app/tools/aiXiezhen', { url, xiezhenType: '古风' });
     expect(reply).toMatchObject({ code: 200, msg: GenerationTexts.portraitQueued });
-    await jobsOf(test.app.ctx).runner.whenSettled(reply.data.id);
+    await test.app.jobs.runner.whenSettled(reply.data.id);
     const [record] = (await get('/app/picture1/user/aiXiezhen')).data;
     expect(record).toMatchObject({ id: reply.data.id, xiezhenType: '古风', status: 3, remark: Remarks.done });
     const picture = await fetchPicture(record.returnUrl);
@@ -108,7 +108,7 @@ describe('failed paintings and portraits', () => {
     const owner = await signIn(test);
     const face = await get('/app/tools/aiXiezhen', { url: await uploadPhoto('astronaut.png', owner), xiezhenType: '古风' }, owner);
     const cup = await get('/app/tools/aiXiezhen', { url: await uploadPhoto('coffee.png', owner), xiezhenType: '古风' }, owner);
-    const { runner } = jobsOf(test.app.ctx);
+    const { runner } = test.app.jobs;
     await Promise.all([runner.whenSettled(face.data.id), runner.whenSettled(cup.data.id)]);
 
     const list = (await get('/app/picture1/user/aiXiezhen', {}, owner)).data;
@@ -137,7 +137,7 @@ describe('failed paintings and portraits', () => {
         (await stalled.app.inject({ url, query, headers: { openId } })).json();
       const submitted = await ask('/app/tools/aiPicture', { prompt: '雪山下的木屋', width: '1024', height: '1024' }, owner);
       stalled.advance(6 * 3_600_000 + 1);
-      jobsOf(stalled.app.ctx).runner.start();
+      stalled.app.jobs.runner.start();
 
       const list = (await ask('/app/picture1/user/aiPicture', {}, owner)).data;
       expect(list).toEqual([{ id: submitted.data.id, prompt: '雪山下的木屋', endUrl: '', status: 2, remark: Remarks.waitedTooLong }]);
@@ -147,22 +147,22 @@ describe('failed paintings and portraits', () => {
       expect(await remove(owner)).toMatchObject({ code: 200 });
       expect((await ask('/app/picture1/user/aiPicture', {}, owner)).data).toEqual([]);
     } finally {
-      await jobsOf(stalled.app.ctx).runner.stop();
+      await stalled.app.jobs.runner.stop();
       await stalled.close();
     }
   });
 
   it('a job still being made cannot be deleted', async () => {
     const owner = await signIn(test);
-    const { store } = jobsOf(test.app.ctx);
-    const userId = test.app.ctx.sessions.userIdFor(owner)!;
+    const { store } = test.app.jobs;
+    const userId = test.app.sessions.userIdFor(owner)!;
     const running = store.add({ userId, kind: 'painting', params: { prompt: '山', width: 1024, height: 1024 }, timeoutMs: 1000 });
-    test.app.ctx.db.prepare(`UPDATE jobs SET status = 'running', attempts = 1 WHERE id = ?`).run(running.id);
+    test.app.db.prepare(`UPDATE jobs SET status = 'running', attempts = 1 WHERE id = ?`).run(running.id);
     try {
       expect((await deleteJob(running.id, owner)).code).toBe(409);
       expect(store.get(running.id)?.status).toBe('running');
     } finally {
-      test.app.ctx.db.prepare('DELETE FROM jobs WHERE id = ?').run(running.id);
+      test.app.db.prepare('DELETE FROM jobs WHERE id = ?').run(running.id);
     }
   });
 });

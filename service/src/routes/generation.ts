@@ -1,13 +1,14 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { absoluteUrl } from '../http/base-url.ts';
-import type { ServiceContext } from '../context.ts';
-import { callerOf } from '../http/caller.ts';
-import { requireUser } from '../http/auth.ts';
-import { charLength, intParam, textParam } from '../http/params.ts';
-import { ok, ReplyError } from '../http/reply.ts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { portraitTemplates } from '../assets/catalog.ts';
+import { requireUser, signedIn } from '../http/auth.ts';
+import { absoluteUrl } from '../http/base-url.ts';
+import { callerOf } from '../http/caller.ts';
+import { charLength } from '../params.ts';
+import { ok, ReplyError } from '../http/reply.ts';
+import { Params, replies, Text, WholeNumber } from '../http/schemas.ts';
 import type { JobParams, PaintingParams, PortraitParams } from '../jobs/params.ts';
-import { jobsOf } from '../jobs/index.ts';
 import { isPaintingSize } from '../tools/painting/generate.ts';
 import { findPortraitStyle } from '../tools/portrait/styles.ts';
 import { resolveInput } from '../tools/publish.ts';
@@ -24,9 +25,17 @@ export const GenerationTexts = {
   tooMany: '您提交的任务较多，请等待完成后再提交',
 } as const;
 
+const Queued = Type.Object({ id: Type.Integer() });
+/** A settled job as the record lists show it: `status` 2 failed (with its `remark`), 3 done. */
+const settled = <P extends Parameters<typeof Type.Object>[0]>(properties: P) =>
+  Type.Array(Type.Object({ id: Type.Integer(), ...properties, status: Type.Integer(), remark: Type.String() }));
+const Painting = settled({ prompt: Type.String(), endUrl: Type.String() });
+const Portrait = settled({ xiezhenType: Type.String(), returnUrl: Type.String() });
+const Template = Type.Object({ name: Type.String(), xiezhenType: Type.String(), url: Type.String() });
+
 /** AI paintings and portraits: submitted as background jobs, listed once finished or failed. */
-export async function generationRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const jobs = jobsOf(ctx);
+export const generationRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { jobs } = app;
   /** Queues a job within the user's cap of active jobs of its kind. */
   const queueWithinCap = <K extends 'painting' | 'portrait'>(input: { userId: number; kind: K; params: JobParams[K]; timeoutMs: number }) => {
     const release = reserveActiveJob(jobs, input.userId, input.kind, MAX_ACTIVE_JOBS, GenerationTexts.tooMany);
@@ -37,13 +46,15 @@ export async function generationRoutes(app: FastifyInstance, ctx: ServiceContext
     }
   };
 
-  app.get('/app/tools/aiPicture', async (request) => {
+  const painting = {
+    querystring: Params({ prompt: Text, width: WholeNumber(1, 10_000), height: WholeNumber(1, 10_000) }),
+    response: replies(Queued),
+  };
+  app.get('/app/tools/aiPicture', { onRequest: signedIn, schema: painting }, async (request) => {
     const user = requireUser(request);
-    const prompt = textParam(request.query, 'prompt');
+    const { prompt, width, height } = request.query;
     if (charLength(prompt) < 1) throw new ReplyError(400, '请先填写你想要的场景');
     if (charLength(prompt) > PROMPT_MAX_CHARS) throw new ReplyError(400, `描述不能超过${PROMPT_MAX_CHARS}个字`);
-    const width = intParam(request.query, 'width', 1, 10_000);
-    const height = intParam(request.query, 'height', 1, 10_000);
     if (!isPaintingSize(width, height)) throw new ReplyError(400, '不支持该图片尺寸，请重新选择');
     const params: PaintingParams = { prompt, width, height };
     const job = queueWithinCap({ userId: user.id, kind: 'painting', params, timeoutMs: PAINTING_TIME_LIMIT_MS });
@@ -53,7 +64,7 @@ export async function generationRoutes(app: FastifyInstance, ctx: ServiceContext
 
   // Finished and failed paintings. A finished one is shown by its picture (one whose file has
   // expired is left out); a failed one has no picture, only its `remark`, and can be deleted.
-  app.get('/app/picture1/user/aiPicture', async (request) => {
+  app.get('/app/picture1/user/aiPicture', { onRequest: signedIn, schema: { response: replies(Painting) } }, async (request) => {
     const user = requireUser(request);
     return ok(
       settledJobs(request, user.id, 'painting').map(({ job, url, status }) => ({
@@ -66,28 +77,29 @@ export async function generationRoutes(app: FastifyInstance, ctx: ServiceContext
     );
   });
 
-  app.get('/app/tools/aiXiezhenList', async (request) =>
+  app.get('/app/tools/aiXiezhenList', { schema: { response: replies(Type.Array(Template)) } }, async (request) =>
     ok(
       portraitTemplates
         .filter((template) => findPortraitStyle(template.xiezhenType))
-        .map((template) => ({ ...template, url: absoluteUrl(request, ctx.config, `assets/${template.url}`) })),
+        .map((template) => ({ ...template, url: absoluteUrl(request, app.config, `assets/${template.url}`) })),
     ),
   );
 
-  app.get('/app/tools/aiXiezhen', async (request) => {
+  const portrait = { querystring: Params({ xiezhenType: Text, url: Text }), response: replies(Queued) };
+  app.get('/app/tools/aiXiezhen', { onRequest: signedIn, schema: portrait }, async (request) => {
     const user = requireUser(request);
-    const xiezhenType = textParam(request.query, 'xiezhenType');
+    const { xiezhenType, url } = request.query;
     if (!portraitTemplates.some((t) => t.xiezhenType === xiezhenType) || !findPortraitStyle(xiezhenType)) {
       throw new ReplyError(400, '模板不存在，请重新选择');
     }
-    const photo = resolveInput(ctx, callerOf(request, ctx.config), (request.query as Record<string, unknown>).url, ['image']);
+    const photo = resolveInput(app, callerOf(request, app.config), url, ['image']);
     const params: PortraitParams = { inputPath: photo.path, xiezhenType };
     const job = queueWithinCap({ userId: user.id, kind: 'portrait', params, timeoutMs: PORTRAIT_TIME_LIMIT_MS });
     jobs.runner.notify();
     return ok({ id: job.id }, GenerationTexts.portraitQueued);
   });
 
-  app.get('/app/picture1/user/aiXiezhen', async (request) => {
+  app.get('/app/picture1/user/aiXiezhen', { onRequest: signedIn, schema: { response: replies(Portrait) } }, async (request) => {
     const user = requireUser(request);
     return ok(
       settledJobs(request, user.id, 'portrait').map(({ job, url, status }) => ({
@@ -107,7 +119,7 @@ export async function generationRoutes(app: FastifyInstance, ctx: ServiceContext
   function settledJobs<K extends 'painting' | 'portrait'>(request: FastifyRequest, userId: number, kind: K) {
     return jobs.store
       .listForUser(userId, kind, ['done', 'failed'])
-      .map((job) => ({ job, url: resultUrl(ctx, request, job), status: JOB_STATUS_CODES[job.status] }))
+      .map((job) => ({ job, url: resultUrl(request, job), status: JOB_STATUS_CODES[job.status] }))
       .filter(({ job, url }) => job.status === 'failed' || url !== '');
   }
 }

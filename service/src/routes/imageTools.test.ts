@@ -1,13 +1,10 @@
-import Fastify from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gate } from '../../test/gate.ts';
 import { decode, encode, meanDifference, portrait, scene } from '../../test/imageFixtures.ts';
 import { buildTestApp, multipart, signIn, type TestApp } from '../../test/helpers.ts';
-import { installErrorHandling } from '../http/errors.ts';
 import { ImageToolPool } from '../tools/image/pool.ts';
 import { realPhoto } from '../../test/realPhotos.ts';
-import { photoToolRoutes } from './imageTools.ts';
 
 let test: TestApp;
 let token: string;
@@ -16,12 +13,12 @@ let portraitUrl: string;
 /** ID photos are framed on a real face: a drawn one is refused. */
 let facePhotoUrl: string;
 
-async function upload(file: Buffer, filename = 'photo.png', headers: Record<string, string> = {}): Promise<string> {
+async function upload(file: Buffer, filename = 'photo.png', headers: Record<string, string> = {}, to = test): Promise<string> {
   const form = multipart([
     { name: 'type', value: '7' },
     { name: 'file', value: file, filename, contentType: 'image/png' },
   ]);
-  const reply = await test.app.inject({ method: 'POST', url: '/app/core/uploadTool', payload: form.payload, headers: { ...form.headers, ...headers } });
+  const reply = await to.app.inject({ method: 'POST', url: '/app/core/uploadTool', payload: form.payload, headers: { ...form.headers, ...headers } });
   const body = reply.json();
   if (body.code !== 200) throw new Error(`upload failed: ${reply.body}`);
   return body.data as string;
@@ -188,7 +185,7 @@ describe('bad input', () => {
     const small = await buildTestApp({ MAX_IMAGE_PIXELS: '10000' });
     try {
       // Stored directly: the upload check would refuse it before any tool saw it.
-      const file = await small.app.ctx.storage.saveBuffer(await encode(scene(200, 100)), 'png', null);
+      const file = await small.app.storage.saveBuffer(await encode(scene(200, 100)), 'png', null);
       const reply = (await small.app.inject({ method: 'GET', url: '/app/tools/enhanceFace', query: { url: file.url, mode: '0' } })).json();
       expect(reply.code).not.toBe(200);
       expect(reply.msg).toContain('尺寸过大');
@@ -275,25 +272,24 @@ describe('while a photo tool is working', () => {
     // were the pipeline on the service's own thread, nothing else could be answered meanwhile.
     const held = gate();
     const pool = new ImageToolPool({ workers: 1, entry: new URL('../../test/gatedImageThread.ts', import.meta.url), data: { gate: held.shared } });
-    const tools = Fastify();
-    tools.decorate('ctx', test.app.ctx);
-    installErrorHandling(tools);
-    await photoToolRoutes(tools, test.app.ctx, pool);
+    const gated = await buildTestApp({}, { imagePool: pool });
     try {
+      const url = await upload(await encode(scene()), 'photo.png', {}, gated);
       const finished: string[] = [];
-      const toolReply = tools.inject({ method: 'GET', url: '/app/tools/makeSuperResolutionImage', query: { url: photoUrl, type: '1' } }).then((reply) => {
+      const toolReply = gated.app.inject({ method: 'GET', url: '/app/tools/makeSuperResolutionImage', query: { url, type: '1' } }).then((reply) => {
         finished.push('tool');
         return reply.json();
       });
       await held.arrived(1);
-      const notice = (await test.app.inject({ method: 'GET', url: '/app/app/user/notice' })).json();
+      const notice = (await gated.app.inject({ method: 'GET', url: '/app/app/user/notice' })).json();
       finished.push('notice');
       held.open();
       expect((await toolReply).code).toBe(200);
       expect(notice.code).toBe(200);
       expect(finished).toEqual(['notice', 'tool']);
     } finally {
-      await tools.close();
+      held.open();
+      await gated.close();
       await pool.close();
     }
   });

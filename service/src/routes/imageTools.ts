@@ -1,19 +1,18 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { assets } from '../assets/catalog.ts';
-import type { ServiceContext } from '../context.ts';
-import { callerOf } from '../http/caller.ts';
 import { absoluteUrl } from '../http/base-url.ts';
-import { textParam } from '../http/params.ts';
+import { receiveUpload } from '../http/receiveUpload.ts';
 import { ok, ReplyError } from '../http/reply.ts';
+import { Params, replies, Text, Url } from '../http/schemas.ts';
+import { toolCall } from '../http/toolCall.ts';
 import { checkImage } from '../uploads/check.ts';
-import { limitAnonymousUploads } from '../uploads/anonymousLimit.ts';
-import { receiveUpload } from '../uploads/receive.ts';
 import { CARTOON_STYLES } from '../tools/image/cartoon.ts';
 import { COLOUR_MODES } from '../tools/image/colour.ts';
 import { ENHANCE_MODES } from '../tools/image/enhance.ts';
 import { ImageToolError } from '../tools/image/errors.ts';
 import { GAME_MODES } from '../tools/image/gameArt.ts';
-import { ImageToolPool } from '../tools/image/pool.ts';
 import type { ImageLimits } from '../tools/image/raw.ts';
 import { ANIME_MODES } from '../tools/image/superResolution.ts';
 import { IMAGE_TOOLS, type Query } from '../tools/image/tools.ts';
@@ -31,62 +30,59 @@ async function run<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-export async function imageToolRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const pool = new ImageToolPool({ workers: ctx.config.imageWorkers });
-  app.addHook('onClose', () => pool.close());
-  await photoToolRoutes(app, ctx, pool);
-}
+/** The photo tools' routes, their pipelines run in the instance's image pool. */
+export const imageToolRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const pool = app.imagePool;
+  const limits: ImageLimits = { maxPixels: app.config.maxImagePixels };
+  const lane = app.toolAdmission.lane(pool.workers);
 
-/** The photo tools' routes, their pipelines run by `pool`. */
-export async function photoToolRoutes(app: FastifyInstance, ctx: ServiceContext, pool: ImageToolPool): Promise<void> {
-  const limits: ImageLimits = { maxPixels: ctx.config.maxImagePixels };
-  const lane = ctx.toolAdmission.lane(pool.workers);
-
+  // Each tool reads its own choices (`type`, `mode`, …) from the query and refuses what it does not know.
+  const photoTool = { querystring: Params({ url: Text }), response: replies(Url) };
   for (const tool of Object.keys(IMAGE_TOOLS)) {
-    app.get(tool, (request, reply) =>
-      ctx.toolAdmission.handle(request, reply, async (call) => {
-        const query: Query = { ...(request.query as Query | undefined) };
-        const caller = callerOf(request, ctx.config);
-        const input = resolveInput(ctx, caller, textParam(query, 'url'), ['image']);
-        ensureRoomToStore(ctx, caller);
+    app.get(tool, { schema: photoTool }, (request, reply) =>
+      toolCall(request, reply, async (call, caller) => {
+        const query: Query = { ...request.query };
+        const input = resolveInput(app, caller, request.query.url, ['image']);
+        ensureRoomToStore(app, caller);
         const result = await lane.run(call, () => run(() => pool.run({ kind: 'tool', tool, path: input.path, query, limits })));
-        return ok(await publishResult(ctx, caller, result.buffer, result.ext));
+        return ok(await publishResult(app, caller, result.buffer, result.ext));
       }),
     );
   }
 
-  app.get('/app/tools/showTypeRange', async (request) => {
-    const batch = textParam(request.query, 'type') === '100';
+  const modes = Type.Array(Type.Object({ value: Type.Integer(), text: Type.String() }));
+  const modeRange = Type.Object({ show: Type.Boolean(), content: Type.String(), typeRange: modes });
+  app.get('/app/tools/showTypeRange', { schema: { querystring: Params({ type: Text }), response: replies(modeRange) } }, async (request) => {
+    const batch = request.query.type === '100';
     return ok({
       show: true,
       content: batch ? '一次最多选择6张照片，全部按所选模式处理' : '不同模式侧重不同，可切换模式多次生成',
-      typeRange: ENHANCE_MODES,
+      typeRange: [...ENHANCE_MODES],
     });
   });
-  app.get('/app/tools/showTypeAnime', async () => ok({ show: true, content: '', typeRange: ANIME_MODES }));
-  app.get('/app/tools/gameRange', async () => ok(GAME_MODES));
-  app.get('/app/tools/enhanceColorRadioApp', async () => ok(COLOUR_MODES));
-  app.get('/app/tools/generateCartoonizedOptionOnline', async () => ok(CARTOON_STYLES));
+  app.get('/app/tools/showTypeAnime', { schema: { response: replies(modeRange) } }, async () => ok({ show: true, content: '', typeRange: [...ANIME_MODES] }));
+  app.get('/app/tools/gameRange', { schema: { response: replies(modes) } }, async () => ok([...GAME_MODES]));
+  app.get('/app/tools/enhanceColorRadioApp', { schema: { response: replies(modes) } }, async () => ok([...COLOUR_MODES]));
+  app.get('/app/tools/generateCartoonizedOptionOnline', { schema: { response: replies(modes) } }, async () => ok([...CARTOON_STYLES]));
 
-  app.get('/app/tools/lunbo', async (request: FastifyRequest) =>
-    ok(assets.paintingSamples.map((path) => absoluteUrl(request, ctx.config, `assets/${path}`))),
+  app.get('/app/tools/lunbo', { schema: { response: replies(Type.Array(Url)) } }, async (request: FastifyRequest) =>
+    ok(assets.paintingSamples.map((path) => absoluteUrl(request, app.config, `assets/${path}`))),
   );
 
   // Object erasure: the painted picture arrives as an upload, the clean photo by its URL.
   // The call is admitted before its upload is read; it waits for a thread only once it has arrived.
-  app.post('/app/tools/removeObject', (request, reply) =>
-    ctx.toolAdmission.handle(request, reply, async (call) => {
-      const caller = callerOf(request, ctx.config);
-      limitAnonymousUploads(ctx, caller);
-      const upload = await receiveUpload(request, ctx, {
-        maxBytes: ctx.config.photoFileMax,
-        tooLargeMsg: `上传图片大小不能超过${megabytes(ctx.config.photoFileMax)}`,
+  app.post('/app/tools/removeObject', { schema: { response: replies(Url) } }, (request, reply) =>
+    toolCall(request, reply, async (call, caller) => {
+      await app.limits.signedOutUploads(request);
+      const upload = await receiveUpload(request, {
+        maxBytes: app.config.photoFileMax,
+        tooLargeMsg: `上传图片大小不能超过${megabytes(app.config.photoFileMax)}`,
       });
       try {
-        const clean = resolveInput(ctx, caller, upload.fields.url ?? '', ['image']);
-        await checkImage(upload.tempPath, upload.head, ctx.config.maxImagePixels);
+        const clean = resolveInput(app, caller, upload.fields.url ?? '', ['image']);
+        await checkImage(upload.tempPath, upload.head, app.config.maxImagePixels);
         const result = await lane.run(call, () => run(() => pool.run({ kind: 'erase', painted: upload.tempPath, clean: clean.path, limits })));
-        return ok(await publishResult(ctx, caller, result.buffer, result.ext));
+        return ok(await publishResult(app, caller, result.buffer, result.ext));
       } finally {
         await upload.discard();
       }

@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from '../context.ts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { contentRoutes } from './content.ts';
 import { documentRoutes } from './documents.ts';
 import { fileRoutes } from './files.ts';
@@ -12,10 +11,8 @@ import { uploadRoutes } from './uploads.ts';
 import { userRoutes } from './user.ts';
 import { videoRoutes } from './video.ts';
 
-export type RoutePlugin = (app: FastifyInstance, ctx: ServiceContext) => Promise<void>;
-
-/** Every route family; adding one is one file and one line here. */
-export const routePlugins: RoutePlugin[] = [
+/** Every route family, each a plugin of its own; adding one is one file and one line here. */
+export const routePlugins: FastifyPluginAsyncTypebox[] = [
   userRoutes,
   contentRoutes,
   uploadRoutes,

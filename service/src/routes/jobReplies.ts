@@ -1,5 +1,4 @@
 import type { FastifyRequest } from 'fastify';
-import type { ServiceContext } from '../context.ts';
 import { baseUrlOf } from '../http/base-url.ts';
 import type { Jobs } from '../jobs/index.ts';
 import type { Job, JobKind } from '../jobs/store.ts';
@@ -16,9 +15,10 @@ export function formatTime(ms: number): string {
 export const JOB_STATUS_CODES = { queued: 0, running: 0, failed: 2, done: 3 } as const;
 
 /** The absolute URL of a finished job's result, or '' while there is none (or it expired). */
-export function resultUrl(ctx: ServiceContext, request: FastifyRequest, job: Job): string {
+export function resultUrl(request: FastifyRequest, job: Job): string {
   if (job.status !== 'done' || !job.resultUrl || !job.resultFileId) return '';
-  return ctx.storage.publicUrl({ url: job.resultUrl }, baseUrlOf(request, ctx.config));
+  const { storage, config } = request.server;
+  return storage.publicUrl({ url: job.resultUrl }, baseUrlOf(request, config));
 }
 
 /**

@@ -1,27 +1,29 @@
 import { readFile } from 'node:fs/promises';
-import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from '../context.ts';
-import { callerOf } from '../http/caller.ts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { ok } from '../http/reply.ts';
+import { Params, replies, Text } from '../http/schemas.ts';
+import { toolCall } from '../http/toolCall.ts';
 import { asReply, explainKind } from '../tools/inputErrors.ts';
 import { resolveInput } from '../tools/publish.ts';
 import { closeDetector, recognizeObjects } from '../tools/recognition/detector.ts';
 
 /** Object recognition: answers, as `data`, the Chinese names of what the photo shows. */
-export async function recognitionRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export const recognitionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // The detector's one thread.
-  const lane = ctx.toolAdmission.lane(1);
+  const lane = app.toolAdmission.lane(1);
 
-  app.get('/app/tools/objectDetection', (request, reply) =>
-    ctx.toolAdmission.handle(request, reply, async (call) => {
+  const detection = { querystring: Params({ url: Text }), response: replies(Type.String()) };
+  app.get('/app/tools/objectDetection', { schema: detection }, (request, reply) =>
+    toolCall(request, reply, async (call, caller) => {
       let path: string;
       try {
-        path = resolveInput(ctx, callerOf(request, ctx.config), (request.query as Record<string, unknown>).url, ['image']).path;
+        path = resolveInput(app, caller, request.query.url, ['image']).path;
       } catch (error) {
         throw explainKind(error, 'image');
       }
       try {
-        return ok(await lane.run(call, async () => recognizeObjects(await readFile(path), ctx.config.maxImagePixels)), '识别成功');
+        return ok(await lane.run(call, async () => recognizeObjects(await readFile(path), app.config.maxImagePixels)), '识别成功');
       } catch (error) {
         throw asReply(error);
       }

@@ -21,9 +21,9 @@ const remove = (token: string, id: number | string) =>
   t.app.inject({ url: '/app/app/user/recordDelete', query: { id: String(id) }, headers: { openId: token } }).then((r) => r.json());
 
 async function addResult(token: string, ext: string, body: Buffer): Promise<StoredFile> {
-  const userId = t.app.ctx.sessions.userIdFor(token)!;
-  const file = await t.app.ctx.storage.saveBuffer(body, ext, userId);
-  t.app.ctx.records.addResult(userId, file);
+  const userId = t.app.sessions.userIdFor(token)!;
+  const file = await t.app.storage.saveBuffer(body, ext, userId);
+  t.app.records.addResult(userId, file);
   return file;
 }
 
@@ -63,11 +63,18 @@ describe('picture records', () => {
   });
 
   it.each([
-    ['pageNum 0', { pageNum: 0, pageSize: 6 }],
-    ['pageSize 500', { pageNum: 1, pageSize: 500 }],
-    ['pageNum "abc"', { pageNum: 'abc', pageSize: 6 }],
-  ])('refuses %s', async (_case, payload) => {
-    expect(await page('/app/app/user/record', alice, payload)).toMatchObject({ code: 400, data: null });
+    ['pageNum 0', { pageNum: 0, pageSize: 6 }, '参数错误：pageNum'],
+    ['pageSize 500', { pageNum: 1, pageSize: 500 }, '参数错误：pageSize'],
+    ['pageNum "abc"', { pageNum: 'abc', pageSize: 6 }, '参数错误：pageNum'],
+    ['pageSize 2.5', { pageNum: 1, pageSize: 2.5 }, '参数错误：pageSize'],
+  ])('refuses %s, naming it', async (_case, payload, msg) => {
+    expect(await page('/app/app/user/record', alice, payload)).toEqual({ code: 400, msg, data: null });
+  });
+
+  it('takes the page from the query when the body has none, defaults for what is left out', async () => {
+    const reply = await t.app.inject({ method: 'POST', url: '/app/app/user/record?pageSize=2', headers: { openId: alice } });
+    expect(reply.json()).toMatchObject({ code: 200, data: { pageNum: 1, pageSize: 2 } });
+    expect(reply.json().data.list).toHaveLength(2);
   });
 
   it('shows every kind of result in the user records, pictures only in the picture records', async () => {
@@ -78,9 +85,11 @@ describe('picture records', () => {
     expect(pictures.every((record) => record.recordUrl.endsWith('.jpg'))).toBe(true);
   });
 
-  it('needs a signed-in user', async () => {
+  it('needs a signed-in user, who is asked to sign in before the parameters are looked at', async () => {
     expect((await picRecord('', 1)).code).toBe(1001);
     expect((await recordUser('forged-token-forged-token', 1)).code).toBe(1001);
+    expect((await page('/app/app/user/record', '', { pageNum: 'abc' })).code).toBe(1001);
+    expect(await remove('', 'abc')).toMatchObject({ code: 1001, msg: '请先登录' });
   });
 });
 
@@ -159,7 +168,13 @@ describe('each user sees and deletes only their own', () => {
   it.each([['0'], ['-1'], ['abc'], ['1 OR 1=1'], ['99999999']])('refuses the id "%s"', async (id) => {
     const reply = await remove(alice, id);
     expect(reply.code).not.toBe(200);
+    expect(reply.msg).toMatch(/^(参数错误：id|记录不存在或已删除)$/);
     expect((await recordUser(alice, 1, 50)).data.list).toHaveLength(15);
+  });
+
+  it('refuses a delete that names no record', async () => {
+    const reply = await t.app.inject({ url: '/app/app/user/recordDelete', headers: { openId: alice } });
+    expect(reply.json()).toEqual({ code: 400, msg: '参数错误：id', data: null });
   });
 
   it('deletes the caller’s own record and its file', async () => {

@@ -65,7 +65,7 @@ function bombPng(): Buffer {
 }
 
 function storedCount(): { rows: number; files: number; temp: number } {
-  const { n } = t.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM files').get() as { n: number };
+  const { n } = t.app.db.prepare('SELECT COUNT(*) AS n FROM files').get() as { n: number };
   return {
     rows: n,
     files: readdirSync(join(t.dataDir, 'files')).length,
@@ -186,6 +186,6 @@ describe('signed-out uploads', () => {
     t = await buildTestApp();
     const token = await signIn(t);
     await upload('/app/core/uploadTool', tool(await jpeg()), token);
-    expect(t.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM records').get()).toEqual({ n: 0 });
+    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM records').get()).toEqual({ n: 0 });
   });
 });

@@ -1,11 +1,12 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServiceContext } from '../context.ts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { callerOf } from '../http/caller.ts';
+import { receiveUpload, type ReceivedUpload } from '../http/receiveUpload.ts';
 import { ok, ReplyError } from '../http/reply.ts';
+import { replies, Url } from '../http/schemas.ts';
 import { checkImage, countPdfPages } from '../uploads/check.ts';
 import { keepUpload } from '../uploads/keep.ts';
-import { limitAnonymousUploads } from '../uploads/anonymousLimit.ts';
-import { receiveUpload, type ReceivedUpload } from '../uploads/receive.ts';
 
 /** `n` bytes as whole megabytes for messages ("20MB"). */
 export function megabytes(bytes: number): string {
@@ -13,12 +14,12 @@ export function megabytes(bytes: number): string {
 }
 
 /** A tool's input photo, the avatar, and a PDF for conversion. */
-export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const { config, storage } = ctx;
+export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { config, storage } = app;
 
   async function receivePhoto(request: FastifyRequest): Promise<{ upload: ReceivedUpload; ext: string }> {
-    limitAnonymousUploads(ctx, callerOf(request, config));
-    const upload = await receiveUpload(request, ctx, {
+    await app.limits.signedOutUploads(request);
+    const upload = await receiveUpload(request, {
       maxBytes: config.photoFileMax,
       tooLargeMsg: `上传图片大小不能超过${megabytes(config.photoFileMax)}`,
     });
@@ -33,11 +34,12 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
 
   async function keep(request: FastifyRequest, upload: ReceivedUpload, ext: string) {
     const caller = callerOf(request, config);
-    const file = await keepUpload(ctx, caller, upload, ext);
+    const file = await keepUpload(app, caller, upload, ext);
     return { file, url: storage.publicUrl(file, caller.base) };
   }
 
-  app.post('/app/core/uploadTool', async (request) => {
+  // The body is a form with one file, streamed to disk as it arrives (see receiveUpload).
+  app.post('/app/core/uploadTool', { schema: { response: replies(Url) } }, async (request) => {
     const { upload, ext } = await receivePhoto(request);
     const type = upload.fields.type?.trim() ?? '';
     if (!/^\d{1,2}$/.test(type) || Number(type) < 1 || Number(type) > 15) {
@@ -47,14 +49,15 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
     return ok((await keep(request, upload, ext)).url, '上传成功');
   });
 
-  app.post('/app/core/upload', async (request) => {
+  app.post('/app/core/upload', { schema: { response: replies(Url) } }, async (request) => {
     const { upload, ext } = await receivePhoto(request);
     return ok((await keep(request, upload, ext)).url, '上传成功');
   });
 
-  app.post('/app/core/uploadWord', async (request) => {
-    limitAnonymousUploads(ctx, callerOf(request, config));
-    const upload = await receiveUpload(request, ctx, {
+  const pdfUpload = Type.Object({ size: Type.Integer(), url: Url });
+  app.post('/app/core/uploadWord', { schema: { response: replies(pdfUpload) } }, async (request) => {
+    await app.limits.signedOutUploads(request);
+    const upload = await receiveUpload(request, {
       maxBytes: config.pdfFileMax,
       tooLargeMsg: `上传PDF大小不能超过${megabytes(config.pdfFileMax)}`,
     });

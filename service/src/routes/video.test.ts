@@ -11,7 +11,7 @@ import { ffmpegFile, pattern, stillFrame } from '../../test/videoFixtures.ts';
 import { buildTestApp, jpeg, multipart, png, signIn, testEnv, type TestApp } from '../../test/helpers.ts';
 import { buildApp } from '../app.ts';
 import { loadConfig } from '../config.ts';
-import { jobsOf, startJobs } from '../jobs/index.ts';
+import { startJobs } from '../plugins/jobs.ts';
 import { Remarks } from '../jobs/store.ts';
 import { MSG_TOO_MANY_AT_ONCE } from '../tools/admission.ts';
 import { mediaBinaries } from '../tools/video/binaries.ts';
@@ -84,7 +84,7 @@ describe('a video job', () => {
     expect(queued).toMatchObject({ status: 0, endUrl: '', gpuUrl: null });
     expect(queued.startTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
 
-    await jobsOf(test.app.ctx).runner.whenSettled(queued.id);
+    await test.app.jobs.runner.whenSettled(queued.id);
     const [done] = await records(test.app);
     expect(done).toMatchObject({ id: queued.id, status: 3, remark: Remarks.done, gpuUrl: null });
     expect(done.endUrl).toMatch(/^http.*\/files\/[0-9a-f]{32}\.mp4$/);
@@ -102,12 +102,12 @@ describe('a video job', () => {
     const bad = await readFile(await makeUndecodableClip(dir));
     expect((await submit(test.app, bad)).json().code).toBe(200);
     const [failedJob] = await records(test.app);
-    await jobsOf(test.app.ctx).runner.whenSettled(failedJob.id);
+    await test.app.jobs.runner.whenSettled(failedJob.id);
     expect((await records(test.app))[0]).toMatchObject({ id: failedJob.id, status: 2, remark: UNDECODABLE_VIDEO, endUrl: '' });
 
     expect((await submit(test.app, clip)).json().code).toBe(200);
     const [next] = await records(test.app);
-    expect((await jobsOf(test.app.ctx).runner.whenSettled(next.id)).status).toBe('done');
+    expect((await test.app.jobs.runner.whenSettled(next.id)).status).toBe('done');
   });
 });
 
@@ -240,12 +240,12 @@ describe('what one user may submit', () => {
 
   it('answers a video whose account was deleted while it arrived as signed out, and keeps nothing of it', async () => {
     const openId = await signIn(capped);
-    const filesBefore = readdirSync(capped.app.ctx.storage.filesDir).length;
+    const filesBefore = readdirSync(capped.app.storage.filesDir).length;
     const submission = startSubmission(openId, clips.inside);
     expect((await capped.app.inject({ url: '/app/app/user/delete', headers: { openId } })).json().code).toBe(200);
     submission.finish();
     expect(await submission.reply).toMatchObject({ code: 1001 });
-    expect(readdirSync(capped.app.ctx.storage.filesDir)).toHaveLength(filesBefore);
+    expect(readdirSync(capped.app.storage.filesDir)).toHaveLength(filesBefore);
   });
 
   it.each([
@@ -268,7 +268,7 @@ describe('a painting submitted behind long videos', () => {
     const busy = await buildTestApp({ JOB_CONCURRENCY: '2' });
     try {
       startJobs(busy.app);
-      const { store } = jobsOf(busy.app.ctx);
+      const { store } = busy.app.jobs;
       const filmer = await signIn(busy);
       const long = await readFile(await makeClip(dir, { name: 'slot-hog.mp4', seconds: 10, size: '320x240', audio: false }));
       for (let i = 0; i < 2; i += 1) expect((await submit(busy.app, long, undefined, filmer)).json().code).toBe(200);
@@ -279,7 +279,7 @@ describe('a painting submitted behind long videos', () => {
       const painting = (await busy.app.inject({ url: '/app/tools/aiPicture', query: { prompt: '海边的日落', width: '1024', height: '1024' }, headers: { openId: painter } })).json();
       expect(painting.code).toBe(200);
       expect([first, second, painting.data].map(({ id }) => store.get(id)?.status)).toEqual(['running', 'queued', 'running']);
-      expect((await jobsOf(busy.app.ctx).runner.whenSettled(painting.data.id)).status).toBe('done');
+      expect((await busy.app.jobs.runner.whenSettled(painting.data.id)).status).toBe('done');
     } finally {
       await busy.close();
     }
@@ -288,10 +288,10 @@ describe('a painting submitted behind long videos', () => {
 
 describe('deleting a video record', () => {
   it('deletes only the owner’s finished jobs', async () => {
-    const { store } = jobsOf(test.app.ctx);
+    const { store } = test.app.jobs;
     const userId = store.get((await records(test.app))[0].id)!.userId;
     const running = store.add({ userId, kind: 'video', params: { inputPath: '/nowhere.mp4', mode: 0 }, timeoutMs: 1000 });
-    test.app.ctx.db.prepare(`UPDATE jobs SET status = 'running', attempts = 1 WHERE id = ?`).run(running.id);
+    test.app.db.prepare(`UPDATE jobs SET status = 'running', attempts = 1 WHERE id = ?`).run(running.id);
     const finished = (await records(test.app)).find((r) => r.status === 3 || r.status === 2)!;
     const other = await signIn(test);
     const del = async (id: number, openId = token) =>
@@ -302,7 +302,7 @@ describe('deleting a video record', () => {
     expect(await del(finished.id)).toMatchObject({ code: 200, msg: '删除成功' });
     expect((await del(finished.id)).code).toBe(404);
     expect((await records(test.app)).map((r) => r.id)).not.toContain(finished.id);
-    test.app.ctx.db.prepare('DELETE FROM jobs WHERE id = ?').run(running.id);
+    test.app.db.prepare('DELETE FROM jobs WHERE id = ?').run(running.id);
   });
 });
 
@@ -314,12 +314,12 @@ describe('a restart in the middle of a video job', () => {
     const user = await signInOn(first);
     expect((await submit(first, clip, undefined, user)).json().code).toBe(200);
     const [job] = await records(first, user);
-    expect(jobsOf(first.ctx).store.get(job.id)?.status).toBe('running');
+    expect(first.jobs.store.get(job.id)?.status).toBe('running');
     await first.close(); // ffmpeg is killed with the service
 
     const second = await buildApp(config, { runJobs: true });
     try {
-      const settled = await jobsOf(second.ctx).runner.whenSettled(job.id);
+      const settled = await second.jobs.runner.whenSettled(job.id);
       expect(settled).toMatchObject({ status: 'done', attempts: 2 });
       const [record] = await records(second, user);
       expect(record.status).toBe(3);
@@ -334,27 +334,27 @@ describe('deleting an account with a video being made', () => {
   it('stops the job, stores nothing of it, and leaves no file behind', async () => {
     const owner = await signIn(test);
     const longer = await readFile(await makeClip(dir, { seconds: 8, size: '640x480' }));
-    const filesBefore = new Set(readdirSync(test.app.ctx.storage.filesDir));
+    const filesBefore = new Set(readdirSync(test.app.storage.filesDir));
     expect((await submit(test.app, longer, { mode: '1', time: '8' }, owner)).json().code).toBe(200);
     const [job] = await records(test.app, owner);
     // Bounded: the runner takes a queued job within a poll or two.
-    for (let wait = 0; wait < 100 && jobsOf(test.app.ctx).store.get(job.id)?.status !== 'running'; wait += 1) await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(jobsOf(test.app.ctx).store.get(job.id)?.status).toBe('running');
+    for (let wait = 0; wait < 100 && test.app.jobs.store.get(job.id)?.status !== 'running'; wait += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(test.app.jobs.store.get(job.id)?.status).toBe('running');
     // A second video waits behind it: videos leave a slot free for the short jobs.
     expect((await submit(test.app, longer, { mode: '1', time: '8' }, owner)).json().code).toBe(200);
 
     expect((await test.app.inject({ url: '/app/app/user/delete', headers: { openId: owner } })).json().code).toBe(200);
     // The slot the stopped job freed did not go to the queued one.
-    expect(jobsOf(test.app.ctx).runner.activeCount).toBe(0);
-    expect(jobsOf(test.app.ctx).store.get(job.id)).toBeNull();
-    const left = readdirSync(test.app.ctx.storage.filesDir).filter((name) => !filesBefore.has(name));
+    expect(test.app.jobs.runner.activeCount).toBe(0);
+    expect(test.app.jobs.store.get(job.id)).toBeNull();
+    const left = readdirSync(test.app.storage.filesDir).filter((name) => !filesBefore.has(name));
     expect(left).toEqual([]);
   });
 });
 
 describe('a result whose owner is gone by the time it is stored', () => {
   it('is removed, not left on disk unrecorded', async () => {
-    const reserved = test.app.ctx.storage.reservePath('mp4');
+    const reserved = test.app.storage.reservePath('mp4');
     await writeFile(reserved.path, clip);
     await expect(reserved.commit(2 ** 31 - 1)).rejects.toThrow();
     expect(existsSync(reserved.path)).toBe(false);
@@ -384,7 +384,7 @@ describe('photo animation', () => {
       const photo = (await admitted.app.inject({ method: 'POST', url: '/app/core/uploadTool', payload: body.payload, headers: { ...body.headers, openId } })).json().data as string;
       const animate = async () =>
         (await admitted.app.inject({ url: '/app/tools/aiAnimation', query: { url: photo }, headers: { openId } })).json();
-      const filesDir = admitted.app.ctx.storage.filesDir;
+      const filesDir = admitted.app.storage.filesDir;
       const stored = readdirSync(filesDir).length;
 
       const [first, second] = await Promise.all([animate(), animate()]);
@@ -410,7 +410,7 @@ describe('photo animation', () => {
     const upload = (await test.app.inject({ method: 'POST', url: '/app/core/uploadTool', payload: body.payload, headers: { ...body.headers, openId: token } })).json();
     const reply = (await test.app.inject({ url: '/app/tools/aiAnimation', query: { url: upload.data } })).json();
     expect(reply.code).toBe(200);
-    const ownerOf = (url: string) => test.app.ctx.storage.byId(/([0-9a-f]{32})\.\w+$/.exec(url)![1])?.ownerId;
+    const ownerOf = (url: string) => test.app.storage.byId(/([0-9a-f]{32})\.\w+$/.exec(url)![1])?.ownerId;
     expect([ownerOf(upload.data), ownerOf(reply.data)]).toEqual([expect.any(Number), null]);
   });
 
@@ -425,7 +425,7 @@ describe('photo animation', () => {
 
 /** Signs in on an app that is not a TestApp (the restart test builds its own). */
 async function signInOn(app: FastifyInstance): Promise<string> {
-  const outbox = app.ctx.sms as unknown as { latest(phone: string): { code: string } | undefined };
+  const outbox = app.sms as unknown as { latest(phone: string): { code: string } | undefined };
   const phone = '13712345678';
   await app.inject({ url: '/app/app/user/getCode', query: { phone } });
   const login = await app.inject({ url: '/app/app/user/login', query: { phone, code: outbox.latest(phone)!.code, userType: 'android' } });

@@ -1,10 +1,12 @@
-import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from '../context.ts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { requireUser, signedIn } from '../http/auth.ts';
 import { callerOf } from '../http/caller.ts';
-import { requireUser } from '../http/auth.ts';
-import { intParam } from '../http/params.ts';
+import { intParam } from '../params.ts';
+import { receiveUpload } from '../http/receiveUpload.ts';
 import { ok, ReplyError } from '../http/reply.ts';
-import { jobsOf } from '../jobs/index.ts';
+import { NoData, Params, replies, Text, Url, WholeNumber } from '../http/schemas.ts';
+import { toolCall } from '../http/toolCall.ts';
 import type { VideoParams } from '../jobs/params.ts';
 import { resolveInput, publishResult } from '../tools/publish.ts';
 import { ensureRoomToStore } from '../storage/room.ts';
@@ -14,7 +16,6 @@ import { durationText, frameSizeText, videoOverLimit, type VideoLimits, type Vid
 import { MediaError } from '../tools/video/media-error.ts';
 import { isAcceptableVideo, probeMedia } from '../tools/video/probe.ts';
 import { sniffVideo } from '../uploads/check.ts';
-import { receiveUpload } from '../uploads/receive.ts';
 import { keepUpload } from '../uploads/keep.ts';
 import { formatTime, reserveActiveJob, resultUrl } from './jobReplies.ts';
 
@@ -33,14 +34,30 @@ export const VideoTexts = {
 
 const status = { queued: 0, running: 0, failed: 2, done: 3 } as const;
 
-export async function videoRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const jobs = jobsOf(ctx);
-  const fileMaxMb = Math.floor(ctx.config.videoFileMax / 1_048_576);
-  const animationLane = ctx.toolAdmission.lane(ANIMATION_SLOTS);
+const VideoRecord = Type.Object({
+  id: Type.Integer(),
+  status: Type.Integer(),
+  startTime: Type.String(),
+  remark: Type.String(),
+  endUrl: Type.String(),
+  // The link to download a result too large to save in the app; null otherwise.
+  gpuUrl: Type.Union([Type.String(), Type.Null()]),
+});
+
+const EnhanceOptions = Type.Object({
+  fileMax: Type.Integer(),
+  content: Type.String(),
+  option: Type.Array(Type.Object({ mode: Type.Integer(), value: Type.String() })),
+});
+
+export const videoRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { jobs } = app;
+  const fileMaxMb = Math.floor(app.config.videoFileMax / 1_048_576);
+  const animationLane = app.toolAdmission.lane(ANIMATION_SLOTS);
   const limits: VideoLimits = {
-    maxSeconds: ctx.config.videoMaxSeconds,
-    maxPixels: ctx.config.videoMaxPixels,
-    maxFrames: ctx.config.videoMaxFrames,
+    maxSeconds: app.config.videoMaxSeconds,
+    maxPixels: app.config.videoMaxPixels,
+    maxFrames: app.config.videoMaxFrames,
   };
   const overLimitMsg: Record<VideoOverLimit, string> = {
     seconds: `视频时长不能超过${durationText(limits.maxSeconds)}`,
@@ -48,18 +65,19 @@ export async function videoRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     frames: '视频帧数过多，请剪短后再试',
   };
 
-  app.get('/app/tools/contentAndOption', async () =>
+  app.get('/app/tools/contentAndOption', { schema: { response: replies(EnhanceOptions) } }, async () =>
     ok({ fileMax: fileMaxMb, content: VideoTexts.tips, option: ENHANCE_MODES.map(({ mode, value }) => ({ mode, value })) }),
   );
 
-  app.post('/app/tools/video', async (request) => {
+  // A form with the video and its `mode`, streamed to disk as it arrives (see receiveUpload).
+  app.post('/app/tools/video', { onRequest: signedIn, schema: { response: replies(Type.String()) } }, async (request) => {
     const user = requireUser(request);
     // The place is held from before the upload is read until the job is in the queue, so that
     // submissions arriving together cannot all pass the cap.
     const release = reserveActiveJob(jobs, user.id, 'video', MAX_ACTIVE_VIDEO_JOBS, '您已有视频正在修复，请等待完成后再提交');
     try {
-      const upload = await receiveUpload(request, ctx, {
-        maxBytes: ctx.config.videoFileMax,
+      const upload = await receiveUpload(request, {
+        maxBytes: app.config.videoFileMax,
         tooLargeMsg: `上传视频大小不能超过${fileMaxMb}MB`,
         // The app gives a video ten minutes to arrive.
         deadlineMs: 11 * 60_000,
@@ -74,9 +92,9 @@ export async function videoRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
         const over = videoOverLimit(info, limits);
         if (over) throw new ReplyError(415, overLimitMsg[over]);
         // The account may have been deleted while its video was arriving.
-        if (!ctx.users.byId(user.id)) throw new ReplyError(1001, '请先登录');
+        if (!app.users.byId(user.id)) throw new ReplyError(1001, '请先登录');
         // Charged to the user's daily budget like every other upload.
-        const file = await keepUpload(ctx, callerOf(request, ctx.config), upload, ext);
+        const file = await keepUpload(app, callerOf(request, app.config), upload, ext);
         const params: VideoParams = { inputPath: file.path, mode };
         jobs.store.add({ userId: user.id, kind: 'video', params, timeoutMs: enhanceTimeLimitMs(info) });
         release();
@@ -90,11 +108,11 @@ export async function videoRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     }
   });
 
-  app.get('/app/app/user/videoRecord', async (request) => {
+  app.get('/app/app/user/videoRecord', { onRequest: signedIn, schema: { response: replies(Type.Array(VideoRecord)) } }, async (request) => {
     const user = requireUser(request);
     return ok(
       jobs.store.listForUser(user.id, 'video').map((job) => {
-        const endUrl = resultUrl(ctx, request, job);
+        const endUrl = resultUrl(request, job);
         return {
           id: job.id,
           status: status[job.status],
@@ -107,9 +125,10 @@ export async function videoRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     );
   });
 
-  app.get('/app/app/user/videoRecordDelete', async (request) => {
+  const recordDelete = { querystring: Params({ id: WholeNumber(1, 2 ** 31 - 1) }), response: replies(NoData) };
+  app.get('/app/app/user/videoRecordDelete', { onRequest: signedIn, schema: recordDelete }, async (request) => {
     const user = requireUser(request);
-    const id = intParam(request.query, 'id', 1, 2 ** 31 - 1);
+    const { id } = request.query;
     const outcome = jobs.store.deleteSettled(user.id, id);
     if (outcome === 'not-found') throw new ReplyError(404, '记录不存在或已删除');
     if (outcome === 'not-finished') throw new ReplyError(409, '视频正在修复中，完成后才能删除');
@@ -118,16 +137,15 @@ export async function videoRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
 
   // A photo tool like the others: admitted by caller, its turn on the animation threads handed out
   // fairly, and its clip dropped rather than stored when the caller has hung up meanwhile.
-  app.get('/app/tools/aiAnimation', (request, reply) =>
-    ctx.toolAdmission.handle(request, reply, async (call) => {
-      const caller = callerOf(request, ctx.config);
-      const photo = resolveInput(ctx, caller, (request.query as Record<string, unknown>).url, ['image']);
-      ensureRoomToStore(ctx, caller);
-      const reserved = ctx.storage.reservePath('mp4');
+  app.get('/app/tools/aiAnimation', { schema: { querystring: Params({ url: Text }), response: replies(Url) } }, (request, reply) =>
+    toolCall(request, reply, async (call, caller) => {
+      const photo = resolveInput(app, caller, request.query.url, ['image']);
+      ensureRoomToStore(app, caller);
+      const reserved = app.storage.reservePath('mp4');
       try {
         await animationLane.run(call, () =>
           animatePhoto(jobs.bins, photo.path, reserved.path, {
-            maxPixels: ctx.config.maxImagePixels,
+            maxPixels: app.config.maxImagePixels,
             signal: AbortSignal.timeout(ANIMATION_TIME_LIMIT_MS),
           }),
         );
@@ -139,7 +157,7 @@ export async function videoRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
       }
       // The clip is the caller's, whoever uploaded the photo.
       const file = await reserved.commit(caller.userId);
-      return ok(await publishResult(ctx, caller, file));
+      return ok(await publishResult(app, caller, file));
     }),
   );
 }

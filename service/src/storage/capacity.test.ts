@@ -37,7 +37,7 @@ async function loggedApp(overrides: Record<string, string> = {}): Promise<Logged
     app: await start(),
     dataDir,
     get outbox() {
-      return test.app.ctx.sms as OutboxSender;
+      return test.app.sms as OutboxSender;
     },
     advance: (ms: number) => {
       offset += ms;
@@ -149,12 +149,12 @@ describe('daily budgets of stored bytes', () => {
     expect(reply).toMatchObject({ code: 429, msg: RESULTS_SPENT_MSG });
     expect(calls).toBeGreaterThan(1);
 
-    const userId = t.app.ctx.sessions.userIdFor(who.token)!;
-    const { stored, files } = t.app.ctx.db
+    const userId = t.app.sessions.userIdFor(who.token)!;
+    const { stored, files } = t.app.db
       .prepare('SELECT SUM(size) AS stored, COUNT(*) AS files FROM files WHERE owner_id = ?')
       .get(userId) as { stored: number; files: number };
     expect(files).toBe(calls); // the upload and every result but the refused one
-    expect(t.app.ctx.storage.budgets.used({ accountId: userId })).toBe(stored);
+    expect(t.app.storage.budgets.used({ accountId: userId })).toBe(stored);
     expect(stored).toBeLessThanOrEqual(MB);
   });
 
@@ -184,7 +184,7 @@ describe('the free-space floor', () => {
     t = await loggedApp({ DISK_FREE_FLOOR_MB: String(floorMb) });
     const who = await signedIn(t, '10.1.0.1');
     // A photo stored before the disk filled up.
-    const input = await t.app.ctx.storage.saveBuffer(cat, 'png', t.app.ctx.sessions.userIdFor(who.token));
+    const input = await t.app.storage.saveBuffer(cat, 'png', t.app.sessions.userIdFor(who.token));
 
     expect(await upload(t, who, cat)).toMatchObject({ code: 503, msg: DISK_FULL_MSG });
     expect(await enhance(t, who, input.url)).toMatchObject({ code: 503, msg: DISK_FULL_MSG });
@@ -228,11 +228,11 @@ describe('retention of signed-out files', () => {
     }
 
     t.advance(6 * HOUR - 60_000);
-    await t.app.ctx.storage.sweep();
+    await t.app.storage.sweep();
     for (const url of [...urls.out, ...urls.in]) expect(await served(t, url)).toBe(200);
 
     t.advance(2 * 60_000);
-    await t.app.ctx.storage.sweep();
+    await t.app.storage.sweep();
     for (const url of urls.out) expect(await served(t, url)).toBe(404);
     for (const url of urls.in) expect(await served(t, url)).toBe(200);
     expect(inFolder(t, 'files').sort()).toEqual(urls.in.map((url) => pathOf(url).split('/').pop()).sort());
@@ -295,14 +295,14 @@ describe.each([
     expectNamed(folder);
     expect(inFolder(t, 'tmp')).toEqual([]);
     expect(inFolder(t, 'files')).toEqual([]);
-    expect(t.app.ctx.storage.budgets.used({ accountId: t.app.ctx.sessions.userIdFor(who.token)! })).toBe(0);
+    expect(t.app.storage.budgets.used({ accountId: t.app.sessions.userIdFor(who.token)! })).toBe(0);
   });
 
   it.skipIf(skip || !filesStayReadable)('files/: a tool’s result is answered as the service’s fault, and not counted', async () => {
     t.clearLogs();
     const who = await signedIn(t, '10.3.1.1');
-    const userId = t.app.ctx.sessions.userIdFor(who.token)!;
-    const input = await t.app.ctx.storage.saveBuffer(cat, 'png', userId);
+    const userId = t.app.sessions.userIdFor(who.token)!;
+    const input = await t.app.storage.saveBuffer(cat, 'png', userId);
     mend = breakFolder(join(t.dataDir, 'files'));
     expect(await enhance(t, who, input.url)).toEqual({ code: 500, msg: CANNOT_SAVE_MSG, data: null });
     mend();
@@ -310,6 +310,6 @@ describe.each([
     expectNamed('files');
     expect(existsSync(input.path)).toBe(true);
     expect(inFolder(t, 'files')).toHaveLength(1);
-    expect(t.app.ctx.storage.budgets.used({ accountId: userId })).toBe(0);
+    expect(t.app.storage.budgets.used({ accountId: userId })).toBe(0);
   });
 });

@@ -1,5 +1,5 @@
 import { statfsSync } from 'node:fs';
-import type { FastifyBaseLogger } from 'fastify';
+import type { Log } from '../log.ts';
 import { ServiceRefusal } from '../errors.ts';
 
 export const DISK_FULL_MSG = '服务器存储空间不足，请稍后再试';
@@ -21,7 +21,7 @@ export class FreeSpace {
   constructor(
     private readonly dir: string,
     private readonly floorBytes: number,
-    private readonly log: FastifyBaseLogger,
+    private readonly log: Log,
     private readonly now: () => number = Date.now,
   ) {}
 

@@ -1,7 +1,7 @@
 import type { Caller } from '../caller.ts';
-import type { ServiceContext } from '../context.ts';
 import { ServiceRefusal } from '../errors.ts';
 import { BUDGET_SPENT_MSG, type Payer } from './budgets.ts';
+import type { Storage } from './storage.ts';
 
 /** Whose daily budget what the caller stores counts against: the account, or the address when signed out. */
 export function payerOf(caller: Pick<Caller, 'userId' | 'address'>): Payer {
@@ -13,8 +13,8 @@ export function payerOf(caller: Pick<Caller, 'userId' | 'address'>): Payer {
  * below its free-space floor (503), or the caller's day is spent or too short for `bytes` (429).
  * The bytes actually stored are charged later, when their size is known.
  */
-export function ensureRoomToStore(ctx: ServiceContext, caller: Pick<Caller, 'userId' | 'address'>, bytes = 0): void {
-  ctx.storage.freeSpace.ensure();
-  const left = ctx.storage.budgets.left(payerOf(caller));
+export function ensureRoomToStore({ storage }: { storage: Storage }, caller: Pick<Caller, 'userId' | 'address'>, bytes = 0): void {
+  storage.freeSpace.ensure();
+  const left = storage.budgets.left(payerOf(caller));
   if (left === 0 || bytes > left) throw new ServiceRefusal(429, BUDGET_SPENT_MSG);
 }

@@ -10,8 +10,8 @@ const name = () => image.url.slice('/files/'.length);
 
 beforeAll(async () => {
   t = await buildTestApp({ PUBLIC_BASE_URL: 'https://cdn.chengying.test/svc' });
-  image = await t.app.ctx.storage.saveBuffer(await jpeg(), 'jpg', null);
-  pdf = await t.app.ctx.storage.saveBuffer(Buffer.from('%PDF-1.4\n'), 'pdf', null);
+  image = await t.app.storage.saveBuffer(await jpeg(), 'jpg', null);
+  pdf = await t.app.storage.saveBuffer(Buffer.from('%PDF-1.4\n'), 'pdf', null);
 });
 afterAll(() => t.close());
 
@@ -21,7 +21,7 @@ describe('resolving a URL back to a stored file', () => {
     ['its root-relative path', () => `/files/${name()}`],
     ['its URL at the listen address', () => `http://127.0.0.1:8080/files/${name()}`],
   ])('accepts %s', (_case, url) => {
-    expect(t.app.ctx.storage.resolveUrl(url(), ['image'])).toMatchObject({ id: image.id, kind: 'image', path: image.path });
+    expect(t.app.storage.resolveUrl(url(), ['image'])).toMatchObject({ id: image.id, kind: 'image', path: image.path });
   });
 
   it.each([
@@ -49,12 +49,12 @@ describe('resolving a URL back to a stored file', () => {
     ['a number', () => 42 as unknown as string],
     ['a very long text', () => `/files/${'a'.repeat(5000)}`],
   ])('refuses %s', (_case, url) => {
-    expect(() => t.app.ctx.storage.resolveUrl(url(), ['image'])).toThrow(expect.objectContaining({ name: 'ServiceRefusal' }));
+    expect(() => t.app.storage.resolveUrl(url(), ['image'])).toThrow(expect.objectContaining({ name: 'ServiceRefusal' }));
   });
 
   it('refuses a file of a kind the tool does not take', () => {
-    expect(() => t.app.ctx.storage.resolveUrl(pdf.url, ['image'])).toThrow('文件类型不符合要求');
-    expect(t.app.ctx.storage.resolveUrl(pdf.url, ['pdf']).id).toBe(pdf.id);
+    expect(() => t.app.storage.resolveUrl(pdf.url, ['image'])).toThrow('文件类型不符合要求');
+    expect(t.app.storage.resolveUrl(pdf.url, ['pdf']).id).toBe(pdf.id);
   });
 
   it('answers hostile addresses of the tool routes with a message, not a fetch', async () => {
@@ -70,30 +70,30 @@ describe('resolving a URL back to a stored file', () => {
 describe('expiry', () => {
   it('stops resolving and serving a file after the retention time, and the sweep deletes it with its records', async () => {
     const token = await signIn(t);
-    const userId = t.app.ctx.sessions.userIdFor(token)!;
-    const file = await t.app.ctx.storage.saveBuffer(await jpeg(), 'jpg', userId);
-    t.app.ctx.records.addResult(userId, file);
-    expect(t.app.ctx.storage.resolveUrl(file.url).id).toBe(file.id);
+    const userId = t.app.sessions.userIdFor(token)!;
+    const file = await t.app.storage.saveBuffer(await jpeg(), 'jpg', userId);
+    t.app.records.addResult(userId, file);
+    expect(t.app.storage.resolveUrl(file.url).id).toBe(file.id);
 
     t.advance(72 * 3_600_000 + 1000);
-    expect(() => t.app.ctx.storage.resolveUrl(file.url)).toThrow('文件不存在或已过期，请重新上传');
+    expect(() => t.app.storage.resolveUrl(file.url)).toThrow('文件不存在或已过期，请重新上传');
     expect((await t.app.inject({ url: file.url })).statusCode).toBe(404);
 
-    expect(await t.app.ctx.storage.sweep()).toBeGreaterThanOrEqual(1);
+    expect(await t.app.storage.sweep()).toBeGreaterThanOrEqual(1);
     expect(existsSync(file.path)).toBe(false);
-    expect(t.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM records WHERE file_id = ?').get(file.id)).toEqual({ n: 0 });
+    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM records WHERE file_id = ?').get(file.id)).toEqual({ n: 0 });
   });
 
   it('keeps a profile picture past the retention time', async () => {
-    const file = await t.app.ctx.storage.saveBuffer(await jpeg(), 'jpg', null);
-    t.app.ctx.storage.setKept(file.id, true);
+    const file = await t.app.storage.saveBuffer(await jpeg(), 'jpg', null);
+    t.app.storage.setKept(file.id, true);
     t.advance(100 * 3_600_000);
-    await t.app.ctx.storage.sweep();
-    expect(t.app.ctx.storage.resolveUrl(file.url).id).toBe(file.id);
+    await t.app.storage.sweep();
+    expect(t.app.storage.resolveUrl(file.url).id).toBe(file.id);
   });
 
   it('discards a reserved path that was never committed', async () => {
-    const reserved = t.app.ctx.storage.reservePath('mp4');
+    const reserved = t.app.storage.reservePath('mp4');
     await reserved.discard();
     expect(existsSync(reserved.path)).toBe(false);
   });

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyBaseLogger } from 'fastify';
+import type { Log } from '../log.ts';
 import { listenBaseUrl, type Config } from '../config.ts';
 import type { Database } from '../db/index.ts';
 import { ServiceRefusal } from '../errors.ts';
@@ -70,7 +70,7 @@ export class Storage {
   constructor(
     private readonly db: Database,
     private readonly config: Config,
-    private readonly log: FastifyBaseLogger,
+    private readonly log: Log,
     private readonly now: () => number = Date.now,
   ) {
     this.filesDir = join(config.dataDir, 'files');

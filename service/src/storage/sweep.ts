@@ -1,7 +1,17 @@
-import type { ServiceContext } from '../context.ts';
+import type { SmsCodes } from '../accounts/codes.ts';
+import type { Sessions } from '../accounts/sessions.ts';
+import type { Log } from '../log.ts';
+import type { Storage } from './storage.ts';
+
+export interface Sweeping {
+  storage: Storage;
+  codes: SmsCodes;
+  sessions: Sessions;
+  log: Log;
+}
 
 /** Deletes expired files and records, old codes and idle sessions now and then every `everyMs`. */
-export function startRetentionSweep(ctx: ServiceContext, everyMs = 10 * 60_000): () => void {
+export function startRetentionSweep(ctx: Sweeping, everyMs = 10 * 60_000): () => void {
   let running = false;
   const sweep = async () => {
     if (running) return;

@@ -1,15 +1,14 @@
 import { readdirSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { gate } from '../../test/gate.ts';
 import { buildTestApp, multipart, signIn, type TestApp } from '../../test/helpers.ts';
 import { realPhoto } from '../../test/realPhotos.ts';
-import { installErrorHandling } from '../http/errors.ts';
-import { photoToolRoutes } from '../routes/imageTools.ts';
-import { MSG_BUSY, MSG_TOO_FREQUENT, MSG_TOO_FREQUENT_SIGNED_OUT, MSG_TOO_MANY_AT_ONCE } from './admission.ts';
+import { MSG_TOO_FREQUENT, MSG_TOO_FREQUENT_SIGNED_OUT } from '../http/rateLimits.ts';
+import { MSG_BUSY, MSG_TOO_MANY_AT_ONCE } from './admission.ts';
 import { ImageToolPool } from './image/pool.ts';
 
 const TOOL = '/app/tools/enhanceImageColor';
@@ -53,23 +52,19 @@ async function listen(app: FastifyInstance): Promise<number> {
 }
 
 /**
- * The photo tools of `test` on a listening instance of their own, run by one thread whose jobs
- * hold at a gate until the test opens it (then the real pipeline runs).
+ * The service under test, its photo tools run by one thread whose jobs hold at a gate until the
+ * test opens it (then the real pipeline runs), listening on loopback.
  */
-async function gatedTools() {
+async function gatedService(overrides: Record<string, string> = {}) {
   const held = gate();
   const pool = new ImageToolPool({ workers: 1, entry: new URL('../../test/gatedImageThread.ts', import.meta.url), data: { gate: held.shared } });
-  const tools = Fastify({ trustProxy: true });
-  tools.decorate('ctx', test.app.ctx);
-  installErrorHandling(tools);
-  await photoToolRoutes(tools, test.app.ctx, pool);
-  const port = await listen(tools);
+  test = await buildTestApp({ TRUST_PROXY: '1', IMAGE_WORKERS: '1', ...overrides }, { imagePool: pool });
   cleanups.push(async () => {
     held.open();
-    await tools.close();
+    await test.close();
     await pool.close();
   });
-  return { held, port };
+  return { held, port: await listen(test.app) };
 }
 
 async function call(port: number, path: string, query: Record<string, string>, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
@@ -133,15 +128,14 @@ describe('rates', () => {
 
 describe('waiting for a thread', () => {
   it('past the queue limit a call is refused at once, while the others still wait', async () => {
-    await service({ TOOL_QUEUE_MAX: '2' });
+    const { held, port } = await gatedService({ TOOL_QUEUE_MAX: '2' });
     const token = await signIn(test);
     const url = await uploadPhoto(token);
-    const { held, port } = await gatedTools();
 
     const running = call(port, TOOL, { url }, address(1));
     await held.arrived(1);
     const waiting = [call(port, TOOL, { url }, address(2)), call(port, TOOL, { url }, address(3))];
-    await until(() => test.app.ctx.toolAdmission.waiting === 2);
+    await until(() => test.app.toolAdmission.waiting === 2);
     expect(await call(port, TOOL, { url }, address(4))).toMatchObject({ code: 429, msg: MSG_BUSY });
 
     held.open();
@@ -149,33 +143,31 @@ describe('waiting for a thread', () => {
   });
 
   it('a call still waiting past the longest wait is told the service is busy, and leaves the queue', async () => {
-    await service({ TOOL_WAIT_MAX_SECONDS: '1' });
+    const { held, port } = await gatedService({ TOOL_WAIT_MAX_SECONDS: '1' });
     const token = await signIn(test);
     const url = await uploadPhoto(token);
-    const { held, port } = await gatedTools();
 
     const running = call(port, TOOL, { url }, address(1));
     await held.arrived(1);
     expect(await call(port, TOOL, { url }, address(2))).toMatchObject({ code: 429, msg: MSG_BUSY });
-    expect(test.app.ctx.toolAdmission.waiting).toBe(0);
+    expect(test.app.toolAdmission.waiting).toBe(0);
 
     held.open();
     expect((await running).code).toBe(200);
   });
 
   it('one caller has at most its share under way; another caller is still admitted', async () => {
-    await service({ TOOL_CALLS_AT_ONCE_PER_CALLER: '3' });
+    const { held, port } = await gatedService({ TOOL_CALLS_AT_ONCE_PER_CALLER: '3' });
     const token = await signIn(test);
     const url = await uploadPhoto(token);
-    const { held, port } = await gatedTools();
 
     const mine = [call(port, TOOL, { url }, address(1))];
     await held.arrived(1);
     mine.push(call(port, TOOL, { url }, address(1)), call(port, TOOL, { url }, address(1)));
-    await until(() => test.app.ctx.toolAdmission.waiting === 2);
+    await until(() => test.app.toolAdmission.waiting === 2);
     expect(await call(port, TOOL, { url }, address(1))).toMatchObject({ code: 429, msg: MSG_TOO_MANY_AT_ONCE });
     const other = call(port, TOOL, { url }, address(2));
-    await until(() => test.app.ctx.toolAdmission.waiting === 3);
+    await until(() => test.app.toolAdmission.waiting === 3);
 
     held.open();
     for (const reply of await Promise.all([...mine, other])) expect(reply.code).toBe(200);
@@ -184,19 +176,18 @@ describe('waiting for a thread', () => {
   });
 
   it("a second caller's call runs before the rest of the first caller's burst", async () => {
-    await service({});
+    const { held, port } = await gatedService({});
     const token = await signIn(test);
     const url = await uploadPhoto(token);
-    const { held, port } = await gatedTools();
     const finished: string[] = [];
     const send = (who: string, n: number) => call(port, TOOL, { url }, address(n)).then((reply) => finished.push(`${who}:${reply.code}`));
 
     const calls = [send('A', 1)];
     await held.arrived(1);
     for (let i = 0; i < 4; i += 1) calls.push(send('A', 1));
-    await until(() => test.app.ctx.toolAdmission.waiting === 4);
+    await until(() => test.app.toolAdmission.waiting === 4);
     calls.push(send('B', 2));
-    await until(() => test.app.ctx.toolAdmission.waiting === 5);
+    await until(() => test.app.toolAdmission.waiting === 5);
 
     held.open();
     await Promise.all(calls);
@@ -207,10 +198,9 @@ describe('waiting for a thread', () => {
 
 describe('calls whose client hung up', () => {
   it('leave the queue and never run, store no result when they were running, and a legitimate call is answered', async () => {
-    await service({ TOOL_QUEUE_MAX: '4', TOOL_CALLS_AT_ONCE_PER_CALLER: '100' });
+    const { held, port } = await gatedService({ TOOL_QUEUE_MAX: '4', TOOL_CALLS_AT_ONCE_PER_CALLER: '100' });
     const [leaver, user] = [await signIn(test), await signIn(test)];
     const url = await uploadPhoto(leaver);
-    const { held, port } = await gatedTools();
     const filesDir = join(test.dataDir, 'files');
     const stored = readdirSync(filesDir).length;
 
@@ -218,15 +208,15 @@ describe('calls whose client hung up', () => {
     const runningSocket = await send(port, TOOL, { url }, { openId: leaver });
     await held.arrived(1);
     const queued = await Promise.all(Array.from({ length: 4 }, () => send(port, TOOL, { url }, { openId: leaver })));
-    await until(() => test.app.ctx.toolAdmission.waiting === 4);
+    await until(() => test.app.toolAdmission.waiting === 4);
     for (const socket of [runningSocket, ...queued]) socket.destroy();
-    await until(() => test.app.ctx.toolAdmission.waiting === 0);
+    await until(() => test.app.toolAdmission.waiting === 0);
     // And a burst hung up as soon as it was sent.
     for (let i = 0; i < 20; i += 1) (await send(port, TOOL, { url }, { openId: leaver })).destroy();
-    await until(() => test.app.ctx.toolAdmission.waiting === 0);
+    await until(() => test.app.toolAdmission.waiting === 0);
 
     const legitimate = call(port, TOOL, { url }, { openId: user });
-    await until(() => test.app.ctx.toolAdmission.waiting === 1);
+    await until(() => test.app.toolAdmission.waiting === 1);
     held.open();
     expect((await legitimate).code).toBe(200);
 

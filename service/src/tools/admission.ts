@@ -1,29 +1,22 @@
 import { setImmediate } from 'node:timers/promises';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Caller as Client } from '../caller.ts';
 import type { Config } from '../config.ts';
-import { currentUser } from '../http/auth.ts';
-import { RateLimiter } from '../http/rate-limit.ts';
 import { ServiceRefusal } from '../errors.ts';
 
 /*
  * Who may start a synchronous tool call, and in what order waiting calls get a thread. A caller
- * is an account, or an address while signed out. Each caller has a rate per minute and a number
- * of calls it may have under way at once; calls waiting for a thread are few, all callers
+ * is an account, or an address while signed out. Each caller has a number of calls it may have
+ * under way at once (its rate per minute is counted before, with the service's other rates); calls waiting for a thread are few, all callers
  * together; a free thread goes to the waiting caller served longest ago, so one caller's burst
  * cannot hold the threads while another waits behind it. A call whose client has hung up leaves
  * the queue at once, and its result, if it was already running, is dropped rather than stored.
  */
 
-export const MSG_TOO_FREQUENT = '操作过于频繁，请稍后再试';
-export const MSG_TOO_FREQUENT_SIGNED_OUT = '操作过于频繁，请稍后再试或登录后使用';
 export const MSG_TOO_MANY_AT_ONCE = '同时处理的任务过多，请等待当前任务完成后再试';
 export const MSG_BUSY = '当前使用人数较多，请稍后再试';
 
 /** The settings the admission follows (see config.ts). */
-export type AdmissionLimits = Pick<
-  Config,
-  'toolCallsPerMinutePerAccount' | 'toolCallsPerMinuteSignedOut' | 'toolCallsAtOncePerCaller' | 'toolQueueMax' | 'toolWaitMaxSeconds'
->;
+export type AdmissionLimits = Pick<Config, 'toolCallsAtOncePerCaller' | 'toolQueueMax' | 'toolWaitMaxSeconds'>;
 
 /** The client of a call has hung up: nobody is left to answer, and nothing is to be stored. */
 export class ClientGoneError extends ServiceRefusal {
@@ -49,14 +42,12 @@ export class ToolCall {
 
   constructor(
     readonly caller: Caller,
-    private readonly reply: FastifyReply,
+    private readonly hangUp: AbortSignal,
   ) {
-    reply.raw.once('close', this.onClose);
+    hangUp.addEventListener('abort', this.onHangUp, { once: true });
   }
 
-  // The response closes before it finished only when the connection went away.
-  private readonly onClose = (): void => {
-    if (this.reply.raw.writableFinished) return;
+  private readonly onHangUp = (): void => {
     this.gone = true;
     this.leaveQueue?.();
   };
@@ -67,7 +58,7 @@ export class ToolCall {
   }
 
   detach(): void {
-    this.reply.raw.off('close', this.onClose);
+    this.hangUp.removeEventListener('abort', this.onHangUp);
   }
 }
 
@@ -173,19 +164,11 @@ export class ToolLane {
 }
 
 export class ToolAdmission {
-  private readonly perAccount: RateLimiter;
-  private readonly signedOut: RateLimiter;
   private readonly callers = new Map<string, Caller>();
   private queued = 0;
   private handOuts = 0;
 
-  constructor(
-    private readonly limits: AdmissionLimits,
-    now: () => number = Date.now,
-  ) {
-    this.perAccount = new RateLimiter(limits.toolCallsPerMinutePerAccount, 60_000, now);
-    this.signedOut = new RateLimiter(limits.toolCallsPerMinuteSignedOut, 60_000, now);
-  }
+  constructor(private readonly limits: AdmissionLimits) {}
 
   /** A lane of `slots` threads whose calls are admitted here. */
   lane(slots: number): ToolLane {
@@ -203,11 +186,11 @@ export class ToolAdmission {
   }
 
   /**
-   * Admits the call of `request` (a ServiceRefusal 429 when its caller is over its rate or has too
-   * many under way), runs `handle` with it, and ends it however `handle` ends.
+   * Admits a call of `client` (a ServiceRefusal 429 when it has too many under way), runs `handle`
+   * with it, and ends it however `handle` ends. `hangUp` aborts when the client goes away.
    */
-  async handle<T>(request: FastifyRequest, reply: FastifyReply, handle: (call: ToolCall) => Promise<T>): Promise<T> {
-    const call = this.admit(request, reply);
+  async handle<T>(client: Pick<Client, 'userId' | 'address'>, hangUp: AbortSignal, handle: (call: ToolCall) => Promise<T>): Promise<T> {
+    const call = this.admit(client, hangUp);
     try {
       return await handle(call);
     } finally {
@@ -216,18 +199,14 @@ export class ToolAdmission {
     }
   }
 
-  private admit(request: FastifyRequest, reply: FastifyReply): ToolCall {
-    if (reply.raw.destroyed) throw new ClientGoneError();
-    const user = currentUser(request);
-    const key = user ? `account:${user.id}` : `address:${request.ip}`;
+  private admit(client: Pick<Client, 'userId' | 'address'>, hangUp: AbortSignal): ToolCall {
+    if (hangUp.aborted) throw new ClientGoneError();
+    const key = client.userId !== null ? `account:${client.userId}` : `address:${client.address}`;
     const caller = this.callers.get(key) ?? { key, active: 0, lastServed: 0 };
     if (caller.active >= this.limits.toolCallsAtOncePerCaller) throw new ServiceRefusal(429, MSG_TOO_MANY_AT_ONCE);
-    if (user ? !this.perAccount.take(String(user.id)) : !this.signedOut.take(request.ip)) {
-      throw new ServiceRefusal(429, user ? MSG_TOO_FREQUENT : MSG_TOO_FREQUENT_SIGNED_OUT);
-    }
     caller.active += 1;
     this.callers.set(key, caller);
-    return new ToolCall(caller, reply);
+    return new ToolCall(caller, hangUp);
   }
 
   private end(caller: Caller): void {

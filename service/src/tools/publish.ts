@@ -1,6 +1,6 @@
 import type { Caller } from '../caller.ts';
-import type { ServiceContext } from '../context.ts';
-import type { FileKind, StoredFile } from '../storage/index.ts';
+import type { Records } from '../records/index.ts';
+import type { FileKind, Storage, StoredFile } from '../storage/index.ts';
 import { payerOf } from '../storage/room.ts';
 
 /** Said when a result would take the caller's day past its budget of stored bytes. */
@@ -13,12 +13,11 @@ export const RESULTS_SPENT_MSG = '今日存储空间已用完，请明天再试'
  * kept (a committed file is removed again) and the caller is told why.
  */
 export async function publishResult(
-  ctx: ServiceContext,
+  { storage, records }: { storage: Storage; records: Records },
   caller: Caller,
   result: Buffer | StoredFile,
   ext?: string,
 ): Promise<string> {
-  const { storage } = ctx;
   let file: StoredFile;
   if (Buffer.isBuffer(result)) {
     if (!ext) throw new Error('publishResult needs the ending of a buffer result');
@@ -40,11 +39,11 @@ export async function publishResult(
       throw error;
     }
   }
-  if (caller.userId !== null) ctx.records.addResult(caller.userId, file);
-  return ctx.storage.publicUrl(file, caller.base);
+  if (caller.userId !== null) records.addResult(caller.userId, file);
+  return storage.publicUrl(file, caller.base);
 }
 
 /** The stored file a tool's `url` parameter names, of one of `kinds`, or a ServiceRefusal. */
-export function resolveInput(ctx: ServiceContext, caller: Pick<Caller, 'base'>, url: unknown, kinds: FileKind[] = ['image']): StoredFile {
-  return ctx.storage.resolveUrl(url, kinds, caller.base);
+export function resolveInput({ storage }: { storage: Storage }, caller: Pick<Caller, 'base'>, url: unknown, kinds: FileKind[] = ['image']): StoredFile {
+  return storage.resolveUrl(url, kinds, caller.base);
 }

@@ -1,8 +1,7 @@
 import type { Caller } from '../caller.ts';
-import type { ServiceContext } from '../context.ts';
-import type { StoredFile } from '../storage/index.ts';
+import type { Storage, StoredFile } from '../storage/index.ts';
 import { payerOf } from '../storage/room.ts';
-import type { ReceivedUpload } from './receive.ts';
+import type { ReceivedUpload } from './received.ts';
 
 /**
  * Moves a received and checked upload into storage for the caller, charging its size to the
@@ -10,16 +9,16 @@ import type { ReceivedUpload } from './receive.ts';
  * cannot be written), the temp file is gone afterwards.
  */
 export async function keepUpload(
-  ctx: ServiceContext,
+  { storage }: { storage: Storage },
   caller: Pick<Caller, 'userId' | 'address'>,
   upload: ReceivedUpload,
   ext: string,
 ): Promise<StoredFile> {
   try {
-    ctx.storage.freeSpace.ensure();
-    const refund = ctx.storage.budgets.charge(payerOf(caller), upload.size);
+    storage.freeSpace.ensure();
+    const refund = storage.budgets.charge(payerOf(caller), upload.size);
     try {
-      return await ctx.storage.adoptFile(upload.tempPath, ext, caller.userId);
+      return await storage.adoptFile(upload.tempPath, ext, caller.userId);
     } catch (error) {
       refund();
       throw error;

@@ -101,10 +101,10 @@ describe('through the service', () => {
   beforeAll(async () => {
     test = await buildTestApp();
     const crop = await shrink(await truthPhoto('skimage', 'chelsea.png', { left: 120, top: 40, width: 128, height: 96 }), 2);
-    photo = (await test.app.ctx.storage.saveBuffer(await png(crop), 'png', null)).url;
+    photo = (await test.app.storage.saveBuffer(await png(crop), 'png', null)).url;
     // Stored directly: the upload check would refuse a JPEG cut short.
     const jpeg = await realPhoto('opencv', 'data/messi5.jpg');
-    broken = (await test.app.ctx.storage.saveBuffer(jpeg.subarray(0, Math.floor(jpeg.length * 0.4)), 'jpg', null)).url;
+    broken = (await test.app.storage.saveBuffer(jpeg.subarray(0, Math.floor(jpeg.length * 0.4)), 'jpg', null)).url;
   });
   afterAll(() => test.close());
 

@@ -1,4 +1,4 @@
-import { textParam } from '../../http/params.ts';
+import { textParam } from '../../params.ts';
 import { beautiful, faceMakeup, faceSkinCare, MAKEUP_LOOKS } from './beauty.ts';
 import { CARTOON_STYLES, generateCartoonized } from './cartoon.ts';
 import { COLOUR_MODES, enhanceImageColor } from './colour.ts';

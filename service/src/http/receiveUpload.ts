@@ -3,24 +3,15 @@ import { rm } from 'node:fs/promises';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
-import type { ServiceContext } from '../context.ts';
-import { callerOf } from '../http/caller.ts';
 import { ServiceRefusal } from '../errors.ts';
 import { writeFault } from '../storage/faults.ts';
 import { ensureRoomToStore } from '../storage/room.ts';
-import { chunkCollector } from './chunkCollector.ts';
-import { watchTransfer } from './transfers.ts';
+import { chunkCollector } from '../uploads/chunkCollector.ts';
+import type { ReceivedUpload } from '../uploads/received.ts';
+import { watchTransfer } from '../uploads/transfers.ts';
+import { callerOf } from './caller.ts';
 
-export interface ReceivedUpload {
-  /** The file as received, in the temp dir; adopt it into storage or `discard()` it. */
-  tempPath: string;
-  size: number;
-  /** The first bytes of the file, for checking its content. */
-  head: Buffer;
-  /** The form's text fields, wherever they stood relative to the file. */
-  fields: Record<string, string>;
-  discard(): Promise<void>;
-}
+export type { ReceivedUpload } from '../uploads/received.ts';
 
 export interface ReceiveOptions {
   /** Largest accepted file in bytes; one byte more is refused. */
@@ -43,9 +34,9 @@ const FORM_OVERHEAD_BYTES = 64 * 1024;
  */
 export async function receiveUpload(
   request: FastifyRequest,
-  ctx: ServiceContext,
   { maxBytes, tooLargeMsg, deadlineMs = 120_000 }: ReceiveOptions,
 ): Promise<ReceivedUpload> {
+  const server = request.server;
   if (!request.isMultipart()) throw new ServiceRefusal(400, '请以表单方式上传文件');
   const tooLarge = () => new ServiceRefusal(413, tooLargeMsg, { closeConnection: true });
   // A body declared too large is refused before a byte of it is read.
@@ -53,13 +44,13 @@ export async function receiveUpload(
   if (declared > maxBytes + FORM_OVERHEAD_BYTES) throw tooLarge();
   // Nor is one read when the disk is at its floor or the caller's day has no room for it.
   try {
-    ensureRoomToStore(ctx, callerOf(request, ctx.config), Math.max(0, declared - FORM_OVERHEAD_BYTES));
+    ensureRoomToStore(server, callerOf(request, server.config), Math.max(0, declared - FORM_OVERHEAD_BYTES));
   } catch (error) {
     throw closing(error);
   }
-  const release = ctx.uploadsInFlight.take(request.ip);
+  const release = server.uploadsInFlight.take(request.ip);
   try {
-    return await receiveWithin(request, ctx, maxBytes, tooLarge, deadlineMs);
+    return await receiveWithin(request, maxBytes, tooLarge, deadlineMs);
   } finally {
     release();
   }
@@ -67,24 +58,24 @@ export async function receiveUpload(
 
 async function receiveWithin(
   request: FastifyRequest,
-  ctx: ServiceContext,
   maxBytes: number,
   tooLarge: () => ServiceRefusal,
   deadlineMs: number,
 ): Promise<ReceivedUpload> {
+  const server = request.server;
   let fileStream: Transform | null = null;
   // A refusal for pace ends the file part being read; before the file part has begun there is
   // nothing to answer on a connection that sends so little, and it is simply closed.
-  const pace = watchTransfer({ deadlineMs, windowMs: ctx.config.uploadRateWindowSeconds * 1000, minBytesPerSecond: ctx.config.uploadMinBytesPerSecond }, (refusal) => {
+  const pace = watchTransfer({ deadlineMs, windowMs: server.config.uploadRateWindowSeconds * 1000, minBytesPerSecond: server.config.uploadMinBytesPerSecond }, (refusal) => {
     if (fileStream) fileStream.destroy(refusal);
     else request.raw.destroy();
   });
-  const tempPath = ctx.storage.tempPath();
+  const tempPath = server.storage.tempPath();
   // A temp file that cannot be removed is logged, and the reply stays the one the upload earned.
   const discard = () =>
     rm(tempPath, { force: true }).catch((error: NodeJS.ErrnoException) => {
       // Not a folder: then there is no file in it either.
-      if (error.code !== 'ENOTDIR') ctx.log.warn({ path: tempPath, code: error.code }, 'cannot remove a temp file');
+      if (error.code !== 'ENOTDIR') server.log.warn({ path: tempPath, code: error.code }, 'cannot remove a temp file');
     });
   const fields: Record<string, string> = {};
   let size = -1;
@@ -134,7 +125,7 @@ async function receiveWithin(
     }
   } catch (error) {
     await discard();
-    if (writeError) throw closing(writeFault(ctx.log, writeError, ctx.storage.tempDir));
+    if (writeError) throw closing(writeFault(server.log, writeError, server.storage.tempDir));
     throw asUploadError(error, tooLarge);
   } finally {
     pace.end();

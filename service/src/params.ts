@@ -1,4 +1,4 @@
-import { ReplyError } from './reply.ts';
+import { ServiceRefusal } from './errors.ts';
 
 /** A parameter as text: the first value when repeated, trimmed; '' when absent. */
 export function textParam(source: unknown, name: string): string {
@@ -9,13 +9,13 @@ export function textParam(source: unknown, name: string): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-/** A whole-number parameter within [min, max], `fallback` when absent; else a ReplyError. */
+/** A whole-number parameter within [min, max], `fallback` when absent; else a ServiceRefusal. */
 export function intParam(source: unknown, name: string, min: number, max: number, fallback?: number): number {
   const raw = textParam(source, name);
   if (raw === '' && fallback !== undefined) return fallback;
-  if (!/^-?\d{1,9}$/.test(raw)) throw new ReplyError(400, `参数错误：${name}`);
+  if (!/^-?\d{1,9}$/.test(raw)) throw new ServiceRefusal(400, `参数错误：${name}`);
   const value = Number(raw);
-  if (value < min || value > max) throw new ReplyError(400, `参数错误：${name}`);
+  if (value < min || value > max) throw new ServiceRefusal(400, `参数错误：${name}`);
   return value;
 }
 

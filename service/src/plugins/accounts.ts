@@ -1,0 +1,30 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { SmsCodes } from '../accounts/codes.ts';
+import { loadSecret } from '../accounts/secret.ts';
+import { Sessions } from '../accounts/sessions.ts';
+import { makeSender, type SmsSender } from '../accounts/sms.ts';
+import { Users } from '../accounts/users.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    users: Users;
+    sessions: Sessions;
+    /** SMS codes: sent, counted and checked. */
+    codes: SmsCodes;
+    sms: SmsSender;
+  }
+}
+
+/** Accounts, their sessions and the SMS codes that open them. */
+export const accountsPlugin = fp(
+  async (app: FastifyInstance) => {
+    const { config, db, now } = app;
+    const sms = makeSender(config, app.log);
+    app.decorate('users', new Users(db, now));
+    app.decorate('sessions', new Sessions(db, config.sessionIdleHours * 3_600_000, now));
+    app.decorate('codes', new SmsCodes(db, config, sms, loadSecret(config.dataDir), app.log, now));
+    app.decorate('sms', sms);
+  },
+  { name: 'accounts', dependencies: ['settings', 'database'] },
+);

@@ -1,0 +1,27 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { createJobs, type Jobs } from '../jobs/index.ts';
+import type { JobRunner } from '../jobs/runner.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Background jobs (videos, paintings, portraits): their store, runner and caps. */
+    jobs: Jobs;
+  }
+}
+
+/** The background jobs; they run only once `startJobs` was called (main.ts, or a test that asks). */
+export const jobsPlugin = fp(
+  async (app: FastifyInstance) => {
+    app.decorate('jobs', createJobs({ config: app.config, log: app.log, db: app.db, now: app.now, storage: app.storage, records: app.records }));
+  },
+  { name: 'jobs', dependencies: ['settings', 'database', 'files'] },
+);
+
+/** Starts running the service's background jobs, and stops them when the service closes. */
+export function startJobs(app: FastifyInstance): JobRunner {
+  const { runner } = app.jobs;
+  app.addHook('onClose', async () => runner.stop());
+  runner.start();
+  return runner;
+}

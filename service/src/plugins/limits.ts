@@ -1,0 +1,30 @@
+import fastifyRateLimit from '@fastify/rate-limit';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { rateLimits, type RateLimits } from '../http/rateLimits.ts';
+import { clockedRateStore } from '../http/rateStore.ts';
+import { ToolAdmission } from '../tools/admission.ts';
+import { UploadsInFlight } from '../uploads/transfers.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Rates per caller: tool calls, signed-out uploads, complaints. */
+    limits: RateLimits;
+    /** Shares, lanes and the queue of the synchronous tool calls. */
+    toolAdmission: ToolAdmission;
+    /** Uploads on their way right now, per address. */
+    uploadsInFlight: UploadsInFlight;
+  }
+}
+
+/** What keeps one caller from taking the service's threads, uploads or rates from the others. */
+export const limitsPlugin = fp(
+  async (app: FastifyInstance) => {
+    // Counted only where a route asks (see rateLimits), so no route gets a limit by default.
+    await app.register(fastifyRateLimit, { global: false, store: clockedRateStore(app.now) });
+    app.decorate('limits', rateLimits(app));
+    app.decorate('toolAdmission', new ToolAdmission(app.config));
+    app.decorate('uploadsInFlight', new UploadsInFlight(app.config.uploadsAtOncePerAddress));
+  },
+  { name: 'limits', dependencies: ['settings', 'accounts'] },
+);
