@@ -25,10 +25,7 @@ const known: Record<string, [number, string]> = {
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     closeIfBodyPending(request, reply);
-    if (error instanceof ServiceRefusal) {
-      if (error.closeConnection) reply.header('connection', 'close');
-      return reply.code(200).send(failure(error.code, error.message));
-    }
+    if (error instanceof ServiceRefusal) return reply.code(200).send(failure(error.code, error.message));
     if (error.validation) return reply.code(200).send(failure(400, invalidParameterText(error)));
     const mapped = error.code ? known[error.code] : undefined;
     if (mapped) return reply.code(200).send(failure(mapped[0], mapped[1]));

@@ -38,16 +38,12 @@ export async function receiveUpload(
 ): Promise<ReceivedUpload> {
   const server = request.server;
   if (!request.isMultipart()) throw new ServiceRefusal(400, '请以表单方式上传文件');
-  const tooLarge = () => new ServiceRefusal(413, tooLargeMsg, { closeConnection: true });
+  const tooLarge = () => new ServiceRefusal(413, tooLargeMsg);
   // A body declared too large is refused before a byte of it is read.
   const declared = Number(request.headers['content-length']) || 0;
   if (declared > maxBytes + FORM_OVERHEAD_BYTES) throw tooLarge();
   // Nor is one read when the disk is at its floor or the caller's day has no room for it.
-  try {
-    ensureRoomToStore(server, callerOf(request, server.config), Math.max(0, declared - FORM_OVERHEAD_BYTES));
-  } catch (error) {
-    throw closing(error);
-  }
+  ensureRoomToStore(server, callerOf(request, server.config), Math.max(0, declared - FORM_OVERHEAD_BYTES));
   const release = server.uploadsInFlight.take(request.ip);
   try {
     return await receiveWithin(request, maxBytes, tooLarge, deadlineMs);
@@ -125,7 +121,7 @@ async function receiveWithin(
     }
   } catch (error) {
     await discard();
-    if (writeError) throw closing(writeFault(server.log, writeError, server.storage.tempDir));
+    if (writeError) throw writeFault(server.log, writeError, server.storage.tempDir);
     throw asUploadError(error, tooLarge);
   } finally {
     pace.end();
@@ -139,10 +135,6 @@ async function receiveWithin(
   return { tempPath, size, head, fields, discard };
 }
 
-/** The same refusal, with the connection closed after it: the body it answers is not read to its end. */
-function closing(error: unknown): unknown {
-  return error instanceof ServiceRefusal ? new ServiceRefusal(error.code, error.message, { closeConnection: true }) : error;
-}
 
 function asUploadError(error: unknown, tooLarge: () => ServiceRefusal): unknown {
   if (error instanceof ServiceRefusal) return error;

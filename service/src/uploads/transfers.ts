@@ -42,7 +42,7 @@ export const TOO_SLOW_MSG = '上传超时，请检查网络后重试';
  * cannot hold the upload open for long.
  */
 export function watchTransfer(pace: TransferPace, stop: (refusal: ServiceRefusal) => void): { received(bytes: number): void; end(): void } {
-  const refusal = () => new ServiceRefusal(408, TOO_SLOW_MSG, { closeConnection: true });
+  const refusal = () => new ServiceRefusal(408, TOO_SLOW_MSG);
   let inWindow = 0;
   const deadline = setTimeout(() => stop(refusal()), pace.deadlineMs);
   const windows = setInterval(() => {
