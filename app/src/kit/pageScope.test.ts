@@ -36,6 +36,16 @@ describe('the lifetime of a page', () => {
     expect(screen.loading).toBeNull();
   });
 
+  it('shows no indicator once closed, so none is left over the page on top', () => {
+    const scope = testScope();
+    scope.page.close();
+    const late = scope.showLoading({ title: '正在处理中' });
+    expect(screen.loading).toBeNull();
+    expect(late.onScreen).toBe(false);
+    late.hide();
+    expect(screen.loading).toBeNull();
+  });
+
   it('leaves an indicator another page showed in its place', () => {
     const scope = testScope();
     const other = testScope();

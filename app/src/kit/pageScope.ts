@@ -81,8 +81,12 @@ export class PageScope {
     return toast(text, options);
   }
 
-  /** The one indicator, hidden when this page closes. */
+  /**
+   * The one indicator, hidden when this page closes. Once closed, nothing is shown: the page on
+   * top has nothing to do with it, and nobody would be left to hide it.
+   */
   showLoading(options: LoadingOptions): Indicator {
+    if (this.closed) return { onScreen: false, retitle() {}, hide() {} };
     const shown = showLoading(options);
     const indicators = this.indicators;
     indicators.add(shown);
