@@ -68,6 +68,8 @@ export interface BootState {
   drawn: boolean;
   calls: EarlyCall[];
   tap: EarlyTap | null;
+  /** Removes the drawn page's tap listener; called when the app takes over. */
+  stopNotingTaps?: () => void;
 }
 
 /** The markup of the featured box ('' when no entry goes there) and of the grid's entries, for `menu`. */
@@ -136,23 +138,21 @@ export function drawShell(templates: ShellTemplates, parts: typeof menuParts, ap
     const empty = parts(templates, []);
     root.innerHTML = withBase(templates.before + templates.noFeatured + templates.middle + empty.grid + templates.after);
     document.getElementById('splash')?.remove();
-    root.addEventListener(
-      'click',
-      (event) => {
-        if (state.taken) return;
-        let element = event.target instanceof Element ? event.target.closest('button, a, [role="tab"]') : null;
-        if (!element || !root.contains(element)) return;
-        const tap: EarlyTap = { path: [], className: element.className };
-        while (element && element !== root) {
-          const parent: Element | null = element.parentElement;
-          if (!parent) return;
-          tap.path.unshift(Array.prototype.indexOf.call(parent.children, element));
-          element = parent;
-        }
-        state.tap = tap;
-      },
-      true,
-    );
+    const noteTap = (event: Event) => {
+      if (state.taken) return;
+      let element = event.target instanceof Element ? event.target.closest('button, a, [role="tab"]') : null;
+      if (!element || !root.contains(element)) return;
+      const tap: EarlyTap = { path: [], className: element.className };
+      while (element && element !== root) {
+        const parent: Element | null = element.parentElement;
+        if (!parent) return;
+        tap.path.unshift(Array.prototype.indexOf.call(parent.children, element));
+        element = parent;
+      }
+      state.tap = tap;
+    };
+    root.addEventListener('click', noteTap, true);
+    state.stopNotingTaps = () => root.removeEventListener('click', noteTap, true);
     setTimeout(startApp, waitMs);
     state.calls[0].response
       .then((reply) => (reply.status === 200 ? reply.clone().json() : null))
@@ -197,6 +197,7 @@ export function takeOverShell(): { menuDrawn: boolean } | null {
   const state = bootState();
   if (!state) return null;
   state.taken = true;
+  state.stopNotingTaps?.();
   return { menuDrawn: state.drawn };
 }
 
