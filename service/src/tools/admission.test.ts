@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { gate } from '../../test/gate.ts';
-import { buildTestApp, multipart, signIn, type TestApp } from '../../test/helpers.ts';
+import { buildTestApp, multipart, signIn, until, type TestApp } from '../../test/helpers.ts';
 import { realPhoto } from '../../test/realPhotos.ts';
 import { MSG_TOO_FREQUENT, MSG_TOO_FREQUENT_SIGNED_OUT } from '../http/rateLimits.ts';
 import { MSG_BUSY, MSG_TOO_MANY_AT_ONCE } from './admission.ts';
@@ -82,12 +82,6 @@ function send(port: number, path: string, query: Record<string, string>, headers
     });
     socket.on('error', reject);
   });
-}
-
-/** Waits, a bounded number of turns, until `condition` holds. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 2000 && !condition(); turn += 1) await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(condition()).toBe(true);
 }
 
 const address = (n: number) => ({ 'x-forwarded-for': `198.51.100.${n}` });

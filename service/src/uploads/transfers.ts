@@ -9,6 +9,11 @@ export class UploadsInFlight {
 
   constructor(private readonly maxPerAddress: number) {}
 
+  /** Uploads from `address` on their way right now. */
+  of(address: string): number {
+    return this.counts.get(address) ?? 0;
+  }
+
   /** Takes a place for `address`, or refuses; the returned function gives it back (once). */
   take(address: string): () => void {
     const count = this.counts.get(address) ?? 0;
