@@ -4,7 +4,7 @@ export type ComplaintField = 'desc' | 'require' | 'contact';
 
 export type ComplaintFormData = Record<ComplaintField, string>;
 
-export interface ComplaintFieldSpec {
+export interface ComplaintFormField {
   name: ComplaintField;
   label: string;
   placeholder: string;
@@ -12,7 +12,7 @@ export interface ComplaintFieldSpec {
   maxlength: number;
 }
 
-export const complaintFields: readonly ComplaintFieldSpec[] = [
+export const complaintFields: readonly ComplaintFormField[] = [
   { name: 'desc', label: '举报描述', placeholder: '请输入举报描述', maxlength: 200 },
   { name: 'require', label: '处理要求', placeholder: '请输入处理要求', maxlength: 200 },
   { name: 'contact', label: '联系方式', placeholder: '请输入联系方式', maxlength: 30 },
