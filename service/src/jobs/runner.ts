@@ -1,13 +1,9 @@
 import { EventEmitter } from 'node:events';
 import type { Log } from '../log.ts';
-import { JobFailure } from './failure.ts';
-import { JobStore, Remarks, type Job, type JobChild, type JobKind, type JobResult } from './store.ts';
+import { startRun, type JobHandler, type Run } from './run.ts';
+import { JobStore, type Job, type JobChild, type JobKind } from './store.ts';
 
-/**
- * Does one job's work and returns the stored result. Must stop (or at least not commit anything)
- * once `signal` is aborted: the run has then timed out or the service is stopping.
- */
-export type JobHandler<K extends JobKind = JobKind> = (job: Job<K>, signal: AbortSignal) => Promise<JobResult>;
+export type { JobHandler } from './run.ts';
 
 export interface RunnerOptions {
   handlers: { [K in JobKind]?: JobHandler<K> };
@@ -34,9 +30,6 @@ export interface RunnerOptions {
   stopLeftover?: (child: JobChild & { jobId: number }) => void;
 }
 
-class Stopping extends Error {}
-class TimedOut extends Error {}
-
 const quietLog = { info() {}, warn() {}, error() {} };
 
 /**
@@ -49,7 +42,7 @@ export class JobRunner extends EventEmitter<{ settled: [Job] }> {
   private readonly store: JobStore;
   private readonly running = new Map<
     number,
-    { userId: number; kind: JobKind; controller: AbortController; done: Promise<void> }
+    { userId: number; kind: JobKind; run: Run; done: Promise<void> }
   >();
   private timer: NodeJS.Timeout | null = null;
   private started = false;
@@ -96,7 +89,7 @@ export class JobRunner extends EventEmitter<{ settled: [Job] }> {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     const pending = [...this.running.values()];
-    for (const run of pending) run.controller.abort(new Stopping('service stopping'));
+    for (const { run } of pending) run.stop('service stopping');
     await Promise.all(pending.map((run) => run.done));
   }
 
@@ -109,7 +102,7 @@ export class JobRunner extends EventEmitter<{ settled: [Job] }> {
     // First the queued ones: each stopped run frees a slot, which must not go to this user's next job.
     this.store.deleteQueuedOf(userId);
     const runs = [...this.running.values()].filter((run) => run.userId === userId);
-    for (const run of runs) run.controller.abort(new Stopping('account deleted'));
+    for (const { run } of runs) run.stop('account deleted');
     await Promise.all(runs.map((run) => run.done));
   }
 
@@ -174,48 +167,22 @@ export class JobRunner extends EventEmitter<{ settled: [Job] }> {
   }
 
   private launch(job: Job): void {
-    const controller = new AbortController();
     // Each kind's handler is listed under that kind, so it takes this job's parameters.
-    const handler = this.options.handlers[job.kind] as JobHandler;
-    const timeout = setTimeout(() => controller.abort(new TimedOut(`job ${job.id} timed out`)), job.timeoutMs);
-    const aborted = new Promise<never>((_, reject) => {
-      controller.signal.addEventListener('abort', () => reject(controller.signal.reason), { once: true });
-    });
-    aborted.catch(() => {});
-    // Racing the abort frees the slot on time even when the work itself cannot be interrupted.
-    const done = Promise.race([handler(job, controller.signal), aborted])
-      .then(
-        (result) => this.settle(job, () => this.store.finish(job.id, job.attempts, result)),
-        (err: unknown) => {
-          if (err instanceof Stopping) return;
-          const remark =
-            err instanceof TimedOut ? Remarks.timedOut : err instanceof JobFailure ? err.remark : Remarks.failed;
-          if (!(err instanceof JobFailure)) this.log.warn({ err, jobId: job.id, kind: job.kind }, 'job failed');
-          this.settle(job, () => this.store.fail(job.id, job.attempts, remark));
-        },
-      )
+    const run = startRun(job, this.options.handlers[job.kind] as JobHandler, this.store, this.log);
+    const done = run.finished
+      .then((settled) => {
+        if (settled) this.emit('settled', settled);
+      })
       .finally(() => {
-        clearTimeout(timeout);
         this.running.delete(job.id);
         this.pump();
       });
-    this.running.set(job.id, { userId: job.userId, kind: job.kind, controller, done });
+    this.running.set(job.id, { userId: job.userId, kind: job.kind, run, done });
   }
 
   private runningOf(kind: JobKind): number {
     let n = 0;
     for (const run of this.running.values()) if (run.kind === kind) n += 1;
     return n;
-  }
-
-  private settle(job: Job, write: () => boolean): void {
-    try {
-      if (write()) {
-        const settled = this.store.get(job.id);
-        if (settled) this.emit('settled', settled);
-      }
-    } catch (err) {
-      this.log.error({ err, jobId: job.id }, 'cannot record the outcome of a job');
-    }
   }
 }
