@@ -1,12 +1,12 @@
 // @vitest-environment node
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { importCycles, importGraph } from './importGraph';
+import { importCycles, importGraph } from '../../../scripts/importGraph.ts';
 
 const srcDir = fileURLToPath(new URL('..', import.meta.url));
 
 describe('the imports among the app files', () => {
-  const graph = importGraph(srcDir);
+  const graph = importGraph(srcDir, { aliases: { '@/': '' } });
 
   it('reads the start-up imports, lazy page imports included', () => {
     expect(graph.get('main.ts')).toContain('App.vue');

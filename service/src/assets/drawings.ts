@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { agreementPages } from './agreements.ts';
 import { assets, exampleOf, menuIcon, portraitTemplates, type ExampleTool, type MenuIconKey } from './catalog.ts';
-import { addAssetMaker } from './make.ts';
+import { addAssetMaker } from './makers.ts';
 import { escapeXml, font, label, landscape, palettes, person, svgDoc, toJpeg, toPng, type PersonLook } from './svg.ts';
 
 const run = promisify(execFile);

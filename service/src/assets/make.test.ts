@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { allAssetFiles } from './catalog.ts';
-import { addAssetMaker, assetMakers, ensureAssets } from './make.ts';
+import { ensureAssets } from './make.ts';
+import { addAssetMaker, assetMakers } from './makers.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'chengying-assets-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

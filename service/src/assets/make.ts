@@ -2,29 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-
-/**
- * One file of the asset host and how to make it: `draw` returns its bytes, or `render` writes it
- * itself to the path it is given (ffmpeg clips). Changing `version` makes it again on the next
- * start even though the file exists.
- */
-export interface AssetMaker {
-  path: string;
-  version?: string;
-  draw?: () => Promise<Buffer | string>;
-  render?: (outPath: string) => Promise<void>;
-}
-
-const makers = new Map<string, AssetMaker>();
-
-/** Adds (or replaces, by path) the maker of one asset. */
-export function addAssetMaker(maker: AssetMaker): void {
-  makers.set(maker.path, maker);
-}
-
-export function assetMakers(): AssetMaker[] {
-  return [...makers.values()];
-}
+import { assetMakers } from './makers.ts';
 
 /**
  * The modules that add makers, in order; a later one replaces an earlier one's maker of the same
@@ -54,7 +32,7 @@ export async function ensureAssets(dir: string, { force = false } = {}): Promise
   mkdirSync(dir, { recursive: true });
   const manifest = readManifest(dir);
   const made: string[] = [];
-  for (const maker of makers.values()) {
+  for (const maker of assetMakers()) {
     const target = join(dir, maker.path);
     const version = maker.version ?? '1';
     if (!force && existsSync(target) && (manifest[maker.path] ?? '1') === version) continue;

@@ -1,4 +1,4 @@
-import { addAssetMaker, assetMakers } from '../../assets/make.ts';
+import { addAssetMaker, assetMakers } from '../../assets/makers.ts';
 import { assets, exampleOf, type ExampleTool } from '../../assets/catalog.ts';
 import { paint } from '../painting/generate.ts';
 import { beautiful, faceMakeup, faceSkinCare } from './beauty.ts';

@@ -1,42 +1,56 @@
-// The app's own files and the imports among them, read with the TypeScript parser, for the
-// checks that keep the layering honest. Type-only imports are left out: they vanish at build
-// time and tie no module to another at run time. Lazy `import()` calls count, since a page
-// loaded on demand still runs the code it imports.
+// The source files of a folder and the imports among them, read with the TypeScript parser, for
+// the tests that keep the layering of the app and of the service honest. Type-only imports are
+// left out unless asked for: they vanish at build time and tie no module to another at run time.
+// Lazy `import()` calls count, since a module loaded on demand still runs the code it imports.
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import ts from 'typescript';
 
-const EXTENSIONS = ['', '.ts', '.vue', '/index.ts'];
+export interface GraphOptions {
+  /** Which files count, by their path relative to the folder (every .ts, .mjs and .vue file when left out). */
+  include?: (name: string) => boolean;
+  /** Specifier prefixes that stand for a folder under the root, e.g. `{ '@/': '' }`. */
+  aliases?: Record<string, string>;
+  /** Type-only imports count too (for rules about what a module may know of, not only what it runs). */
+  withTypes?: boolean;
+}
+
+const SOURCE = /\.(ts|mjs|vue)$/;
+const EXTENSIONS = ['', '.ts', '.vue', '.mjs', '/index.ts'];
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
     if (statSync(path).isDirectory()) return sourceFiles(path);
-    return /\.(ts|vue)$/.test(name) && !name.endsWith('.d.ts') ? [path] : [];
+    return SOURCE.test(name) && !name.endsWith('.d.ts') ? [path] : [];
   });
 }
 
-/** The script of a file: a Vue file's `<script>` blocks, or the whole of a TypeScript file. */
+/** The script of a file: a Vue file's `<script>` blocks, or the whole of any other. */
 function scriptOf(path: string): string {
   const text = readFileSync(path, 'utf8');
   if (!path.endsWith('.vue')) return text;
   return [...text.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]).join('\n');
 }
 
-/** Specifiers of the imports that remain at run time. */
-function runtimeSpecifiers(path: string): string[] {
+function namedTypesOnly(elements: ts.NodeArray<ts.ImportSpecifier | ts.ExportSpecifier>): boolean {
+  return elements.length > 0 && elements.every((element) => element.isTypeOnly);
+}
+
+/** The specifiers a file imports (at run time only, unless `withTypes`). */
+function specifiersOf(path: string, withTypes: boolean): string[] {
   const file = ts.createSourceFile(path, scriptOf(path), ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
   const found: string[] = [];
   const visit = (node: ts.Node) => {
     if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
       const clause = node.importClause;
-      const typeOnly =
-        clause?.isTypeOnly ||
-        (clause && !clause.name && clause.namedBindings && ts.isNamedImports(clause.namedBindings) && clause.namedBindings.elements.length > 0 && clause.namedBindings.elements.every((e) => e.isTypeOnly));
-      if (!typeOnly) found.push(node.moduleSpecifier.text);
+      const typeOnly = Boolean(
+        clause?.isTypeOnly || (clause && !clause.name && clause.namedBindings && ts.isNamedImports(clause.namedBindings) && namedTypesOnly(clause.namedBindings.elements)),
+      );
+      if (withTypes || !typeOnly) found.push(node.moduleSpecifier.text);
     } else if (ts.isExportDeclaration(node) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
-      const typeOnly = node.isTypeOnly || (node.exportClause && ts.isNamedExports(node.exportClause) && node.exportClause.elements.length > 0 && node.exportClause.elements.every((e) => e.isTypeOnly));
-      if (!typeOnly) found.push(node.moduleSpecifier.text);
+      const typeOnly = node.isTypeOnly || Boolean(node.exportClause && ts.isNamedExports(node.exportClause) && namedTypesOnly(node.exportClause.elements));
+      if (withTypes || !typeOnly) found.push(node.moduleSpecifier.text);
     } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword && node.arguments[0] && ts.isStringLiteral(node.arguments[0])) {
       found.push(node.arguments[0].text);
     }
@@ -46,11 +60,15 @@ function runtimeSpecifiers(path: string): string[] {
   return found;
 }
 
-function resolveSpecifier(srcDir: string, from: string, specifier: string): string | null {
-  let base: string;
-  if (specifier.startsWith('@/')) base = join(srcDir, specifier.slice(2));
-  else if (specifier.startsWith('.')) base = resolve(dirname(from), specifier);
-  else return null; // a package
+function resolveSpecifier(root: string, from: string, specifier: string, aliases: Record<string, string>): string | null {
+  let base: string | null = null;
+  for (const [prefix, folder] of Object.entries(aliases)) {
+    if (specifier.startsWith(prefix)) base = join(root, folder, specifier.slice(prefix.length));
+  }
+  if (base === null) {
+    if (!specifier.startsWith('.')) return null; // a package
+    base = resolve(dirname(from), specifier);
+  }
   for (const extension of EXTENSIONS) {
     const candidate = base + extension;
     if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
@@ -58,15 +76,17 @@ function resolveSpecifier(srcDir: string, from: string, specifier: string): stri
   return null; // a style sheet, an image, or a file that is not there (the build reports those)
 }
 
-/** Every source file under `srcDir` (paths relative to it) with the app files it imports at run time. */
-export function importGraph(srcDir: string): Map<string, string[]> {
+/** Every source file under `root` (paths relative to it) with the files under `root` it imports. */
+export function importGraph(root: string, { include = () => true, aliases = {}, withTypes = false }: GraphOptions = {}): Map<string, string[]> {
   const graph = new Map<string, string[]>();
-  for (const path of sourceFiles(srcDir)) {
-    const targets = runtimeSpecifiers(path)
-      .map((specifier) => resolveSpecifier(srcDir, path, specifier))
+  for (const path of sourceFiles(root)) {
+    const name = relative(root, path);
+    if (!include(name)) continue;
+    const targets = specifiersOf(path, withTypes)
+      .map((specifier) => resolveSpecifier(root, path, specifier, aliases))
       .filter((target): target is string => target !== null)
-      .map((target) => relative(srcDir, target));
-    graph.set(relative(srcDir, path), [...new Set(targets)]);
+      .map((target) => relative(root, target));
+    graph.set(name, [...new Set(targets)]);
   }
   return graph;
 }
