@@ -15,6 +15,8 @@ describe('settings', () => {
       videoFileMax: 200 * 1024 * 1024,
       retentionHours: 72,
       trustProxy: false,
+      queueUrl: null,
+      workerQueues: ['video', 'painting', 'portrait'],
     });
     expect(config.dataDir).toMatch(/\/\.data$/);
     expect(config.appDir).toMatch(/\/app\/dist$/);
@@ -31,6 +33,11 @@ describe('settings', () => {
     [{ IMAGE_WORKERS: '3' }, 'imageWorkers', 3],
     [{ LOG_LEVEL: 'debug' }, 'logLevel', 'debug'],
     [{ SMS_ALLOWED_ORIGINS: 'https://app.example.com, http://localhost:5173/' }, 'smsAllowedOrigins', ['https://app.example.com', 'http://localhost:5173']],
+    [{ QUEUE_URL: 'redis://127.0.0.1:6380' }, 'queueUrl', 'redis://127.0.0.1:6380'],
+    [{ QUEUE_URL: 'rediss://:secret@queue.example.com:6380/2' }, 'queueUrl', 'rediss://:secret@queue.example.com:6380/2'],
+    [{ WORKER_QUEUES: 'video' }, 'workerQueues', ['video']],
+    [{ WORKER_QUEUES: ' painting, portrait,painting ' }, 'workerQueues', ['painting', 'portrait']],
+    [{ WORKER_CONCURRENCY: '4' }, 'workerConcurrency', 4],
   ])('reads %o', (env, key, value) => {
     expect(loadConfig(env)[key as keyof ReturnType<typeof loadConfig>]).toEqual(value);
   });
@@ -51,6 +58,12 @@ describe('settings', () => {
     [{ LOG_LEVEL: 'verbose' }],
     [{ SMS_ALLOWED_ORIGINS: 'https://app.example.com/path' }],
     [{ SMS_ALLOWED_ORIGINS: 'app.example.com' }],
+    [{ QUEUE_URL: 'http://127.0.0.1:6379' }],
+    [{ QUEUE_URL: '127.0.0.1:6379' }],
+    [{ QUEUE_URL: 'redis://' }],
+    [{ WORKER_QUEUES: 'video,pdf' }],
+    [{ WORKER_QUEUES: ',' }],
+    [{ WORKER_CONCURRENCY: '0' }],
   ])('refuses %o', (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });

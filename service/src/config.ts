@@ -82,6 +82,16 @@ export interface Config {
   /** Honour X-Forwarded-For / -Host when the service sits behind a proxy. */
   trustProxy: boolean;
   logLevel: (typeof LOG_LEVELS)[number];
+  /** Redis that background jobs go through (QUEUE_URL); null: they run inside the service. */
+  queueUrl: string | null;
+  /** Jobs of each kind one worker process runs at once (WORKER_CONCURRENCY). */
+  workerConcurrency: number;
+  /** The kinds of job a worker process takes (WORKER_QUEUES, comma-separated). */
+  workerQueues: (typeof JOB_KINDS)[number][];
+  /** On SIGTERM, a worker's running jobs get this long to finish before they are handed back (WORKER_STOP_SECONDS). */
+  workerStopSeconds: number;
+  /** A worker silent this long loses its jobs to the others: BullMQ's lock, and how often stalled jobs are looked for (WORKER_LOCK_SECONDS). */
+  workerLockSeconds: number;
 }
 
 export class ConfigError extends Error {}
@@ -114,6 +124,35 @@ function oneOf<T extends string>(env: Env, name: string, fallback: T, choices: r
   const raw = text(env, name, fallback);
   if (!(choices as readonly string[]).includes(raw)) throw new ConfigError(`${name} must be one of ${choices.join(', ')}, got "${raw}"`);
   return raw as T;
+}
+
+/** The kinds of background job, each with a queue of its own. */
+const JOB_KINDS = ['video', 'painting', 'portrait'] as const;
+
+function jobKinds(env: Env, name: string): (typeof JOB_KINDS)[number][] {
+  const raw = optionalText(env, name);
+  if (!raw) return [...JOB_KINDS];
+  const kinds = [...new Set(raw.split(',').map((item) => item.trim()).filter(Boolean))];
+  const unknown = kinds.find((kind) => !(JOB_KINDS as readonly string[]).includes(kind));
+  if (unknown !== undefined || kinds.length === 0) throw new ConfigError(`${name} takes some of ${JOB_KINDS.join(', ')}, got "${raw}"`);
+  return kinds as (typeof JOB_KINDS)[number][];
+}
+
+/** A Redis address: redis:// or rediss:// (TLS), with a host. */
+function redisUrl(env: Env, name: string): string | null {
+  const raw = optionalText(env, name);
+  if (!raw) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    // Not echoed: the value may carry the password.
+    throw new ConfigError(`${name} must be a redis:// or rediss:// URL`);
+  }
+  if ((url.protocol !== 'redis:' && url.protocol !== 'rediss:') || !url.hostname) {
+    throw new ConfigError(`${name} must be a redis:// or rediss:// URL with a host, got "${url.protocol}//${url.host}"`);
+  }
+  return raw;
 }
 
 function flag(env: Env, name: string, fallback: boolean): boolean {
@@ -225,6 +264,11 @@ export function loadConfig(env: Env = process.env): Config {
     modelIdleSeconds: integer(env, 'MODEL_IDLE_SECONDS', 120, 1, 86_400),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', LOG_LEVELS),
+    queueUrl: redisUrl(env, 'QUEUE_URL'),
+    workerConcurrency: integer(env, 'WORKER_CONCURRENCY', 2, 1, 64),
+    workerQueues: jobKinds(env, 'WORKER_QUEUES'),
+    workerStopSeconds: integer(env, 'WORKER_STOP_SECONDS', 20, 0, 3600),
+    workerLockSeconds: integer(env, 'WORKER_LOCK_SECONDS', 30, 1, 3600),
   };
 }
 

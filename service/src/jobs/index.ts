@@ -1,17 +1,34 @@
 import type { Database } from '../db/index.ts';
+import { QueueDispatch } from '../queue/dispatch.ts';
+import { QueueWorker } from '../queue/worker.ts';
 import { mediaBinaries, type MediaBinaries } from '../tools/video/binaries.ts';
 import { stopLeftoverFfmpeg } from '../tools/video/leftover.ts';
 import { paintingHandler, portraitHandler, videoHandler, type JobServices } from './handlers.ts';
 import { JobReservations } from './reservations.ts';
 import { JobRunner } from './runner.ts';
-import { JobStore } from './store.ts';
+import { JobStore, type Job, type JobChild } from './store.ts';
+
+/** What runs the jobs: the service's own runner, or (with QUEUE_URL) the handover to queue workers. */
+export interface JobScheduling {
+  /** Jobs running in this process. */
+  readonly activeCount: number;
+  start(): void;
+  /** Call after queueing a job. */
+  notify(): void;
+  stop(): Promise<void>;
+  /** Ends a user's jobs before the account is deleted; resolves once none of them runs. */
+  cancelUser(userId: number): Promise<void>;
+  whenSettled(id: number): Promise<Job>;
+}
 
 export interface Jobs {
   store: JobStore;
-  runner: JobRunner;
+  runner: JobScheduling;
   reservations: JobReservations;
   bins: MediaBinaries;
 }
+
+type JobsServices = JobServices & { db: Database; now: () => number };
 
 /**
  * Videos run for minutes to hours, paintings and portraits for seconds: videos may hold every
@@ -21,21 +38,50 @@ function videoSlots(concurrency: number): number {
   return Math.max(1, concurrency - 1);
 }
 
-/** The job store and runner of one service; the runner runs only once started. */
-export function createJobs(services: JobServices & { db: Database; now: () => number }): Jobs {
-  const { config, log } = services;
-  const store = new JobStore(services.db, services.now);
-  const bins = mediaBinaries({ ffmpegPath: config.ffmpegPath ?? undefined });
-  const runner = new JobRunner(store, {
+/** The handlers of every kind, and how to stop what a cut-off run of one left behind. */
+function jobWork(services: JobServices, bins: MediaBinaries, store: JobStore) {
+  const { log } = services;
+  return {
     handlers: { video: videoHandler(services, bins, store), painting: paintingHandler(services), portrait: portraitHandler(services) },
-    concurrency: config.jobConcurrency,
-    kindSlots: { video: videoSlots(config.jobConcurrency) },
-    log,
-    retentionMs: config.retentionHours * 3_600_000,
-    maxQueueMs: 6 * 3_600_000,
-    stopLeftover: (child) => {
+    stopLeftover: (child: JobChild & { jobId: number }) => {
       if (stopLeftoverFfmpeg(bins.ffmpeg, child)) log.info({ jobId: child.jobId, pid: child.pid }, 'leftover ffmpeg stopped');
     },
-  });
+  };
+}
+
+function binsOf(services: JobServices): MediaBinaries {
+  return mediaBinaries({ ffmpegPath: services.config.ffmpegPath ?? undefined });
+}
+
+/** The job store and what runs the jobs of one service; they run (or are handed over) only once started. */
+export function createJobs(services: JobsServices): Jobs {
+  const { config, log } = services;
+  const store = new JobStore(services.db, services.now);
+  const bins = binsOf(services);
+  const tidy = { retentionMs: config.retentionHours * 3_600_000, maxQueueMs: 6 * 3_600_000 };
+  const runner: JobScheduling = config.queueUrl
+    ? new QueueDispatch(store, { queueUrl: config.queueUrl, kinds: ['video', 'painting', 'portrait'], log, ...tidy })
+    : new JobRunner(store, {
+        ...jobWork(services, bins, store),
+        concurrency: config.jobConcurrency,
+        kindSlots: { video: videoSlots(config.jobConcurrency) },
+        log,
+        ...tidy,
+      });
   return { store, runner, reservations: new JobReservations(store), bins };
+}
+
+/** A worker process's side of the queue (QUEUE_URL): the kinds of WORKER_QUEUES, WORKER_CONCURRENCY of each at once. */
+export function createQueueWorker(services: JobsServices & { config: { queueUrl: string } }): QueueWorker {
+  const { config, log } = services;
+  const store = new JobStore(services.db, services.now);
+  return new QueueWorker(store, {
+    ...jobWork(services, binsOf(services), store),
+    queueUrl: config.queueUrl,
+    kinds: config.workerQueues,
+    concurrency: config.workerConcurrency,
+    lockMs: config.workerLockSeconds * 1000,
+    stopGraceMs: config.workerStopSeconds * 1000,
+    log,
+  });
 }

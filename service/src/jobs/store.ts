@@ -277,10 +277,102 @@ export class JobStore {
     return 'deleted';
   }
 
-  /** The user's jobs of one kind that are queued or running. */
   /** Removes the user's jobs that have not started, so none of them is claimed while the account goes. */
   deleteQueuedOf(userId: number): void {
     this.db.prepare(`DELETE FROM jobs WHERE user_id = ? AND status = 'queued'`).run(userId);
+  }
+
+  /**
+   * Takes the job away from the user's running runs, for an account about to be deleted: each
+   * run sees it no longer owns its job and stops. Returns what was taken, with any partial output.
+   */
+  takeRunningOf(userId: number): { id: number; kind: JobKind; outputPath: string | null }[] {
+    return this.db
+      .prepare<[string, number, number], { id: number; kind: JobKind; child_output: string | null }>(
+        `UPDATE jobs SET status = 'failed', remark = ?, finished_at = ? WHERE user_id = ? AND status = 'running'
+         RETURNING id, kind, child_output`,
+      )
+      .all(Remarks.failed, this.now(), userId)
+      .map((row) => ({ id: row.id, kind: row.kind, outputPath: row.child_output }));
+  }
+
+  /** Queued jobs after `afterId`, oldest first: those not yet handed to the queue. */
+  queuedAfter(afterId: number): { id: number; kind: JobKind }[] {
+    return this.db
+      .prepare<[number], { id: number; kind: JobKind }>(`SELECT id, kind FROM jobs WHERE status = 'queued' AND id > ? ORDER BY id`)
+      .all(afterId);
+  }
+
+  /**
+   * Starts a new run of one job for a queue worker: a queued job, or one left running by a run
+   * that stopped answering (the queue has given it to this worker instead). Returns the job with
+   * the previous run's recorded child process, or null when there is nothing to run (settled,
+   * deleted, or its parameters unreadable, in which case it fails).
+   */
+  startRunOf(id: number): { job: Job; leftover: JobChild | null } | null {
+    return this.db.transaction(() => {
+      const before = this.db
+        .prepare<[number], { child_pid: number | null; child_output: string | null }>(
+          `SELECT child_pid, child_output FROM jobs WHERE id = ? AND status IN ('queued', 'running')`,
+        )
+        .get(id);
+      if (!before) return null;
+      const row = this.db
+        .prepare<[number, string, number], JobRow>(
+          `UPDATE jobs SET status = 'running', attempts = attempts + 1, started_at = ?, remark = ?,
+             child_pid = NULL, child_output = NULL
+           WHERE id = ? RETURNING *`,
+        )
+        .get(this.now(), Remarks.running, id)!;
+      const job = readableJob(row);
+      if (!job) {
+        this.fail(row.id, row.attempts, Remarks.failed);
+        return null;
+      }
+      const leftover = before.child_output ? { pid: before.child_pid, outputPath: before.child_output } : null;
+      return { job, leftover };
+      // Immediate: the read and the write must not interleave with another process's claim.
+    }).immediate();
+  }
+
+  /** Whether this run still owns its job (it may have been taken for a deleted account, or given to another worker). */
+  ownsRun(id: number, attempt: number): boolean {
+    return (
+      this.db.prepare(`SELECT 1 FROM jobs WHERE id = ? AND status = 'running' AND attempts = ?`).get(id, attempt) !== undefined
+    );
+  }
+
+  /** Puts a stopped run's job back in the queue, for a worker that is shutting down. */
+  handBack(id: number, attempt: number): boolean {
+    return (
+      this.db
+        .prepare(
+          `UPDATE jobs SET status = 'queued', remark = ?, child_pid = NULL, child_output = NULL
+           WHERE id = ? AND status = 'running' AND attempts = ?`,
+        )
+        .run(Remarks.queued, id, attempt).changes === 1
+    );
+  }
+
+  /**
+   * Fails a job the queue gave up on (its runs kept stopping answering), whatever run it is at.
+   * Returns the child process its last run recorded, to be stopped and its output removed.
+   */
+  failUnfinished(id: number, remark: string): { settled: boolean; leftover: JobChild | null } {
+    return this.db.transaction(() => {
+      const row = this.db
+        .prepare<[number], { child_pid: number | null; child_output: string | null }>(
+          `SELECT child_pid, child_output FROM jobs WHERE id = ? AND status IN ('queued', 'running')`,
+        )
+        .get(id);
+      if (!row) return { settled: false, leftover: null };
+      this.db
+        .prepare(
+          `UPDATE jobs SET status = 'failed', remark = ?, finished_at = ?, child_pid = NULL, child_output = NULL WHERE id = ?`,
+        )
+        .run(remark, this.now(), id);
+      return { settled: true, leftover: row.child_output ? { pid: row.child_pid, outputPath: row.child_output } : null };
+    }).immediate();
   }
 
   countActiveOf(userId: number, kind: JobKind): number {

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { createJobs, type Jobs } from '../jobs/index.ts';
-import type { JobRunner } from '../jobs/runner.ts';
+import { createJobs, type Jobs, type JobScheduling } from '../jobs/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -18,8 +17,11 @@ export const jobsPlugin = fp(
   { name: 'jobs', dependencies: ['settings', 'database', 'files'] },
 );
 
-/** Starts running the service's background jobs, and stops them when the service closes. */
-export function startJobs(app: FastifyInstance): JobRunner {
+/**
+ * Starts running the service's background jobs (with QUEUE_URL: handing them to the queue's
+ * workers), and stops when the service closes.
+ */
+export function startJobs(app: FastifyInstance): JobScheduling {
   const { runner } = app.jobs;
   app.addHook('onClose', async () => runner.stop());
   runner.start();

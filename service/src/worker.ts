@@ -1,0 +1,54 @@
+// A worker process: takes background jobs from the queue (QUEUE_URL) and runs them with the
+// service's own handlers, over the same settings and data folder as the web processes. No HTTP.
+import Fastify from 'fastify';
+import { ConfigError, loadConfig } from './config.ts';
+import { createQueueWorker } from './jobs/index.ts';
+import { databasePlugin } from './plugins/database.ts';
+import { filesPlugin } from './plugins/files.ts';
+import { settingsPlugin } from './plugins/settings.ts';
+
+// Every file the worker writes (results, partial output) is the service's own.
+process.umask(0o077);
+
+function refuseSetting(error: unknown): never {
+  if (error instanceof ConfigError) {
+    console.error(`Setting refused: ${error.message}`);
+    process.exit(2);
+  }
+  throw error;
+}
+
+let config;
+try {
+  config = loadConfig();
+} catch (error) {
+  refuseSetting(error);
+}
+const { queueUrl } = config;
+if (!queueUrl) refuseSetting(new ConfigError('QUEUE_URL is needed by a worker: the Redis its jobs come from'));
+
+// A Fastify instance that never listens: the service's own database, files and log, as its plugins make them.
+const app = Fastify({ logger: config.logLevel === 'silent' ? false : { level: config.logLevel } });
+try {
+  await app.register(settingsPlugin, { config, now: Date.now });
+  // The data folder is first opened here (DataFolderError).
+  await app.register(databasePlugin);
+  await app.register(filesPlugin);
+  await app.ready();
+} catch (error) {
+  refuseSetting(error);
+}
+
+const worker = createQueueWorker({ config: { ...config, queueUrl }, log: app.log, db: app.db, now: Date.now, storage: app.storage, records: app.records });
+worker.start();
+app.log.info({ queues: config.workerQueues, concurrency: config.workerConcurrency }, 'worker taking jobs');
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.log.info({ running: worker.activeCount }, 'worker stopping');
+    void worker
+      .stop()
+      .then(() => app.close())
+      .then(() => process.exit(0));
+  });
+}
