@@ -18,6 +18,7 @@ import { imagePoolPlugin } from './plugins/imagePool.ts';
 import { jobsPlugin, startJobs } from './plugins/jobs.ts';
 import { limitsPlugin } from './plugins/limits.ts';
 import { settingsPlugin } from './plugins/settings.ts';
+import { toolsPlugin } from './plugins/tools.ts';
 import { routePlugins } from './routes/index.ts';
 import type { ImageToolPool } from './tools/image/pool.ts';
 import { endIdleThreadsAfter } from './tools/modelWorker.ts';
@@ -83,6 +84,7 @@ export async function buildApp(config: Config, { now = Date.now, runJobs = false
   await app.register(limitsPlugin);
   await app.register(jobsPlugin);
   await app.register(imagePoolPlugin, { pool: imagePool });
+  await app.register(toolsPlugin);
 
   // The app may be served from another origin (a dev server, the phone's web view). Sessions
   // travel in the `openId` header, never in cookies, so any origin may call without credentials.

@@ -1,14 +1,10 @@
-import { readFile } from 'node:fs/promises';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Caller } from '../caller.ts';
 import { ok } from '../http/reply.ts';
 import { Params, replies, Text, Url } from '../http/schemas.ts';
 import { toolCall } from '../http/toolCall.ts';
 import type { FileKind, StoredFile } from '../storage/index.ts';
-import { pictureToWord, pdfToWord } from '../tools/documents/convert.ts';
-import { closeOcr } from '../tools/documents/ocr.ts';
-import { parseRange } from '../tools/documents/pageRange.ts';
-import { closePdf } from '../tools/documents/pdf.ts';
+import { parseRange, type PageRange } from '../tools/documents/pageRange.ts';
 import { asReply, explainKind } from '../tools/inputErrors.ts';
 import { publishResult, resolveInput } from '../tools/publish.ts';
 import { ensureRoomToStore } from '../storage/room.ts';
@@ -23,20 +19,13 @@ export const documentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
   };
 
-  // One lane for both: the OCR and PDF threads are one each, and a scanned PDF's pages go to OCR too.
-  const lane = app.toolAdmission.lane(1);
-
   const pictureParams = { querystring: Params({ url: Text }), response: replies(Url) };
   app.get('/app/tools/picToWord', { schema: pictureParams }, (request, reply) =>
     toolCall(request, reply, async (call, caller) => {
       const file = input(caller, request.query.url, 'image');
       ensureRoomToStore(app, caller);
-      try {
-        const docx = await lane.run(call, async () => pictureToWord(await readFile(file.path), app.config.maxImagePixels));
-        return ok(await publishResult(app, caller, docx, 'docx'));
-      } catch (error) {
-        throw asReply(error);
-      }
+      const docx = await app.tools.run(call, { kind: 'pictureToWord', path: file.path });
+      return ok(await publishResult(app, caller, docx.buffer, docx.ext));
     }),
   );
 
@@ -47,17 +36,14 @@ export const documentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const query = request.query;
       const file = input(caller, query.url, 'pdf');
       ensureRoomToStore(app, caller);
+      let range: PageRange;
       try {
-        const range = parseRange(query.startPage, query.endPage);
-        const docx = await lane.run(call, async () => pdfToWord(await readFile(file.path), range, app.config.maxImagePixels));
-        return ok(await publishResult(app, caller, docx, 'docx'));
+        range = parseRange(query.startPage, query.endPage);
       } catch (error) {
         throw asReply(error);
       }
+      const docx = await app.tools.run(call, { kind: 'pdfToWord', path: file.path, range });
+      return ok(await publishResult(app, caller, docx.buffer, docx.ext));
     }),
   );
-
-  app.addHook('onClose', async () => {
-    await Promise.all([closeOcr(), closePdf()]);
-  });
 }

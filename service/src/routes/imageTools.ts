@@ -4,38 +4,22 @@ import { Type } from 'typebox';
 import { assets } from '../assets/catalog.ts';
 import { absoluteUrl } from '../http/base-url.ts';
 import { receiveUpload } from '../http/receiveUpload.ts';
-import { ok, ReplyError } from '../http/reply.ts';
+import { ok } from '../http/reply.ts';
 import { Params, replies, Text, Url } from '../http/schemas.ts';
 import { toolCall } from '../http/toolCall.ts';
 import { checkImage } from '../uploads/check.ts';
 import { CARTOON_STYLES } from '../tools/image/cartoon.ts';
 import { COLOUR_MODES } from '../tools/image/colour.ts';
 import { ENHANCE_MODES } from '../tools/image/enhance.ts';
-import { ImageToolError } from '../tools/image/errors.ts';
 import { GAME_MODES } from '../tools/image/gameArt.ts';
-import type { ImageLimits } from '../tools/image/raw.ts';
 import { ANIME_MODES } from '../tools/image/superResolution.ts';
 import { IMAGE_TOOLS, type Query } from '../tools/image/tools.ts';
 import { publishResult, resolveInput } from '../tools/publish.ts';
 import { ensureRoomToStore } from '../storage/room.ts';
 import { megabytes } from './uploads.ts';
 
-/** Runs a pipeline, turning the user's input problems into a reply with `msg`. */
-async function run<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    if (error instanceof ImageToolError) throw new ReplyError(400, error.message);
-    throw error;
-  }
-}
-
-/** The photo tools' routes, their pipelines run in the instance's image pool. */
+/** The photo tools' routes; their pipelines run through the instance's tool runner. */
 export const imageToolRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const pool = app.imagePool;
-  const limits: ImageLimits = { maxPixels: app.config.maxImagePixels };
-  const lane = app.toolAdmission.lane(pool.workers);
-
   // Each tool reads its own choices (`type`, `mode`, …) from the query and refuses what it does not know.
   const photoTool = { querystring: Params({ url: Text }), response: replies(Url) };
   for (const tool of Object.keys(IMAGE_TOOLS)) {
@@ -44,7 +28,7 @@ export const imageToolRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const query: Query = { ...request.query };
         const input = resolveInput(app, caller, request.query.url, ['image']);
         ensureRoomToStore(app, caller);
-        const result = await lane.run(call, () => run(() => pool.run({ kind: 'tool', tool, path: input.path, query, limits })));
+        const result = await app.tools.run(call, { kind: 'photo', tool, path: input.path, query });
         return ok(await publishResult(app, caller, result.buffer, result.ext));
       }),
     );
@@ -81,7 +65,7 @@ export const imageToolRoutes: FastifyPluginAsyncTypebox = async (app) => {
       try {
         const clean = resolveInput(app, caller, upload.fields.url ?? '', ['image']);
         await checkImage(upload.tempPath, upload.head, app.config.maxImagePixels);
-        const result = await lane.run(call, () => run(() => pool.run({ kind: 'erase', painted: upload.tempPath, clean: clean.path, limits })));
+        const result = await app.tools.run(call, { kind: 'erase', painted: upload.tempPath, clean: clean.path });
         return ok(await publishResult(app, caller, result.buffer, result.ext));
       } finally {
         await upload.discard();

@@ -10,10 +10,8 @@ import { toolCall } from '../http/toolCall.ts';
 import type { VideoParams } from '../jobs/params.ts';
 import { resolveInput, publishResult } from '../tools/publish.ts';
 import { ensureRoomToStore } from '../storage/room.ts';
-import { animatePhoto } from '../tools/video/animate.ts';
 import { ENHANCE_MODES, enhanceTimeLimitMs, findEnhanceMode } from '../tools/video/enhance.ts';
 import { durationText, frameSizeText, videoOverLimit, type VideoLimits, type VideoOverLimit } from '../tools/video/limits.ts';
-import { MediaError } from '../tools/video/media-error.ts';
 import { isAcceptableVideo, probeMedia } from '../tools/video/probe.ts';
 import { sniffVideo } from '../uploads/check.ts';
 import { keepUpload } from '../uploads/keep.ts';
@@ -22,9 +20,6 @@ import { formatTime, reserveActiveJob, resultUrl } from './jobReplies.ts';
 /** Results larger than this are offered as a download link rather than saved in the app. */
 export const LARGE_VIDEO_BYTES = 50 * 1_048_576;
 const MAX_ACTIVE_VIDEO_JOBS = 3;
-const ANIMATION_TIME_LIMIT_MS = 120_000;
-/** Photo animations run inside the request; this many at once, the rest wait their turn. */
-const ANIMATION_SLOTS = 2;
 
 export const VideoTexts = {
   submitted: '视频已提交，正在修复中，请在修复记录中查看进度',
@@ -53,7 +48,6 @@ const EnhanceOptions = Type.Object({
 export const videoRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { jobs } = app;
   const fileMaxMb = Math.floor(app.config.videoFileMax / 1_048_576);
-  const animationLane = app.toolAdmission.lane(ANIMATION_SLOTS);
   const limits: VideoLimits = {
     maxSeconds: app.config.videoMaxSeconds,
     maxPixels: app.config.videoMaxPixels,
@@ -143,16 +137,9 @@ export const videoRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ensureRoomToStore(app, caller);
       const reserved = app.storage.reservePath('mp4');
       try {
-        await animationLane.run(call, () =>
-          animatePhoto(jobs.bins, photo.path, reserved.path, {
-            maxPixels: app.config.maxImagePixels,
-            signal: AbortSignal.timeout(ANIMATION_TIME_LIMIT_MS),
-          }),
-        );
+        await app.tools.run(call, { kind: 'animate', path: photo.path, outPath: reserved.path });
       } catch (err) {
         await reserved.discard();
-        if (err instanceof MediaError) throw new ReplyError(415, err.userMessage);
-        if ((err as Error).name === 'TimeoutError') throw new ReplyError(503, '处理超时，请稍后重试');
         throw err;
       }
       // The clip is the caller's, whoever uploaded the photo.
