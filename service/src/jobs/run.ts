@@ -6,11 +6,16 @@ import { Remarks, type Job, type JobKind, type JobResult, type JobStore } from '
  * Does one job's work and returns the stored result. Must stop (or at least not commit anything)
  * once `signal` is aborted: the run has then timed out or is being stopped.
  */
+const noop = () => {};
+
 export type JobHandler<K extends JobKind = JobKind> = (job: Job<K>, signal: AbortSignal) => Promise<JobResult>;
 
 /** Why a run ended without an outcome of its own: its process is stopping, or the job was taken from it. */
 export class RunStopped extends Error {}
 class TimedOut extends Error {}
+
+/** How long a stopped run waits for its work to let go (an ffmpeg to die, its partial output to go). */
+const LET_GO_MS = 5000;
 
 /** One claimed job being worked on, wherever that happens (the service's runner or a queue worker). */
 export interface Run {
@@ -28,10 +33,22 @@ export interface Run {
 export function startRun(job: Job, handler: JobHandler, store: JobStore, log: Pick<Log, 'warn' | 'error'>): Run {
   const controller = new AbortController();
   const timeout = setTimeout(() => controller.abort(new TimedOut(`job ${job.id} timed out`)), job.timeoutMs);
+  const work = handler(job, controller.signal);
+  work.catch(() => {});
   const aborted = new Promise<never>((_, reject) => {
-    controller.signal.addEventListener('abort', () => reject(controller.signal.reason), { once: true });
+    controller.signal.addEventListener(
+      'abort',
+      () => {
+        const reason: unknown = controller.signal.reason;
+        if (!(reason instanceof RunStopped)) return reject(reason);
+        // Stopped: what the work discards is gone by the time the stop is over, unless it hangs.
+        const bound = new Promise((resolve) => setTimeout(resolve, LET_GO_MS).unref());
+        void Promise.race([work.then(noop, noop), bound]).then(() => reject(reason));
+      },
+      { once: true },
+    );
   });
-  aborted.catch(() => {});
+  aborted.catch(noop);
   const settle = (write: () => boolean): Job | null => {
     try {
       return write() ? store.get(job.id) : null;
@@ -41,7 +58,7 @@ export function startRun(job: Job, handler: JobHandler, store: JobStore, log: Pi
     }
   };
   // Racing the abort lets go of the job on time even when the work itself cannot be interrupted.
-  const finished = Promise.race([handler(job, controller.signal), aborted])
+  const finished = Promise.race([work, aborted])
     .then(
       (result) => settle(() => store.finish(job.id, job.attempts, result)),
       (err: unknown) => {

@@ -342,12 +342,15 @@ export class JobStore {
     );
   }
 
-  /** Puts a stopped run's job back in the queue, for a worker that is shutting down. */
+  /**
+   * Puts a stopped run's job back in the queue, for a worker that is shutting down. A child
+   * process it still recorded stays recorded, for the next run to stop and clean up after.
+   */
   handBack(id: number, attempt: number): boolean {
     return (
       this.db
         .prepare(
-          `UPDATE jobs SET status = 'queued', remark = ?, child_pid = NULL, child_output = NULL
+          `UPDATE jobs SET status = 'queued', remark = ?
            WHERE id = ? AND status = 'running' AND attempts = ?`,
         )
         .run(Remarks.queued, id, attempt).changes === 1

@@ -1,0 +1,114 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeClip } from '../../test/clips.ts';
+import { signInOn, startQueuedService, submitPainting, submitVideo, type QueuedService } from '../../test/servers/queuedService.ts';
+import { waitFor } from '../../test/servers/waitFor.ts';
+
+let service: QueuedService;
+let clipDir: string;
+let clip: Buffer;
+
+beforeAll(async () => {
+  service = await startQueuedService();
+  clipDir = await mkdtemp(join(tmpdir(), 'queue-clips-'));
+  clip = await readFile(await makeClip(clipDir, { seconds: 6, size: '640x360' }));
+});
+afterAll(async () => {
+  await service?.close();
+  await rm(clipDir, { recursive: true, force: true });
+});
+
+const settled = (id: number) =>
+  waitFor(`job ${id} to settle`, () => {
+    const job = service.job(id);
+    return job && (job.status === 'done' || job.status === 'failed') && job;
+  });
+
+/** Alive and not a zombie. */
+function alive(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+/** Waits until the video job's ffmpeg is writing, then freezes it there so the run is surely mid-way. */
+async function frozenMidVideo(id: number) {
+  const child = await waitFor(`job ${id}'s ffmpeg to write`, () => {
+    const recorded = service.childOf(id);
+    return recorded && (statSync(recorded.outputPath, { throwIfNoEntry: false })?.size ?? 0) > 0 && recorded;
+  });
+  process.kill(child.pid, 'SIGSTOP');
+  return child;
+}
+
+const filesIn = (folder: string) => readdirSync(join(service.dataDir, folder)).sort();
+
+describe('with QUEUE_URL, background jobs run on worker processes', () => {
+  it('a painting submitted to the web process is painted by a worker and listed in the records', async () => {
+    const worker = service.startWorker();
+    const owner = await signInOn(service.web);
+    const id = await submitPainting(service.web, owner, '油画，深蓝色的大海');
+    expect(await settled(id)).toMatchObject({ status: 'done', attempts: 1 });
+    expect(service.web.jobs.runner.activeCount).toBe(0);
+
+    const list = (await service.web.inject({ url: '/app/picture1/user/aiPicture', headers: { openId: owner } })).json().data;
+    expect(list).toMatchObject([{ id, prompt: '油画，深蓝色的大海', status: 3 }]);
+    const picture = await service.web.inject({ url: new URL(list[0].endUrl).pathname });
+    expect(await sharp(picture.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 1024, height: 1024 });
+    expect(await worker.end('SIGTERM')).toEqual([0, null]);
+  });
+
+  it('a worker sent SIGTERM mid-job finishes it before it goes', async () => {
+    const worker = service.startWorker();
+    const owner = await signInOn(service.web);
+    const id = await submitPainting(service.web, owner);
+    await waitFor('the painting to start', () => service.job(id)?.status === 'running');
+    expect(await worker.end('SIGTERM')).toEqual([0, null]);
+    expect(service.job(id)).toMatchObject({ status: 'done', attempts: 1 });
+  });
+
+  it('a worker sent SIGTERM with a video it cannot finish in time hands it back, and another worker makes it', async () => {
+    const leaving = service.startWorker({ WORKER_STOP_SECONDS: '0' });
+    const owner = await signInOn(service.web);
+    const filesBefore = filesIn('files');
+    const id = await submitVideo(service.web, owner, clip);
+    const first = await frozenMidVideo(id);
+    expect(await leaving.end('SIGTERM')).toEqual([0, null]);
+    expect(alive(first.pid)).toBe(false);
+    expect(service.job(id)).toMatchObject({ status: 'queued', attempts: 1 });
+    expect(statSync(first.outputPath, { throwIfNoEntry: false })).toBeUndefined();
+
+    const next = service.startWorker();
+    expect(await settled(id)).toMatchObject({ status: 'done', attempts: 2 });
+    const added = filesIn('files').filter((name) => !filesBefore.includes(name));
+    // The uploaded video and one result.
+    expect(added).toHaveLength(2);
+    expect(added).toContain(service.job(id)!.resultUrl!.split('/').pop());
+    expect(filesIn('tmp')).toEqual([]);
+    await next.end('SIGTERM');
+  });
+
+  it('deleting an account stops its job on the worker, stores nothing of it, and the worker takes the next job', async () => {
+    const worker = service.startWorker();
+    const owner = await signInOn(service.web);
+    const filesBefore = filesIn('files');
+    const id = await submitVideo(service.web, owner, clip);
+    const child = await frozenMidVideo(id);
+
+    expect((await service.web.inject({ url: '/app/app/user/delete', headers: { openId: owner } })).json().code).toBe(200);
+    expect(service.job(id)).toBeNull();
+    await waitFor('the stopped ffmpeg to be gone', () => !alive(child.pid));
+    expect(filesIn('files').filter((name) => !filesBefore.includes(name))).toEqual([]);
+    expect(filesIn('tmp')).toEqual([]);
+
+    const other = await signInOn(service.web);
+    expect(await settled(await submitPainting(service.web, other))).toMatchObject({ status: 'done' });
+    await worker.end('SIGTERM');
+  });
+});

@@ -1,0 +1,98 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { OutboxSender } from '../../src/accounts/sms.ts';
+import { buildApp } from '../../src/app.ts';
+import { loadConfig } from '../../src/config.ts';
+import type { Job } from '../../src/jobs/store.ts';
+import { freshPhone, multipart, testEnv } from '../helpers.ts';
+import { startRedis, type TestRedis } from './redis.ts';
+import { endAllWorkers, startWorker, type TestWorker } from './worker.ts';
+
+/**
+ * The scaled form on this machine: a real Redis of its own, web processes over one data folder
+ * handing their jobs to it, and worker processes started by the test.
+ */
+export interface QueuedService {
+  redis: TestRedis;
+  dataDir: string;
+  /** The settings every process of this service shares. */
+  env: Record<string, string>;
+  /** The first web process. */
+  web: FastifyInstance;
+  /** Another web process over the same data folder and Redis. */
+  addWeb(): Promise<FastifyInstance>;
+  /** A worker process, with settings of its own on top of the shared ones. */
+  startWorker(overrides?: Record<string, string>): TestWorker;
+  /** The job's row as every process reads it. */
+  job(id: number): Job | null;
+  /** The ffmpeg a running video job recorded, once it has started writing. */
+  childOf(id: number): { pid: number; outputPath: string } | null;
+  close(): Promise<void>;
+}
+
+export async function startQueuedService(overrides: Record<string, string> = {}): Promise<QueuedService> {
+  const redis = await startRedis();
+  const dataDir = await mkdtemp(join(tmpdir(), 'chengying-queue-'));
+  // A short lock: a killed worker's job is found stalled within seconds, not half a minute.
+  const env = testEnv(dataDir, { QUEUE_URL: redis.url, WORKER_LOCK_SECONDS: '2', ...overrides });
+  const webs: FastifyInstance[] = [];
+  const addWeb = async () => {
+    const app = await buildApp(loadConfig(env), { runJobs: true });
+    webs.push(app);
+    return app;
+  };
+  const web = await addWeb();
+  return {
+    redis,
+    dataDir,
+    env,
+    web,
+    addWeb,
+    startWorker: (more = {}) => startWorker({ ...env, ...more }),
+    job: (id) => web.jobs.store.get(id),
+    childOf: (id) => {
+      const row = web.db
+        .prepare<[number], { child_pid: number; child_output: string }>(
+          'SELECT child_pid, child_output FROM jobs WHERE id = ? AND child_pid IS NOT NULL',
+        )
+        .get(id);
+      return row ? { pid: row.child_pid, outputPath: row.child_output } : null;
+    },
+    close: async () => {
+      await endAllWorkers();
+      for (const app of webs) await app.close();
+      await redis.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Signs a new user in on `app` (any web process: sessions live in the shared database). */
+export async function signInOn(app: FastifyInstance): Promise<string> {
+  const phone = freshPhone();
+  await app.inject({ url: '/app/app/user/getCode', query: { phone } });
+  const outbox = app.sms as OutboxSender;
+  const reply = (await app.inject({ url: '/app/app/user/login', query: { phone, code: outbox.latest(phone)!.code, userType: 'android' } })).json();
+  if (reply.code !== 200) throw new Error(`login failed: ${JSON.stringify(reply)}`);
+  return reply.data as string;
+}
+
+export async function submitPainting(app: FastifyInstance, openId: string, prompt = '雪山下的木屋'): Promise<number> {
+  const reply = (await app.inject({ url: '/app/tools/aiPicture', query: { prompt, width: '1024', height: '1024' }, headers: { openId } })).json();
+  if (reply.code !== 200) throw new Error(`painting refused: ${JSON.stringify(reply)}`);
+  return reply.data.id as number;
+}
+
+/** Submits a video; returns the id of its job (the newest of the user's). */
+export async function submitVideo(app: FastifyInstance, openId: string, clip: Buffer): Promise<number> {
+  const body = multipart([
+    { name: 'mode', value: '0' },
+    { name: 'file', value: clip, filename: 'clip.mp4', contentType: 'video/mp4' },
+  ]);
+  const reply = (await app.inject({ method: 'POST', url: '/app/tools/video', payload: body.payload, headers: { ...body.headers, openId } })).json();
+  if (reply.code !== 200) throw new Error(`video refused: ${JSON.stringify(reply)}`);
+  const records = (await app.inject({ url: '/app/app/user/videoRecord', headers: { openId } })).json();
+  return records.data[0].id as number;
+}
