@@ -1,11 +1,21 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeClip } from '../../test/clips.ts';
-import { signInOn, startQueuedService, submitPainting, submitVideo, type QueuedService } from '../../test/servers/queuedService.ts';
+import {
+  alive,
+  filesIn as filesInData,
+  frozenMidVideo,
+  settledJob,
+  signInOn,
+  startQueuedService,
+  submitPainting,
+  submitVideo,
+  type QueuedService,
+} from '../../test/servers/queuedService.ts';
 import { waitFor } from '../../test/servers/waitFor.ts';
 
 let service: QueuedService;
@@ -22,32 +32,8 @@ afterAll(async () => {
   await rm(clipDir, { recursive: true, force: true });
 });
 
-const settled = (id: number) =>
-  waitFor(`job ${id} to settle`, () => {
-    const job = service.job(id);
-    return job && (job.status === 'done' || job.status === 'failed') && job;
-  });
-
-/** Alive and not a zombie. */
-function alive(pid: number): boolean {
-  try {
-    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
-}
-
-/** Waits until the video job's ffmpeg is writing, then freezes it there so the run is surely mid-way. */
-async function frozenMidVideo(id: number) {
-  const child = await waitFor(`job ${id}'s ffmpeg to write`, () => {
-    const recorded = service.childOf(id);
-    return recorded && (statSync(recorded.outputPath, { throwIfNoEntry: false })?.size ?? 0) > 0 && recorded;
-  });
-  process.kill(child.pid, 'SIGSTOP');
-  return child;
-}
-
-const filesIn = (folder: string) => readdirSync(join(service.dataDir, folder)).sort();
+const settled = (id: number) => settledJob(service, id);
+const filesIn = (folder: 'files' | 'tmp') => filesInData(service, folder);
 
 describe('with QUEUE_URL, background jobs run on worker processes', () => {
   it('a painting submitted to the web process is painted by a worker and listed in the records', async () => {
@@ -78,7 +64,7 @@ describe('with QUEUE_URL, background jobs run on worker processes', () => {
     const owner = await signInOn(service.web);
     const filesBefore = filesIn('files');
     const id = await submitVideo(service.web, owner, clip);
-    const first = await frozenMidVideo(id);
+    const first = await frozenMidVideo(service, id);
     expect(await leaving.end('SIGTERM')).toEqual([0, null]);
     expect(alive(first.pid)).toBe(false);
     expect(service.job(id)).toMatchObject({ status: 'queued', attempts: 1 });
@@ -99,7 +85,7 @@ describe('with QUEUE_URL, background jobs run on worker processes', () => {
     const owner = await signInOn(service.web);
     const filesBefore = filesIn('files');
     const id = await submitVideo(service.web, owner, clip);
-    const child = await frozenMidVideo(id);
+    const child = await frozenMidVideo(service, id);
 
     expect((await service.web.inject({ url: '/app/app/user/delete', headers: { openId: owner } })).json().code).toBe(200);
     expect(service.job(id)).toBeNull();

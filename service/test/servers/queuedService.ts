@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +9,7 @@ import { loadConfig } from '../../src/config.ts';
 import type { Job } from '../../src/jobs/store.ts';
 import { freshPhone, multipart, testEnv } from '../helpers.ts';
 import { startRedis, type TestRedis } from './redis.ts';
+import { waitFor } from './waitFor.ts';
 import { endAllWorkers, startWorker, type TestWorker } from './worker.ts';
 
 /**
@@ -95,4 +97,40 @@ export async function submitVideo(app: FastifyInstance, openId: string, clip: Bu
   if (reply.code !== 200) throw new Error(`video refused: ${JSON.stringify(reply)}`);
   const records = (await app.inject({ url: '/app/app/user/videoRecord', headers: { openId } })).json();
   return records.data[0].id as number;
+}
+
+/** Waits until the job is done or failed, as its row says. */
+export function settledJob(service: QueuedService, id: number): Promise<Job> {
+  return waitFor(`job ${id} to settle`, () => {
+    const job = service.job(id);
+    return job && (job.status === 'done' || job.status === 'failed') && job;
+  });
+}
+
+/**
+ * Waits until the ffmpeg of a video job's run (its first unless told) is writing, then freezes it
+ * there, so the run is surely mid-way.
+ */
+export async function frozenMidVideo(service: QueuedService, id: number, attempt = 1): Promise<{ pid: number; outputPath: string }> {
+  const child = await waitFor(`job ${id}'s ffmpeg to write`, () => {
+    // The run is counted in the same write that clears the record of the one before.
+    const recorded = service.job(id)?.attempts === attempt && service.childOf(id);
+    return recorded && (statSync(recorded.outputPath, { throwIfNoEntry: false })?.size ?? 0) > 0 && recorded;
+  });
+  process.kill(child.pid, 'SIGSTOP');
+  return child;
+}
+
+/** Alive and not a zombie waiting to be reaped. */
+export function alive(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+/** The names in a folder of the data folder (`files`, `tmp`), sorted. */
+export function filesIn(service: QueuedService, folder: 'files' | 'tmp'): string[] {
+  return readdirSync(join(service.dataDir, folder)).sort();
 }
