@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 
 const serviceDir = resolve(import.meta.dirname, '..', '..');
 
-/** A worker process as `npm run worker` starts it, on the settings given. */
+/** A process of the service (a worker, or a web process), on the settings given. */
 export interface TestWorker {
   child: ChildProcess;
   /** Resolves with the exit code (null when killed by a signal) and the signal. */
@@ -18,11 +18,11 @@ process.on('exit', () => {
   for (const child of running) child.kill('SIGKILL');
 });
 
-export function startWorker(env: Record<string, string>): TestWorker {
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve(serviceDir, 'src', 'worker.ts')], {
+function startEntry(entry: string, env: Record<string, string>, stdout: 'ignore' | 'pipe'): TestWorker {
+  const child = spawn(process.execPath, ['--import', 'tsx', resolve(serviceDir, 'src', entry)], {
     cwd: serviceDir,
     env: { ...process.env, ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', stdout, 'inherit'],
   });
   running.add(child);
   const exited = once(child, 'exit').then((args) => {
@@ -39,7 +39,26 @@ export function startWorker(env: Record<string, string>): TestWorker {
   };
 }
 
-/** Kills every worker still running (for `afterAll`). */
+export function startWorker(env: Record<string, string>): TestWorker {
+  return startEntry('worker.ts', env, 'ignore');
+}
+
+/** A web process as `npm start` runs it, listening on a free loopback port; resolves once it listens. */
+export async function startWebProcess(env: Record<string, string>): Promise<TestWorker & { url: string }> {
+  const web = startEntry('main.ts', { ...env, HOST: '127.0.0.1', PORT: '0' }, 'pipe');
+  let seen = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    web.child.stdout!.on('data', (chunk: Buffer) => {
+      seen += chunk.toString('utf8');
+      const listening = /listening on (http:\/\/\S+)/.exec(seen);
+      if (listening) resolve(listening[1]);
+    });
+    void web.exited.then(([code, signal]) => reject(new Error(`web process ended before listening (${code ?? signal})`)));
+  });
+  return { ...web, url };
+}
+
+/** Kills every process still running (for `afterAll`). */
 export async function endAllWorkers(): Promise<void> {
   const left = [...running];
   for (const child of left) child.kill('SIGKILL');
