@@ -14,8 +14,6 @@ export type JobHandler<K extends JobKind = JobKind> = (job: Job<K>, signal: Abor
 export class RunStopped extends Error {}
 class TimedOut extends Error {}
 
-/** How long a stopped run waits for its work to let go (an ffmpeg to die, its partial output to go). */
-const LET_GO_MS = 5000;
 
 /** One claimed job being worked on, wherever that happens (the service's runner or a queue worker). */
 export interface Run {
@@ -30,7 +28,17 @@ export interface Run {
  * its result, or failed with a remark the user can read. Every state change is guarded by the
  * run's attempt, so a run that lost the job settles nothing.
  */
-export function startRun(job: Job, handler: JobHandler, store: JobStore, log: Pick<Log, 'warn' | 'error'>): Run {
+export function startRun(
+  job: Job,
+  handler: JobHandler,
+  store: JobStore,
+  log: Pick<Log, 'warn' | 'error'>,
+  /**
+   * How long a stopped run waits for its work to let go (an ffmpeg to die, its partial output to
+   * be removed) before it is over anyway; none by default.
+   */
+  { letGoMs = 0 }: { letGoMs?: number } = {},
+): Run {
   const controller = new AbortController();
   const timeout = setTimeout(() => controller.abort(new TimedOut(`job ${job.id} timed out`)), job.timeoutMs);
   const work = handler(job, controller.signal);
@@ -40,9 +48,9 @@ export function startRun(job: Job, handler: JobHandler, store: JobStore, log: Pi
       'abort',
       () => {
         const reason: unknown = controller.signal.reason;
-        if (!(reason instanceof RunStopped)) return reject(reason);
-        // Stopped: what the work discards is gone by the time the stop is over, unless it hangs.
-        const bound = new Promise((resolve) => setTimeout(resolve, LET_GO_MS).unref());
+        if (!(reason instanceof RunStopped) || letGoMs === 0) return reject(reason);
+        // What the work discards is then gone by the time the stop is over, unless it hangs.
+        const bound = new Promise((resolve) => setTimeout(resolve, letGoMs).unref());
         void Promise.race([work.then(noop, noop), bound]).then(() => reject(reason));
       },
       { once: true },

@@ -93,7 +93,8 @@ export class QueueWorker {
     if (!started) return 'gone';
     const { job, leftover } = started;
     if (leftover) this.stopLeftover({ ...leftover, jobId: id });
-    const run = startRun(job, handler, this.store, this.options.log);
+    // Its partial output must be gone before the job is handed back or its account's files go.
+    const run = startRun(job, handler, this.store, this.options.log, { letGoMs: 5000 });
     const entry = { run, handBack: false };
     this.running.set(id, entry);
     const watch = setInterval(() => {
