@@ -138,4 +138,17 @@ export const migrations: Migration[] = [
       CREATE INDEX stored_bytes_hour ON stored_bytes(hour);
     `,
   },
+  {
+    // Places among a user's active jobs held by submissions still arriving, seen by every process.
+    name: 'jobs-003-holds',
+    sql: `
+      CREATE TABLE job_holds (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX job_holds_user_kind ON job_holds(user_id, kind, expires_at);
+    `,
+  },
 ];

@@ -68,7 +68,7 @@ export function createJobs(services: JobsServices): Jobs {
         log,
         ...tidy,
       });
-  return { store, runner, reservations: new JobReservations(store), bins };
+  return { store, runner, reservations: new JobReservations(store, services.db, services.now), bins };
 }
 
 /** A worker process's side of the queue (QUEUE_URL): the kinds of WORKER_QUEUES, WORKER_CONCURRENCY of each at once. */
