@@ -37,6 +37,10 @@ describe('settings', () => {
     [{ QUEUE_URL: 'rediss://:secret@queue.example.com:6380/2' }, 'queueUrl', 'rediss://:secret@queue.example.com:6380/2'],
     [{ WORKER_QUEUES: 'video' }, 'workerQueues', ['video']],
     [{ WORKER_QUEUES: ' painting, portrait,painting ' }, 'workerQueues', ['painting', 'portrait']],
+    [{ WORKER_QUEUES: 'tools' }, 'workerQueues', []],
+    [{ WORKER_QUEUES: 'tools' }, 'workerServesTools', true],
+    [{ WORKER_QUEUES: 'video' }, 'workerServesTools', false],
+    [{}, 'workerServesTools', true],
     [{ WORKER_CONCURRENCY: '4' }, 'workerConcurrency', 4],
   ])('reads %o', (env, key, value) => {
     expect(loadConfig(env)[key as keyof ReturnType<typeof loadConfig>]).toEqual(value);

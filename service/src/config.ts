@@ -88,6 +88,8 @@ export interface Config {
   workerConcurrency: number;
   /** The kinds of job a worker process takes (WORKER_QUEUES, comma-separated). */
   workerQueues: (typeof JOB_KINDS)[number][];
+  /** A worker process runs the synchronous tools' calls too (`tools` in WORKER_QUEUES), IMAGE_WORKERS at once. */
+  workerServesTools: boolean;
   /** On SIGTERM, a worker's running jobs get this long to finish before they are handed back (WORKER_STOP_SECONDS). */
   workerStopSeconds: number;
   /** A worker silent this long loses its jobs to the others: BullMQ's lock, and how often stalled jobs are looked for (WORKER_LOCK_SECONDS). */
@@ -129,13 +131,16 @@ function oneOf<T extends string>(env: Env, name: string, fallback: T, choices: r
 /** The kinds of background job, each with a queue of its own. */
 const JOB_KINDS = ['video', 'painting', 'portrait'] as const;
 
-function jobKinds(env: Env, name: string): (typeof JOB_KINDS)[number][] {
+/** What a worker may serve: the kinds of background job, and `tools`, the synchronous tools' calls. */
+const WORKER_QUEUES = [...JOB_KINDS, 'tools'] as const;
+
+function workerQueues(env: Env, name: string): (typeof WORKER_QUEUES)[number][] {
   const raw = optionalText(env, name);
-  if (!raw) return [...JOB_KINDS];
-  const kinds = [...new Set(raw.split(',').map((item) => item.trim()).filter(Boolean))];
-  const unknown = kinds.find((kind) => !(JOB_KINDS as readonly string[]).includes(kind));
-  if (unknown !== undefined || kinds.length === 0) throw new ConfigError(`${name} takes some of ${JOB_KINDS.join(', ')}, got "${raw}"`);
-  return kinds as (typeof JOB_KINDS)[number][];
+  if (!raw) return [...WORKER_QUEUES];
+  const queues = [...new Set(raw.split(',').map((item) => item.trim()).filter(Boolean))];
+  const unknown = queues.find((queue) => !(WORKER_QUEUES as readonly string[]).includes(queue));
+  if (unknown !== undefined || queues.length === 0) throw new ConfigError(`${name} takes some of ${WORKER_QUEUES.join(', ')}, got "${raw}"`);
+  return queues as (typeof WORKER_QUEUES)[number][];
 }
 
 /** A Redis address: redis:// or rediss:// (TLS), with a host. */
@@ -202,6 +207,7 @@ export function loadConfig(env: Env = process.env): Config {
   const gateway = optionalText(env, 'SMS_GATEWAY_URL');
   if (smsMode === 'gateway' && !gateway) throw new ConfigError('SMS_MODE=gateway needs SMS_GATEWAY_URL');
   const smsGatewayUrl = gateway ? httpUrl('SMS_GATEWAY_URL', gateway).href : null;
+  const queues = workerQueues(env, 'WORKER_QUEUES');
   const host = text(env, 'HOST', '127.0.0.1');
   // The outbox hands any caller the latest code of any phone: only for tests on this machine.
   if (smsMode === 'outbox' && !isLoopback(host)) {
@@ -266,7 +272,8 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', LOG_LEVELS),
     queueUrl: redisUrl(env, 'QUEUE_URL'),
     workerConcurrency: integer(env, 'WORKER_CONCURRENCY', 2, 1, 64),
-    workerQueues: jobKinds(env, 'WORKER_QUEUES'),
+    workerQueues: JOB_KINDS.filter((kind) => queues.includes(kind)),
+    workerServesTools: queues.includes('tools'),
     workerStopSeconds: integer(env, 'WORKER_STOP_SECONDS', 20, 0, 3600),
     workerLockSeconds: integer(env, 'WORKER_LOCK_SECONDS', 30, 1, 3600),
   };

@@ -3,8 +3,11 @@
 import Fastify from 'fastify';
 import { ConfigError, loadConfig } from './config.ts';
 import { createQueueWorker } from './jobs/index.ts';
+import { serveToolCalls } from './queue/toolCalls.ts';
+import { mediaBinaries } from './tools/video/binaries.ts';
 import { databasePlugin } from './plugins/database.ts';
 import { filesPlugin } from './plugins/files.ts';
+import { imagePoolPlugin } from './plugins/imagePool.ts';
 import { settingsPlugin } from './plugins/settings.ts';
 
 // Every file the worker writes (results, partial output) is the service's own.
@@ -34,6 +37,7 @@ try {
   // The data folder is first opened here (DataFolderError).
   await app.register(databasePlugin);
   await app.register(filesPlugin);
+  await app.register(imagePoolPlugin);
   await app.ready();
 } catch (error) {
   refuseSetting(error);
@@ -41,13 +45,23 @@ try {
 
 const worker = createQueueWorker({ config: { ...config, queueUrl }, log: app.log, db: app.db, now: Date.now, storage: app.storage, records: app.records });
 worker.start();
-app.log.info({ queues: config.workerQueues, concurrency: config.workerConcurrency }, 'worker taking jobs');
+// The synchronous tools' calls, on this process's own photo pool and document threads.
+const toolWorker = config.workerServesTools
+  ? serveToolCalls({
+      queueUrl,
+      engines: { pool: app.imagePool, bins: mediaBinaries({ ffmpegPath: config.ffmpegPath ?? undefined }), maxImagePixels: config.maxImagePixels },
+      concurrency: config.imageWorkers,
+      lockMs: config.workerLockSeconds * 1000,
+      tempPath: () => app.storage.tempPath(),
+    })
+  : null;
+app.log.info({ queues: config.workerQueues, tools: config.workerServesTools, concurrency: config.workerConcurrency }, 'worker taking jobs');
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     app.log.info({ running: worker.activeCount }, 'worker stopping');
-    void worker
-      .stop()
+    // Tool calls are short: they are finished; a caller waits for each.
+    void Promise.all([worker.stop(), toolWorker?.close()])
       .then(() => app.close())
       .then(() => process.exit(0));
   });

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import { closeOcr } from '../tools/documents/ocr.ts';
 import { closePdf } from '../tools/documents/pdf.ts';
 import { closeDetector } from '../tools/recognition/detector.ts';
+import { QueuedToolRunner } from '../queue/toolCalls.ts';
 import { LocalToolRunner, type ToolRunner } from '../tools/toolRunner.ts';
 
 declare module 'fastify' {
@@ -12,10 +13,20 @@ declare module 'fastify' {
   }
 }
 
-/** The synchronous tools: their work runs on this process's threads, each kind on its lane. */
+/**
+ * The synchronous tools: with QUEUE_URL their work goes to the queue's workers, otherwise it runs
+ * on this process's threads, each kind on its lane.
+ */
 export const toolsPlugin = fp(
   async (app: FastifyInstance) => {
-    const engines = { pool: app.imagePool, bins: app.jobs.bins, maxImagePixels: app.config.maxImagePixels };
+    const { config } = app;
+    if (config.queueUrl) {
+      const queued = new QueuedToolRunner({ queueUrl: config.queueUrl, admission: app.toolAdmission, log: app.log });
+      app.decorate('tools', queued);
+      app.addHook('onClose', () => queued.close());
+      return;
+    }
+    const engines = { pool: app.imagePool, bins: app.jobs.bins, maxImagePixels: config.maxImagePixels };
     app.decorate('tools', new LocalToolRunner(app.toolAdmission, engines));
     app.addHook('onClose', async () => {
       await Promise.all([closeOcr(), closePdf(), closeDetector()]);

@@ -42,7 +42,8 @@ export class ToolCall {
 
   constructor(
     readonly caller: Caller,
-    private readonly hangUp: AbortSignal,
+    /** Aborts when the client goes away. */
+    readonly hangUp: AbortSignal,
   ) {
     hangUp.addEventListener('abort', this.onHangUp, { once: true });
   }

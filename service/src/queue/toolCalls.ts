@@ -1,0 +1,169 @@
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import { Queue, QueueEvents, Worker, type Job } from 'bullmq';
+import { ServiceRefusal } from '../errors.ts';
+import type { Log } from '../log.ts';
+import { ClientGoneError, MSG_BUSY, type ToolAdmission, type ToolCall } from '../tools/admission.ts';
+import type { ToolRunner } from '../tools/toolRunner.ts';
+import { ANIMATION_TIME_LIMIT_MS, runToolWork, type ToolEngines, type ToolOutput, type ToolWork } from '../tools/toolWork.ts';
+import { QUEUE_PREFIX, redisConnection } from './connection.ts';
+
+/*
+ * The synchronous tools through the queue: the web process adds a call's work to one queue and
+ * waits for its outcome, a worker process runs it with the same code (runToolWork). A picture or
+ * document made by a worker is left in the shared temp folder for the web process to read and
+ * store; a refusal comes back as data, so the caller reads the same text as from a local run.
+ */
+
+/** The one queue of the synchronous tools' calls. */
+export const TOOL_QUEUE = 'tool-calls';
+
+interface ToolJobData {
+  work: ToolWork;
+}
+
+type ToolJobResult =
+  | { file: string; ext: string }
+  | { text: string }
+  | { written: true }
+  | { refusal: { code: number; msg: string } };
+
+/** Longest a call that has started may take: the longest tool, and its wait for a worker. */
+const RUN_MAX_MS = ANIMATION_TIME_LIMIT_MS + 60_000;
+/** Outcomes stay this long in Redis, so a wait that subscribes late still finds its call's outcome. */
+const KEEP_OUTCOME_SECONDS = 300;
+
+export interface QueuedToolOptions {
+  queueUrl: string;
+  admission: ToolAdmission;
+  log: Pick<Log, 'warn' | 'error'>;
+}
+
+/** The web side: adds each admitted call's work to the queue and answers its outcome. */
+export class QueuedToolRunner implements ToolRunner {
+  private readonly queue: Queue<ToolJobData, ToolJobResult>;
+  private readonly events: QueueEvents;
+  private readonly ready: Promise<unknown>;
+
+  constructor(private readonly options: QueuedToolOptions) {
+    const connection = redisConnection(options.queueUrl);
+    this.queue = new Queue(TOOL_QUEUE, {
+      connection,
+      prefix: QUEUE_PREFIX,
+      defaultJobOptions: { attempts: 1, removeOnComplete: { age: KEEP_OUTCOME_SECONDS }, removeOnFail: { age: KEEP_OUTCOME_SECONDS } },
+    });
+    this.events = new QueueEvents(TOOL_QUEUE, { connection, prefix: QUEUE_PREFIX });
+    const trouble = (err: Error) => options.log.warn({ err }, 'tool queue connection trouble');
+    this.queue.on('error', trouble);
+    this.events.on('error', trouble);
+    // The outcome of a call added before the events are read would be missed.
+    this.ready = Promise.all([this.queue.waitUntilReady(), this.events.waitUntilReady()]);
+  }
+
+  async run<W extends ToolWork>(call: ToolCall, work: W): Promise<ToolOutput<W>> {
+    call.ensureWanted();
+    // Calls this process has in the queue, waiting or running, count against the queue's limit.
+    this.options.admission.enterQueue();
+    try {
+      await this.ready;
+      // A caller's later calls wait behind other callers' first ones, as on a local lane.
+      const job = await this.queue.add(work.kind, { work }, { priority: Math.min(call.caller.active, 1000) });
+      return (await this.answer(job, await this.outcome(job, call))) as ToolOutput<W>;
+    } finally {
+      this.options.admission.leftQueue();
+    }
+  }
+
+  async close(): Promise<void> {
+    await Promise.allSettled([this.events.close(), this.queue.close()]);
+  }
+
+  /** The call's outcome; refused as busy when no worker took it in time, dropped when its client left. */
+  private outcome(job: Job<ToolJobData, ToolJobResult>, call: ToolCall): Promise<ToolJobResult> {
+    const finished = job.waitUntilFinished(this.events, RUN_MAX_MS) as Promise<ToolJobResult>;
+    return new Promise<ToolJobResult>((resolve, reject) => {
+      let settled = false;
+      const settle = (act: () => void) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(busy);
+        call.hangUp.removeEventListener('abort', onHangUp);
+        act();
+      };
+      // A call given up on before a worker took it leaves the queue; one already running is
+      // finished, and what it made is removed once it arrives.
+      const giveUp = async (error: ServiceRefusal) => {
+        const removed = await job.remove().then(
+          () => true,
+          () => false,
+        );
+        if (!removed && !(error instanceof ClientGoneError)) return;
+        settle(() => reject(error));
+        if (!removed) void finished.then((result) => discard(result), () => undefined);
+      };
+      const onHangUp = () => void giveUp(new ClientGoneError());
+      const busy = setTimeout(() => void giveUp(new ServiceRefusal(429, MSG_BUSY)), this.options.admission.maxWaitMs);
+      call.hangUp.addEventListener('abort', onHangUp, { once: true });
+      if (call.hangUp.aborted) onHangUp();
+      finished.then(
+        (result) => (settled ? discard(result) : settle(() => resolve(result))),
+        (err: Error) =>
+          settle(() => {
+            this.options.log.error({ err, tool: job.name }, 'tool call failed in a worker');
+            reject(new Error(`tool call ${job.name} failed: ${err.message}`));
+          }),
+      );
+    });
+  }
+
+  /** The output a local run would have given, read from what the worker left. */
+  private async answer(job: Job<ToolJobData, ToolJobResult>, result: ToolJobResult): Promise<ToolOutput> {
+    if ('refusal' in result) throw new ServiceRefusal(result.refusal.code, result.refusal.msg);
+    if ('file' in result) {
+      try {
+        return { buffer: await readFile(result.file), ext: result.ext };
+      } finally {
+        await rm(result.file, { force: true });
+      }
+    }
+    if ('text' in result) return { text: result.text };
+    if (job.data.work.kind !== 'animate') throw new Error(`tool call ${job.name} answered nothing`);
+    return { written: true };
+  }
+}
+
+async function discard(result: ToolJobResult): Promise<void> {
+  if ('file' in result) await rm(result.file, { force: true });
+}
+
+export interface ToolWorkerOptions {
+  queueUrl: string;
+  engines: ToolEngines;
+  /** Calls run at once in this worker. */
+  concurrency: number;
+  /** A worker silent this long loses its calls to the others (BullMQ's lock, and its stalled check). */
+  lockMs: number;
+  /** A fresh path in the temp folder the web processes share with this worker. */
+  tempPath: () => string;
+}
+
+/** The worker side: runs the calls of the queue with the tools' own code. */
+export function serveToolCalls({ queueUrl, engines, concurrency, lockMs, tempPath }: ToolWorkerOptions): Worker<ToolJobData, ToolJobResult> {
+  return new Worker<ToolJobData, ToolJobResult>(
+    TOOL_QUEUE,
+    async (job) => {
+      try {
+        const output = await runToolWork(job.data.work, engines);
+        if ('buffer' in output) {
+          const file = tempPath();
+          await writeFile(file, output.buffer);
+          return { file, ext: output.ext };
+        }
+        return output;
+      } catch (error) {
+        if (error instanceof ServiceRefusal) return { refusal: { code: error.code, msg: error.message } };
+        throw error;
+      }
+    },
+    { connection: redisConnection(queueUrl), prefix: QUEUE_PREFIX, concurrency, lockDuration: lockMs, stalledInterval: lockMs },
+  );
+}
