@@ -17,6 +17,7 @@ import {
   type QueuedService,
 } from '../../test/servers/queuedService.ts';
 import { waitFor } from '../../test/servers/waitFor.ts';
+import { Remarks } from '../jobs/store.ts';
 
 let service: QueuedService;
 let clipDir: string;
@@ -48,6 +49,16 @@ describe('with QUEUE_URL, background jobs run on worker processes', () => {
     const picture = await service.web.inject({ url: new URL(list[0].endUrl).pathname });
     expect(await sharp(picture.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 1024, height: 1024 });
     expect(await worker.end('SIGTERM')).toEqual([0, null]);
+  });
+
+  it('a job whose time limit passes on the worker fails as it does in the service', async () => {
+    const worker = service.startWorker();
+    const owner = await signInOn(service.web);
+    const userId = service.web.sessions.userIdFor(owner)!;
+    const job = service.web.jobs.store.add({ userId, kind: 'painting', params: { prompt: '山', width: 2048, height: 2048 }, timeoutMs: 1 });
+    service.web.jobs.runner.notify();
+    expect(await settled(job.id)).toMatchObject({ status: 'failed', attempts: 1, remark: Remarks.timedOut });
+    await worker.end('SIGTERM');
   });
 
   it('a worker sent SIGTERM mid-job finishes it before it goes', async () => {
