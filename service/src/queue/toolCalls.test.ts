@@ -44,8 +44,8 @@ async function upload(app: FastifyInstance, photo: Buffer, type = '7'): Promise<
   return reply.data as string;
 }
 
-const call = async (app: FastifyInstance, path: string, query: Record<string, string>): Promise<Reply> =>
-  (await app.inject({ url: path, query, headers: { openId: token } })).json() as Reply;
+const call = async (app: FastifyInstance, path: string, query: Record<string, string>, openId = token): Promise<Reply> =>
+  (await app.inject({ url: path, query, headers: { openId } })).json() as Reply;
 
 /** Calls in the queue, waiting or running. */
 const callsInQueue = async () => {
@@ -113,4 +113,19 @@ describe('a synchronous tool call through the queue', () => {
       await second.end('SIGTERM');
     }
   }, 180_000);
+});
+
+describe('rates with the queue', () => {
+  it('are counted in Redis, so two web processes share one window per caller', async () => {
+    const shared = await startQueuedService({ TOOL_CALLS_PER_MINUTE_SIGNED_OUT: '2' });
+    try {
+      const other = await shared.addWeb();
+      // Each call fails on its missing photo, but counts as a call.
+      const codes = [];
+      for (const web of [shared.web, other, shared.web]) codes.push((await call(web, '/app/tools/enhanceImageColor', {}, '')).code);
+      expect(codes).toEqual([400, 400, 429]);
+    } finally {
+      await shared.close();
+    }
+  }, 60_000);
 });
