@@ -43,7 +43,7 @@ try {
   refuseSetting(error);
 }
 
-const worker = createQueueWorker({ config: { ...config, queueUrl }, log: app.log, db: app.db, now: Date.now, storage: app.storage, records: app.records });
+const worker = await createQueueWorker({ config: { ...config, queueUrl }, log: app.log, db: app.db, now: Date.now, storage: app.storage, records: app.records });
 worker.start();
 // The synchronous tools' calls, on this process's own photo pool and document threads.
 const toolWorker = config.workerServesTools

@@ -1,6 +1,5 @@
 import type { Database } from '../db/index.ts';
-import { QueueDispatch } from '../queue/dispatch.ts';
-import { QueueWorker } from '../queue/worker.ts';
+import type { QueueWorker } from '../queue/worker.ts';
 import { mediaBinaries, type MediaBinaries } from '../tools/video/binaries.ts';
 import { stopLeftoverFfmpeg } from '../tools/video/leftover.ts';
 import { paintingHandler, portraitHandler, videoHandler, type JobServices } from './handlers.ts';
@@ -53,14 +52,17 @@ function binsOf(services: JobServices): MediaBinaries {
   return mediaBinaries({ ffmpegPath: services.config.ffmpegPath ?? undefined });
 }
 
-/** The job store and what runs the jobs of one service; they run (or are handed over) only once started. */
-export function createJobs(services: JobsServices): Jobs {
+/**
+ * The job store and what runs the jobs of one service; they run (or are handed over) only once
+ * started. The queue's modules (BullMQ, its Redis client: tens of megabytes) load only with QUEUE_URL.
+ */
+export async function createJobs(services: JobsServices): Promise<Jobs> {
   const { config, log } = services;
   const store = new JobStore(services.db, services.now);
   const bins = binsOf(services);
   const tidy = { retentionMs: config.retentionHours * 3_600_000, maxQueueMs: 6 * 3_600_000 };
   const runner: JobScheduling = config.queueUrl
-    ? new QueueDispatch(store, { queueUrl: config.queueUrl, kinds: ['video', 'painting', 'portrait'], log, ...tidy })
+    ? new (await import('../queue/dispatch.ts')).QueueDispatch(store, { queueUrl: config.queueUrl, kinds: ['video', 'painting', 'portrait'], log, ...tidy })
     : new JobRunner(store, {
         ...jobWork(services, bins, store),
         concurrency: config.jobConcurrency,
@@ -72,9 +74,10 @@ export function createJobs(services: JobsServices): Jobs {
 }
 
 /** A worker process's side of the queue (QUEUE_URL): the kinds of WORKER_QUEUES, WORKER_CONCURRENCY of each at once. */
-export function createQueueWorker(services: JobsServices & { config: { queueUrl: string } }): QueueWorker {
+export async function createQueueWorker(services: JobsServices & { config: { queueUrl: string } }): Promise<QueueWorker> {
   const { config, log } = services;
   const store = new JobStore(services.db, services.now);
+  const { QueueWorker } = await import('../queue/worker.ts');
   return new QueueWorker(store, {
     ...jobWork(services, binsOf(services), store),
     queueUrl: config.queueUrl,

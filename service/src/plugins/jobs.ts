@@ -12,7 +12,7 @@ declare module 'fastify' {
 /** The background jobs; they run only once `startJobs` was called (main.ts, or a test that asks). */
 export const jobsPlugin = fp(
   async (app: FastifyInstance) => {
-    app.decorate('jobs', createJobs({ config: app.config, log: app.log, db: app.db, now: app.now, storage: app.storage, records: app.records }));
+    app.decorate('jobs', await createJobs({ config: app.config, log: app.log, db: app.db, now: app.now, storage: app.storage, records: app.records }));
   },
   { name: 'jobs', dependencies: ['settings', 'database', 'files'] },
 );

@@ -1,7 +1,7 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { Redis, type RedisOptions } from 'ioredis';
+import type { RedisOptions } from 'ioredis';
 import { rateLimits, type RateLimits } from '../http/rateLimits.ts';
 import { clockedRateStore } from '../http/rateStore.ts';
 import { QUEUE_PREFIX, redisConnection } from '../queue/connection.ts';
@@ -28,6 +28,7 @@ export const limitsPlugin = fp(
     const { queueUrl } = app.config;
     if (queueUrl) {
       // The queue's connection settings are plain options (see redisConnection).
+      const { Redis } = await import('ioredis');
       const redis = new Redis({ ...(redisConnection(queueUrl) as RedisOptions), maxRetriesPerRequest: 1, connectTimeout: 2000 });
       redis.on('error', (err) => app.log.warn({ err }, 'rate count connection trouble'));
       app.addHook('onClose', async () => {

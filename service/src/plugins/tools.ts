@@ -3,7 +3,6 @@ import fp from 'fastify-plugin';
 import { closeOcr } from '../tools/documents/ocr.ts';
 import { closePdf } from '../tools/documents/pdf.ts';
 import { closeDetector } from '../tools/recognition/detector.ts';
-import { QueuedToolRunner } from '../queue/toolCalls.ts';
 import { LocalToolRunner, type ToolRunner } from '../tools/toolRunner.ts';
 
 declare module 'fastify' {
@@ -21,6 +20,8 @@ export const toolsPlugin = fp(
   async (app: FastifyInstance) => {
     const { config } = app;
     if (config.queueUrl) {
+      // The queue's modules load only here (see createJobs).
+      const { QueuedToolRunner } = await import('../queue/toolCalls.ts');
       const queued = new QueuedToolRunner({ queueUrl: config.queueUrl, admission: app.toolAdmission, log: app.log });
       app.decorate('tools', queued);
       app.addHook('onClose', () => queued.close());

@@ -52,6 +52,8 @@ export class QueuedToolRunner implements ToolRunner {
       defaultJobOptions: { attempts: 1, removeOnComplete: { age: KEEP_OUTCOME_SECONDS }, removeOnFail: { age: KEEP_OUTCOME_SECONDS } },
     });
     this.events = new QueueEvents(TOOL_QUEUE, { connection, prefix: QUEUE_PREFIX });
+    // Every call waiting for its outcome listens on the events (the queue's limit bounds them).
+    this.events.setMaxListeners(0);
     const trouble = (err: Error) => options.log.warn({ err }, 'tool queue connection trouble');
     this.queue.on('error', trouble);
     this.events.on('error', trouble);
