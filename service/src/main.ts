@@ -1,27 +1,14 @@
 import { buildApp } from './app.ts';
 import { ensureAssets } from './assets/make.ts';
-import { ConfigError, listenBaseUrl, loadConfig } from './config.ts';
+import { listenBaseUrl } from './config.ts';
 import { startJobs } from './plugins/jobs.ts';
+import { refuseSetting, settingsOrExit } from './startup.ts';
 import { startRetentionSweep } from './storage/sweep.ts';
 
 // Every file the service writes (database, uploads, results) is the service's own.
 process.umask(0o077);
 
-/** A setting the service cannot run with ends the start with one line naming it, no stack. */
-function refuseSetting(error: unknown): never {
-  if (error instanceof ConfigError) {
-    console.error(`Setting refused: ${error.message}`);
-    process.exit(2);
-  }
-  throw error;
-}
-
-let config;
-try {
-  config = loadConfig();
-} catch (error) {
-  refuseSetting(error);
-}
+const config = settingsOrExit();
 
 await ensureAssets(config.assetsDir);
 // The data folder is first opened here (DataFolderError).

@@ -1,7 +1,7 @@
 // A worker process: takes background jobs from the queue (QUEUE_URL) and runs them with the
 // service's own handlers, over the same settings and data folder as the web processes. No HTTP.
 import Fastify from 'fastify';
-import { ConfigError, loadConfig } from './config.ts';
+import { ConfigError } from './config.ts';
 import { createQueueWorker } from './jobs/index.ts';
 import { serveToolCalls } from './queue/toolCalls.ts';
 import { mediaBinaries } from './tools/video/binaries.ts';
@@ -9,24 +9,12 @@ import { databasePlugin } from './plugins/database.ts';
 import { filesPlugin } from './plugins/files.ts';
 import { imagePoolPlugin } from './plugins/imagePool.ts';
 import { settingsPlugin } from './plugins/settings.ts';
+import { refuseSetting, settingsOrExit } from './startup.ts';
 
 // Every file the worker writes (results, partial output) is the service's own.
 process.umask(0o077);
 
-function refuseSetting(error: unknown): never {
-  if (error instanceof ConfigError) {
-    console.error(`Setting refused: ${error.message}`);
-    process.exit(2);
-  }
-  throw error;
-}
-
-let config;
-try {
-  config = loadConfig();
-} catch (error) {
-  refuseSetting(error);
-}
+const config = settingsOrExit();
 const { queueUrl } = config;
 if (!queueUrl) refuseSetting(new ConfigError('QUEUE_URL is needed by a worker: the Redis its jobs come from'));
 
