@@ -52,7 +52,7 @@ export default defineConfig({
   },
   projects: [{ name: 'phone', use: { browserName: 'chromium' } }],
   webServer: {
-    command: 'node start-service.mjs',
+    command: 'node --import tsx start-service.mjs',
     cwd: import.meta.dirname,
     url: `${serviceUrl}`,
     timeout: 180000,

@@ -14,10 +14,27 @@ if (!existsSync(resolve(appDir, 'index.html'))) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const service = spawn(process.execPath, ['--import', 'tsx', resolve(root, 'service', 'src', 'main.ts')], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, APP_DIR: appDir },
-});
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
-service.on('exit', (code) => process.exit(code ?? 0));
+// `E2E_SCALED=1`: the scaled form on this machine instead of the embedded default — a Redis of its
+// own, the web process handing every job and tool call to it, and two worker processes running them.
+const env = { ...process.env, APP_DIR: appDir };
+const children = [];
+let redis = null;
+if (process.env.E2E_SCALED === '1') {
+  const { startRedis } = await import('../service/test/servers/redis.ts');
+  redis = await startRedis();
+  env.QUEUE_URL = redis.url;
+  for (let i = 0; i < 2; i += 1) {
+    children.push(spawn(process.execPath, ['--import', 'tsx', resolve(root, 'service', 'src', 'worker.ts')], { cwd: root, stdio: 'inherit', env }));
+  }
+}
+const service = spawn(process.execPath, ['--import', 'tsx', resolve(root, 'service', 'src', 'main.ts')], { cwd: root, stdio: 'inherit', env });
+children.push(service);
+
+async function stopAll(code) {
+  for (const child of children) child.kill('SIGTERM');
+  await redis?.stop();
+  process.exit(code);
+}
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => void stopAll(0));
+// Any of them ending on its own ends the whole: a journey must not run against half the service.
+for (const child of children) child.on('exit', (code) => void stopAll(code ?? 0));

@@ -49,16 +49,17 @@ function vitest(workspace) {
   totals.failed += (report.numFailedTests ?? 0) + (passed || report.numFailedTests ? 0 : 1);
 }
 
-function playwright(appBuilt) {
-  console.log('\n▶ browser journeys');
+/** The journeys against the embedded default, or (`scaled`) against Redis, a web process and two workers. */
+function playwright(appBuilt, { scaled = false } = {}) {
+  console.log(scaled ? '\n▶ browser journeys, scaled form' : '\n▶ browser journeys');
   if (!appBuilt) {
     console.log('✖ skipped: the app did not build');
     totals.failed += 1;
     return;
   }
-  const output = join(reports, 'e2e.json');
+  const output = join(reports, scaled ? 'e2e-scaled.json' : 'e2e.json');
   const passed = run('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts', '--reporter=list,json'], {
-    env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: output },
+    env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: output, ...(scaled ? { E2E_SCALED: '1' } : {}) },
   });
   const report = readJson(output);
   if (!report?.stats) {
@@ -76,7 +77,10 @@ check('lint', 'npx', ['eslint', '.']);
 const appBuilt = check('build: app', 'npm', ['run', 'build', '-w', 'app']);
 vitest('app');
 vitest('service');
-if (existsSync(join(root, 'e2e', 'playwright.config.ts'))) playwright(appBuilt);
+if (existsSync(join(root, 'e2e', 'playwright.config.ts'))) {
+  playwright(appBuilt);
+  playwright(appBuilt, { scaled: true });
+}
 
 console.log(`\n${totals.passed} passed, ${totals.failed} failed`);
 process.exit(totals.failed === 0 ? 0 : 1);
