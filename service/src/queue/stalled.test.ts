@@ -1,15 +1,13 @@
 import { statSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeClip } from '../../test/clips.ts';
 import {
   alive,
   filesIn,
   frozenMidVideo,
   settledJob,
   signInOn,
+  sixSecondClip,
   startQueuedService,
   submitVideo,
   type QueuedService,
@@ -20,18 +18,13 @@ import { mediaBinaries } from '../tools/video/binaries.ts';
 import { probeMedia } from '../tools/video/probe.ts';
 
 let service: QueuedService;
-let clipDir: string;
 let clip: Buffer;
 
 beforeAll(async () => {
   service = await startQueuedService();
-  clipDir = await mkdtemp(join(tmpdir(), 'queue-stalled-'));
-  clip = await readFile(await makeClip(clipDir, { seconds: 6, size: '640x360' }));
+  clip = await sixSecondClip();
 });
-afterAll(async () => {
-  await service?.close();
-  await rm(clipDir, { recursive: true, force: true });
-});
+afterAll(() => service?.close());
 
 /** Kills the worker outright while the job's ffmpeg is mid-way; returns what that run left. */
 async function killMidVideo(worker: ReturnType<QueuedService['startWorker']>, id: number, attempt = 1) {

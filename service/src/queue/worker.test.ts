@@ -1,16 +1,13 @@
 import { statSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeClip } from '../../test/clips.ts';
 import {
   alive,
   filesIn as filesInData,
   frozenMidVideo,
   settledJob,
   signInOn,
+  sixSecondClip,
   startQueuedService,
   submitPainting,
   submitVideo,
@@ -20,18 +17,13 @@ import { waitFor } from '../../test/servers/waitFor.ts';
 import { Remarks } from '../jobs/store.ts';
 
 let service: QueuedService;
-let clipDir: string;
 let clip: Buffer;
 
 beforeAll(async () => {
   service = await startQueuedService();
-  clipDir = await mkdtemp(join(tmpdir(), 'queue-clips-'));
-  clip = await readFile(await makeClip(clipDir, { seconds: 6, size: '640x360' }));
+  clip = await sixSecondClip();
 });
-afterAll(async () => {
-  await service?.close();
-  await rm(clipDir, { recursive: true, force: true });
-});
+afterAll(() => service?.close());
 
 const settled = (id: number) => settledJob(service, id);
 const filesIn = (folder: 'files' | 'tmp') => filesInData(service, folder);

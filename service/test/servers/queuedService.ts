@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -7,6 +7,7 @@ import { OutboxSender } from '../../src/accounts/sms.ts';
 import { buildApp } from '../../src/app.ts';
 import { loadConfig } from '../../src/config.ts';
 import type { Job } from '../../src/jobs/store.ts';
+import { makeClip } from '../clips.ts';
 import { freshPhone, multipart, testEnv } from '../helpers.ts';
 import { startRedis, type TestRedis } from './redis.ts';
 import { waitFor } from './waitFor.ts';
@@ -133,4 +134,14 @@ export function alive(pid: number): boolean {
 /** The names in a folder of the data folder (`files`, `tmp`), sorted. */
 export function filesIn(service: QueuedService, folder: 'files' | 'tmp'): string[] {
   return readdirSync(join(service.dataDir, folder)).sort();
+}
+
+/** A real 6 s 640×360 clip, small enough to enhance in seconds and long enough to stop mid-way. */
+export async function sixSecondClip(): Promise<Buffer> {
+  const dir = await mkdtemp(join(tmpdir(), 'queue-clip-'));
+  try {
+    return await readFile(await makeClip(dir, { seconds: 6, size: '640x360' }));
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }
