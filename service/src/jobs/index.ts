@@ -78,8 +78,10 @@ export async function createQueueWorker(services: JobsServices & { config: { que
   const { config, log } = services;
   const store = new JobStore(services.db, services.now);
   const { QueueWorker } = await import('../queue/worker.ts');
+  // In a worker a kind's jobs run WORKER_CONCURRENCY at once, so a video's ffmpeg threads are split by that.
+  const workerServices = { ...services, config: { ...config, jobConcurrency: config.workerConcurrency } };
   return new QueueWorker(store, {
-    ...jobWork(services, binsOf(services), store),
+    ...jobWork(workerServices, binsOf(services), store),
     queueUrl: config.queueUrl,
     kinds: config.workerQueues,
     concurrency: config.workerConcurrency,
