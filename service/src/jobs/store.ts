@@ -296,6 +296,13 @@ export class JobStore {
       .map((row) => ({ id: row.id, kind: row.kind, outputPath: row.child_output }));
   }
 
+  /** Every job marked running, with the run it is at. */
+  running(): { id: number; kind: JobKind; attempts: number }[] {
+    return this.db
+      .prepare<[], { id: number; kind: JobKind; attempts: number }>(`SELECT id, kind, attempts FROM jobs WHERE status = 'running' ORDER BY id`)
+      .all();
+  }
+
   /** Queued jobs after `afterId`, oldest first: those not yet handed to the queue. */
   queuedAfter(afterId: number): { id: number; kind: JobKind }[] {
     return this.db

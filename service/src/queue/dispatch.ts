@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { Queue } from 'bullmq';
 import type { Log } from '../log.ts';
-import type { Job, JobKind, JobStore } from '../jobs/store.ts';
+import { Remarks, type Job, type JobKind, type JobStore } from '../jobs/store.ts';
 import { QUEUE_PREFIX, queueJobId, queueName, redisConnection, type QueuedJob } from './connection.ts';
 
 export interface DispatchOptions {
@@ -17,6 +17,9 @@ export interface DispatchOptions {
   /** Longest an account deletion waits for a worker to let go of a job it runs. */
   letGoMs?: number;
 }
+
+/** Runs a job gets, as on the workers (a stalled run is given one more) and in the service's own runner. */
+const MAX_RUNS = 2;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -57,6 +60,7 @@ export class QueueDispatch {
     this.handOver(0);
     this.timer = setInterval(() => {
       this.tidy();
+      this.reclaimOrphans();
       // Everything still queued, in case a handover was lost (a web process that died in between, Redis restarted).
       this.handOver(0);
     }, this.options.pollIntervalMs ?? 5000);
@@ -125,6 +129,33 @@ export class QueueDispatch {
       } catch (err) {
         // Left queued in SQLite: the next round hands it over.
         this.options.log.error({ err }, 'cannot hand jobs to the queue');
+      }
+    });
+  }
+
+  /**
+   * A row marked running whose queue job is gone was cut off where no queue guards it: a Redis
+   * restarted without its data, or a service that crashed before QUEUE_URL was set. It goes back
+   * to the queue for another run, or fails with the restart remark once it had its two.
+   */
+  private reclaimOrphans(): void {
+    this.handing = this.handing.then(async () => {
+      try {
+        for (const row of this.store.running()) {
+          const queue = this.queues.get(row.kind);
+          if (!queue || (await queue.getJobState(queueJobId(row.id))) !== 'unknown') continue;
+          // Guarded by the run: a worker that finished it meanwhile has already settled the row.
+          if (row.attempts < MAX_RUNS) {
+            if (this.store.handBack(row.id, row.attempts)) this.options.log.warn({ jobId: row.id }, 'job found running with no queue job: queued again');
+            continue;
+          }
+          const { settled, leftover } = this.store.failUnfinished(row.id, Remarks.interrupted);
+          if (leftover) rmSync(leftover.outputPath, { force: true });
+          if (settled) this.options.log.warn({ jobId: row.id }, 'job found running with no queue job after its last run: failed');
+        }
+        this.handOver(0);
+      } catch (err) {
+        this.options.log.error({ err }, 'cannot look for jobs cut off without the queue');
       }
     });
   }
