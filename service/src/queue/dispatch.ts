@@ -33,6 +33,8 @@ export class QueueDispatch {
   private timer: NodeJS.Timeout | null = null;
   private lastHanded = 0;
   private handing: Promise<void> = Promise.resolve();
+  /** Rows (id and run) found running with no queue job on the last round. */
+  private orphans = new Set<string>();
 
   constructor(
     private readonly store: JobStore,
@@ -135,15 +137,23 @@ export class QueueDispatch {
 
   /**
    * A row marked running whose queue job is gone was cut off where no queue guards it: a Redis
-   * restarted without its data, or a service that crashed before QUEUE_URL was set. It goes back
-   * to the queue for another run, or fails with the restart remark once it had its two.
+   * restarted without its data, or a service that crashed before QUEUE_URL was set. Found so on
+   * two rounds, it goes back to the queue for another run, or fails with the restart remark once
+   * it had its two.
    */
   private reclaimOrphans(): void {
     this.handing = this.handing.then(async () => {
       try {
+        const seenBefore = this.orphans;
+        this.orphans = new Set();
         for (const row of this.store.running()) {
           const queue = this.queues.get(row.kind);
           if (!queue || (await queue.getJobState(queueJobId(row.id))) !== 'unknown') continue;
+          // Only when found so twice, a round apart: a worker whose job the queue has just failed
+          // or finished settles the row itself within moments, and its own clean-up comes first.
+          const key = `${row.id}:${row.attempts}`;
+          this.orphans.add(key);
+          if (!seenBefore.has(key)) continue;
           // Guarded by the run: a worker that finished it meanwhile has already settled the row.
           if (row.attempts < MAX_RUNS) {
             if (this.store.handBack(row.id, row.attempts)) this.options.log.warn({ jobId: row.id }, 'job found running with no queue job: queued again');
