@@ -111,12 +111,3 @@ export function multipart(parts: Part[], boundary = '----chengying-test-boundary
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
-
-/** Waits, polling every 5 ms for at most 10 s, until `condition` holds; fails the test otherwise. */
-export async function until(condition: () => boolean, what = 'the condition'): Promise<void> {
-  for (let turn = 0; turn < 2000; turn += 1) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error(`${what} did not come within 10 s`);
-}

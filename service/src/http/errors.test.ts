@@ -1,7 +1,8 @@
 import { connect, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestApp, until, type TestApp } from '../../test/helpers.ts';
+import { buildTestApp, type TestApp } from '../../test/helpers.ts';
+import { waitFor } from '../../test/waitFor.ts';
 
 // Over a real socket: whether the connection stays open is what these cases are about.
 let t: TestApp;
@@ -69,7 +70,7 @@ describe('a refusal sent before the body has arrived closes the connection', () 
     // The first holds the address's one place; the second is refused at once.
     const holder = connect({ host: '127.0.0.1', port });
     const first = sendPartly('/app/core/uploadTool', multipart, filePart, 100_000, holder);
-    await until(() => t.app.uploadsInFlight.of('127.0.0.1') === 1, 'the first upload on its way');
+    await waitFor('the first upload on its way', () => t.app.uploadsInFlight.of('127.0.0.1') === 1);
     const second = await sendPartly('/app/core/uploadTool', multipart, filePart, 100_000);
     expect(second.body).toContain('"code":429');
     expect(second.head).toContain('connection: close');

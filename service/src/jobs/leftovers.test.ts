@@ -14,6 +14,7 @@ import { openDatabase } from '../db/index.ts';
 import { mediaBinaries } from '../tools/video/binaries.ts';
 import { probeMedia } from '../tools/video/probe.ts';
 import { startJobs } from '../plugins/jobs.ts';
+import { waitFor } from '../../test/waitFor.ts';
 
 const bins = mediaBinaries();
 const serviceDir = resolve(import.meta.dirname, '..', '..');
@@ -51,15 +52,6 @@ async function queueEnhancement(clip: { seconds: number; size: string }) {
   const input = await ctx.storage.adoptFile(join(dir, 'upload.mp4'), 'mp4', userId);
   const job = ctx.jobs.store.add({ userId, kind: 'video', params: { inputPath: input.path, mode: 0 }, timeoutMs: 600_000 });
   return { job, input, seconds: clip.seconds };
-}
-
-/** Waits (polling) until `probe` gives a value; the test's own time limit bounds the wait. */
-async function until<T>(probe: () => T | null | undefined | false | Promise<T | null | undefined | false>): Promise<T> {
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 /** Alive and not a zombie waiting to be reaped. */
@@ -101,7 +93,7 @@ describe('a service killed outright in the middle of an enhancement', () => {
     });
     spawned.push(crashing);
     const db = openDatabase(dataDir);
-    const recorded = await until(() =>
+    const recorded = await waitFor('the job to record its ffmpeg', () =>
       db
         .prepare<[number], { child_pid: number; child_output: string }>(
           'SELECT child_pid, child_output FROM jobs WHERE id = ? AND child_pid IS NOT NULL',
@@ -111,13 +103,13 @@ describe('a service killed outright in the middle of an enhancement', () => {
     db.close();
     const ffmpeg = recorded.child_pid;
     expect(readFileSync(`/proc/${ffmpeg}/cmdline`, 'utf8').split('\0')[0]).toBe(bins.ffmpeg);
-    await until(async () => ((await sizeOf(recorded.child_output)) ?? 0) > 0);
+    await waitFor('ffmpeg to write', async () => ((await sizeOf(recorded.child_output)) ?? 0) > 0);
     // Frozen mid-encode, so it is surely still at work when the service goes.
     process.kill(ffmpeg, 'SIGSTOP');
 
     crashing.kill('SIGKILL');
     await once(crashing, 'exit');
-    await until(() => !running(ffmpeg));
+    await waitFor('the leftover ffmpeg to stop', () => !running(ffmpeg));
     expect(await sizeOf(recorded.child_output)).toBeGreaterThan(0); // the partial the crash left
 
     app = await service();
@@ -163,7 +155,7 @@ describe('what a restart does with the process a crashed run recorded', () => {
     const leftover = start(output);
     spawned.push(leftover);
     await once(leftover, 'spawn');
-    if (ours) await until(async () => (await sizeOf(output)) !== null);
+    if (ours) await waitFor('the output to appear', async () => (await sizeOf(output)) !== null);
     store.claimNext(['video']);
     store.recordChild(job.id, 1, { pid: leftover.pid!, outputPath: output });
 

@@ -12,7 +12,7 @@ import {
   submitVideo,
   type QueuedService,
 } from '../../test/servers/queuedService.ts';
-import { waitFor } from '../../test/servers/waitFor.ts';
+import { waitFor } from '../../test/waitFor.ts';
 import { Remarks } from '../jobs/store.ts';
 import { mediaBinaries } from '../tools/video/binaries.ts';
 import { probeMedia } from '../tools/video/probe.ts';

@@ -6,7 +6,7 @@ import { textPicture } from '../../test/documentFixtures.ts';
 import { multipart } from '../../test/helpers.ts';
 import { realPhoto } from '../../test/realPhotos.ts';
 import { filesIn, signInOn, startQueuedService, type QueuedService } from '../../test/servers/queuedService.ts';
-import { waitFor } from '../../test/servers/waitFor.ts';
+import { waitFor } from '../../test/waitFor.ts';
 import { MSG_BUSY } from '../tools/admission.ts';
 import { MSG_NO_FACE } from '../tools/image/idPhoto.ts';
 import { QUEUE_PREFIX, redisConnection } from './connection.ts';

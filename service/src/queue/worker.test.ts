@@ -13,7 +13,7 @@ import {
   submitVideo,
   type QueuedService,
 } from '../../test/servers/queuedService.ts';
-import { waitFor } from '../../test/servers/waitFor.ts';
+import { waitFor } from '../../test/waitFor.ts';
 import { Remarks } from '../jobs/store.ts';
 
 let service: QueuedService;

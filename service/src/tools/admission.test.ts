@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { gate } from '../../test/gate.ts';
-import { buildTestApp, multipart, signIn, until, type TestApp } from '../../test/helpers.ts';
+import { buildTestApp, multipart, signIn, type TestApp } from '../../test/helpers.ts';
+import { waitFor } from '../../test/waitFor.ts';
 import { realPhoto } from '../../test/realPhotos.ts';
 import { MSG_TOO_FREQUENT, MSG_TOO_FREQUENT_SIGNED_OUT } from '../http/rateLimits.ts';
 import { MSG_BUSY, MSG_TOO_MANY_AT_ONCE } from './admission.ts';
@@ -129,7 +130,7 @@ describe('waiting for a thread', () => {
     const running = call(port, TOOL, { url }, address(1));
     await held.arrived(1);
     const waiting = [call(port, TOOL, { url }, address(2)), call(port, TOOL, { url }, address(3))];
-    await until(() => test.app.toolAdmission.waiting === 2);
+    await waitFor('2 calls waiting', () => test.app.toolAdmission.waiting === 2);
     expect(await call(port, TOOL, { url }, address(4))).toMatchObject({ code: 429, msg: MSG_BUSY });
 
     held.open();
@@ -158,10 +159,10 @@ describe('waiting for a thread', () => {
     const mine = [call(port, TOOL, { url }, address(1))];
     await held.arrived(1);
     mine.push(call(port, TOOL, { url }, address(1)), call(port, TOOL, { url }, address(1)));
-    await until(() => test.app.toolAdmission.waiting === 2);
+    await waitFor('2 calls waiting', () => test.app.toolAdmission.waiting === 2);
     expect(await call(port, TOOL, { url }, address(1))).toMatchObject({ code: 429, msg: MSG_TOO_MANY_AT_ONCE });
     const other = call(port, TOOL, { url }, address(2));
-    await until(() => test.app.toolAdmission.waiting === 3);
+    await waitFor('3 calls waiting', () => test.app.toolAdmission.waiting === 3);
 
     held.open();
     for (const reply of await Promise.all([...mine, other])) expect(reply.code).toBe(200);
@@ -179,9 +180,9 @@ describe('waiting for a thread', () => {
     const calls = [send('A', 1)];
     await held.arrived(1);
     for (let i = 0; i < 4; i += 1) calls.push(send('A', 1));
-    await until(() => test.app.toolAdmission.waiting === 4);
+    await waitFor('4 calls waiting', () => test.app.toolAdmission.waiting === 4);
     calls.push(send('B', 2));
-    await until(() => test.app.toolAdmission.waiting === 5);
+    await waitFor('5 calls waiting', () => test.app.toolAdmission.waiting === 5);
 
     held.open();
     await Promise.all(calls);
@@ -202,15 +203,15 @@ describe('calls whose client hung up', () => {
     const runningSocket = await send(port, TOOL, { url }, { openId: leaver });
     await held.arrived(1);
     const queued = await Promise.all(Array.from({ length: 4 }, () => send(port, TOOL, { url }, { openId: leaver })));
-    await until(() => test.app.toolAdmission.waiting === 4);
+    await waitFor('4 calls waiting', () => test.app.toolAdmission.waiting === 4);
     for (const socket of [runningSocket, ...queued]) socket.destroy();
-    await until(() => test.app.toolAdmission.waiting === 0);
+    await waitFor('0 calls waiting', () => test.app.toolAdmission.waiting === 0);
     // And a burst hung up as soon as it was sent.
     for (let i = 0; i < 20; i += 1) (await send(port, TOOL, { url }, { openId: leaver })).destroy();
-    await until(() => test.app.toolAdmission.waiting === 0);
+    await waitFor('0 calls waiting', () => test.app.toolAdmission.waiting === 0);
 
     const legitimate = call(port, TOOL, { url }, { openId: user });
-    await until(() => test.app.toolAdmission.waiting === 1);
+    await waitFor('1 calls waiting', () => test.app.toolAdmission.waiting === 1);
     held.open();
     expect((await legitimate).code).toBe(200);
 

@@ -4,7 +4,8 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { buildTestApp, until, type TestApp } from '../../test/helpers.ts';
+import { buildTestApp, type TestApp } from '../../test/helpers.ts';
+import { waitFor } from '../../test/waitFor.ts';
 import { TOO_SLOW_MSG } from './transfers.ts';
 
 // Over a real socket, with the pace measured over 1-second windows: 1000 bytes a second at least.
@@ -77,11 +78,11 @@ it('takes a slow upload that keeps above the minimum rate', async () => {
 
 it('refuses a third upload from one address while two are on their way, and takes one again after', async () => {
   const busy = [sendSlowly(Buffer.alloc(400_000, 0xd8), 4000, 100), sendSlowly(Buffer.alloc(400_000, 0xd8), 4000, 100)];
-  await until(() => t.app.uploadsInFlight.of('127.0.0.1') === 2, 'two uploads on their way');
+  await waitFor('two uploads on their way', () => t.app.uploadsInFlight.of('127.0.0.1') === 2);
   const third = sendSlowly(Buffer.alloc(1000, 0xd8), 1000, 10);
   expect(await third.reply).toMatchObject({ code: 429, msg: '同时上传的文件过多，请等待当前上传完成后再试' });
   for (const upload of busy) upload.stop();
-  await until(() => t.app.uploadsInFlight.of('127.0.0.1') === 0, 'the stopped uploads given up');
+  await waitFor('the stopped uploads given up', () => t.app.uploadsInFlight.of('127.0.0.1') === 0);
   const photo = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#6a8' } }).jpeg().toBuffer();
   expect(await sendSlowly(photo, photo.length + tail.length, 10).reply).toMatchObject({ code: 200 });
 });

@@ -10,7 +10,7 @@ import type { Job } from '../../src/jobs/store.ts';
 import { makeClip } from '../clips.ts';
 import { freshPhone, multipart, testEnv } from '../helpers.ts';
 import { startRedis, type TestRedis } from './redis.ts';
-import { waitFor } from './waitFor.ts';
+import { waitFor } from '../waitFor.ts';
 import { endAllWorkers, startWorker, type TestWorker } from './worker.ts';
 
 /**
