@@ -1,5 +1,6 @@
-// A worker process: takes background jobs from the queue (QUEUE_URL) and runs them with the
-// service's own handlers, over the same settings and data folder as the web processes. No HTTP.
+// A worker process: takes background jobs and synchronous tool calls from the queue (QUEUE_URL,
+// WORKER_QUEUES) and runs them with the service's own code, over the same settings and data
+// folder as the web processes. No HTTP.
 import Fastify from 'fastify';
 import { ConfigError } from './config.ts';
 import { createQueueWorker } from './jobs/index.ts';
