@@ -28,9 +28,11 @@ export function openDatabase(dataDir: string, migrations: Migration[] = allMigra
     // SQLite's own word for an unwritable folder is only "unable to open database file".
     accessSync(dataDir, constants.W_OK);
     db = new BetterSqlite3(file);
-    db.pragma('journal_mode = WAL');
-    db.pragma('foreign_keys = ON');
+    // Another process opening the folder at the same moment (a web process and its workers) holds
+    // the lock briefly: queries wait for it.
     db.pragma('busy_timeout = 5000');
+    turnOnWriteAheadLog(db);
+    db.pragma('foreign_keys = ON');
     db.pragma('synchronous = NORMAL');
     migrate(db, migrations);
     return db;
@@ -42,20 +44,44 @@ export function openDatabase(dataDir: string, migrations: Migration[] = allMigra
   }
 }
 
+/**
+ * Applies the steps not yet recorded. Several processes may open one data folder at once (a web
+ * process and its workers), so the check and the steps run under SQLite's write lock: the
+ * second to arrive waits (busy_timeout) and then finds every step already recorded.
+ */
+/**
+ * Switching the journal takes the file's lock without waiting for it (SQLite calls no busy handler
+ * there), so a second process arriving at once is told "database is locked": it tries again.
+ */
+function turnOnWriteAheadLog(db: Database): void {
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() > deadline) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+    }
+  }
+}
+
 export function migrate(db: Database, migrations: Migration[]): void {
-  db.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
-  const applied = new Set(
-    db.prepare<[], { name: string }>('SELECT name FROM migrations').all().map((row) => row.name),
-  );
-  const record = db.prepare('INSERT INTO migrations (name, applied_at) VALUES (?, ?)');
   const names = new Set<string>();
   for (const migration of migrations) {
     if (names.has(migration.name)) throw new Error(`migration "${migration.name}" is listed twice`);
     names.add(migration.name);
-    if (applied.has(migration.name)) continue;
-    db.transaction(() => {
+  }
+  db.transaction(() => {
+    db.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
+    const applied = new Set(
+      db.prepare<[], { name: string }>('SELECT name FROM migrations').all().map((row) => row.name),
+    );
+    const record = db.prepare('INSERT INTO migrations (name, applied_at) VALUES (?, ?)');
+    for (const migration of migrations) {
+      if (applied.has(migration.name)) continue;
       db.exec(migration.sql);
       record.run(migration.name, Date.now());
-    })();
-  }
+    }
+  }).immediate();
 }
