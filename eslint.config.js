@@ -33,6 +33,17 @@ export default tseslint.config(
       'vue/v-on-event-hyphenation': 'off',
     },
   },
+  // The service's repositories answer with promises: one left unawaited, or tested as a condition,
+  // is a query whose outcome nobody sees.
+  {
+    files: ['service/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
   // The app's layers: pages stand on the kit and the api, never the other way round.
   {
     files: ['app/src/kit/**', 'app/src/api/**'],

@@ -135,6 +135,6 @@ export async function buildApp(config: Config, { now = Date.now, runJobs = false
   }
 
   for (const plugin of routePlugins) await app.register(plugin);
-  if (runJobs) startJobs(app);
+  if (runJobs) await startJobs(app);
   return app;
 }

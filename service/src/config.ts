@@ -84,6 +84,8 @@ export interface Config {
   logLevel: (typeof LOG_LEVELS)[number];
   /** Redis that background jobs go through (QUEUE_URL); null: they run inside the service. */
   queueUrl: string | null;
+  /** PostgreSQL that holds the service's data (DATABASE_URL); null: the SQLite file in DATA_DIR. */
+  databaseUrl: string | null;
   /** Jobs of each kind one worker process runs at once (WORKER_CONCURRENCY). */
   workerConcurrency: number;
   /** The kinds of job a worker process takes (WORKER_QUEUES, comma-separated). */
@@ -156,6 +158,22 @@ function redisUrl(env: Env, name: string): string | null {
   }
   if ((url.protocol !== 'redis:' && url.protocol !== 'rediss:') || !url.hostname) {
     throw new ConfigError(`${name} must be a redis:// or rediss:// URL with a host, got "${url.protocol}//${url.host}"`);
+  }
+  return raw;
+}
+
+function postgresUrl(env: Env, name: string): string | null {
+  const raw = optionalText(env, name);
+  if (!raw) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    // Not echoed: the value may carry the password.
+    throw new ConfigError(`${name} must be a postgres:// or postgresql:// URL`);
+  }
+  if ((url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || !url.hostname) {
+    throw new ConfigError(`${name} must be a postgres:// or postgresql:// URL with a host, got "${url.protocol}//${url.host}"`);
   }
   return raw;
 }
@@ -271,6 +289,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: flag(env, 'TRUST_PROXY', false),
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', LOG_LEVELS),
     queueUrl: redisUrl(env, 'QUEUE_URL'),
+    databaseUrl: postgresUrl(env, 'DATABASE_URL'),
     workerConcurrency: integer(env, 'WORKER_CONCURRENCY', 2, 1, 64),
     workerQueues: JOB_KINDS.filter((kind) => queues.includes(kind)),
     workerServesTools: queues.includes('tools'),

@@ -14,7 +14,7 @@ await ensureAssets(config.assetsDir);
 // The data folder is first opened here (DataFolderError).
 const app = await buildApp(config).catch(refuseSetting);
 const stopSweep = startRetentionSweep(app);
-startJobs(app);
+await startJobs(app);
 await app.listen({ host: config.host, port: config.port });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;

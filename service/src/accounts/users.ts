@@ -22,37 +22,34 @@ function toUser(row: UserRow): User {
 }
 
 export class Users {
-  private readonly selectById;
-
   constructor(
     private readonly db: Database,
     private readonly now: () => number = Date.now,
-  ) {
-    this.selectById = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
-  }
+  ) {}
 
-  byId(id: number): User | null {
-    const row = this.selectById.get(id);
+  async byId(id: number): Promise<User | null> {
+    const row = await this.db.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]);
     return row ? toUser(row) : null;
   }
 
-  /** The user of this phone, created with a default nickname on the first sign-in. */
-  findOrCreate(phone: string): User {
-    const existing = this.db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?').get(phone);
-    if (existing) return toUser(existing);
-    const nickname = `澄映用户${phone.slice(-4)}`;
-    const id = this.db
-      .prepare('INSERT INTO users (phone, nickname, photo_file_id, created_at) VALUES (?, ?, NULL, ?)')
-      .run(phone, nickname, this.now()).lastInsertRowid;
-    return { id: Number(id), phone, nickname, photoFileId: null };
+  /**
+   * The user of this phone, created with a default nickname on the first sign-in. Two first
+   * sign-ins of one phone at once make one user.
+   */
+  async findOrCreate(phone: string): Promise<User> {
+    await this.db.run(
+      'INSERT INTO users (phone, nickname, photo_file_id, created_at) VALUES (?, ?, NULL, ?) ON CONFLICT (phone) DO NOTHING',
+      [phone, `澄映用户${phone.slice(-4)}`, this.now()],
+    );
+    return toUser((await this.db.get<UserRow>('SELECT * FROM users WHERE phone = ?', [phone]))!);
   }
 
-  updateProfile(id: number, nickname: string, photoFileId: string | null): void {
-    this.db.prepare('UPDATE users SET nickname = ?, photo_file_id = ? WHERE id = ?').run(nickname, photoFileId, id);
+  async updateProfile(id: number, nickname: string, photoFileId: string | null): Promise<void> {
+    await this.db.run('UPDATE users SET nickname = ?, photo_file_id = ? WHERE id = ?', [nickname, photoFileId, id]);
   }
 
   /** Deletes the account; sessions, records and every table that cascades from users go with it. */
-  delete(id: number): void {
-    this.db.prepare('DELETE FROM users WHERE id = ?').run(id);
+  async delete(id: number): Promise<void> {
+    await this.db.run('DELETE FROM users WHERE id = ?', [id]);
   }
 }

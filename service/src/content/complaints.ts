@@ -16,12 +16,11 @@ export class Complaints {
     private readonly now: () => number = Date.now,
   ) {}
 
-  add({ userId, address, description, requirement, contact }: Complaint): void {
-    this.db
-      .prepare(
-        `INSERT INTO complaints (user_id, address, description, requirement, contact, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(userId, address, description, requirement, contact, this.now());
+  async add({ userId, address, description, requirement, contact }: Complaint): Promise<void> {
+    await this.db.run(
+      `INSERT INTO complaints (user_id, address, description, requirement, contact, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+      [userId, address, description, requirement, contact, this.now()],
+    );
   }
 }

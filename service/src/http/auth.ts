@@ -12,15 +12,21 @@ export function tokenOf(request: FastifyRequest): string | null {
   return typeof value === 'string' && value.length > 0 ? value : null;
 }
 
+/**
+ * Looks up the session of the request's token, once, before any other hook or handler asks who
+ * is calling (the accounts plugin runs it first on every request).
+ */
+export async function loadUser(request: FastifyRequest): Promise<void> {
+  const token = tokenOf(request);
+  if (!token) return;
+  const { sessions, users } = request.server;
+  const userId = await sessions.userIdFor(token);
+  seen.set(request, userId === null ? null : await users.byId(userId));
+}
+
 /** The signed-in user of this request, or null. */
 export function currentUser(request: FastifyRequest): User | null {
-  if (seen.has(request)) return seen.get(request)!;
-  const { sessions, users } = request.server;
-  const token = tokenOf(request);
-  const userId = token ? sessions.userIdFor(token) : null;
-  const user = userId === null ? null : users.byId(userId);
-  seen.set(request, user);
-  return user;
+  return seen.get(request) ?? null;
 }
 
 export function requireUser(request: FastifyRequest): User {

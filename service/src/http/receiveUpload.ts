@@ -43,7 +43,7 @@ export async function receiveUpload(
   const declared = Number(request.headers['content-length']) || 0;
   if (declared > maxBytes + FORM_OVERHEAD_BYTES) throw tooLarge();
   // Nor is one read when the disk is at its floor or the caller's day has no room for it.
-  ensureRoomToStore(server, callerOf(request, server.config), Math.max(0, declared - FORM_OVERHEAD_BYTES));
+  await ensureRoomToStore(server, callerOf(request, server.config), Math.max(0, declared - FORM_OVERHEAD_BYTES));
   const release = server.uploadsInFlight.take(request.ip);
   try {
     return await receiveWithin(request, maxBytes, tooLarge, deadlineMs);

@@ -36,8 +36,8 @@ async function keep(services: JobServices, job: Job, file: StoredFile, signal: A
     await services.storage.remove(file.id);
     throw signal.reason;
   }
-  services.records.addResult(job.userId, file);
-  return { fileId: file.id, url: file.url, size: services.storage.sizeOf(file.id) };
+  await services.records.addResult(job.userId, file);
+  return { fileId: file.id, url: file.url, size: await services.storage.sizeOf(file.id) };
 }
 
 function asJobFailure(err: unknown): unknown {
@@ -52,27 +52,27 @@ export function videoHandler(services: JobServices, bins: MediaBinaries, store: 
     // Recorded before ffmpeg starts, so that a restart after a crash at any point finds the
     // partial output (and the process, once its pid is known); cleared before the commit, so
     // that a committed result is never taken for a leftover.
-    const record = (child: JobChild | null) => {
+    const record = async (child: JobChild | null) => {
       try {
-        store.recordChild(job.id, job.attempts, child);
+        await store.recordChild(job.id, job.attempts, child);
       } catch (err) {
         services.log.warn({ err, jobId: job.id }, 'cannot record the ffmpeg of a job');
       }
     };
     const outputPath = reserved.path;
-    record({ pid: null, outputPath });
+    await record({ pid: null, outputPath });
     try {
       await enhanceVideo(bins, inputPath, reserved.path, findEnhanceMode(mode) ?? findEnhanceMode(0)!, {
         threads: threadsPerJob(services.config.jobConcurrency),
         signal,
-        onStart: (pid) => record({ pid, outputPath }),
+        onStart: (pid) => void record({ pid, outputPath }),
       });
     } catch (err) {
-      record(null);
+      await record(null);
       await reserved.discard();
       throw asJobFailure(err);
     }
-    record(null);
+    await record(null);
     return keep(services, job, await reserved.commit(job.userId), signal);
   };
 }

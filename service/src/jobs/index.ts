@@ -11,7 +11,7 @@ import { JobStore, type Job, type JobChild } from './store.ts';
 export interface JobScheduling {
   /** Jobs running in this process. */
   readonly activeCount: number;
-  start(): void;
+  start(): Promise<void>;
   /** Call after queueing a job. */
   notify(): void;
   stop(): Promise<void>;

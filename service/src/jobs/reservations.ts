@@ -25,29 +25,27 @@ export class JobReservations {
    * jobs fill them. The returned function gives the place back (once): call it as soon as the job
    * is added, or when the submission fails.
    */
-  reserve(userId: number, kind: JobKind, max: number): (() => void) | null {
-    // Immediate: the count and the insert must not interleave with another process's.
-    const id = this.db
-      .transaction(() => {
-        const at = this.now();
-        this.db.prepare('DELETE FROM job_holds WHERE user_id = ? AND kind = ? AND expires_at <= ?').run(userId, kind, at);
-        const held = this.db
-          .prepare<[number, string], { n: number }>('SELECT COUNT(*) AS n FROM job_holds WHERE user_id = ? AND kind = ?')
-          .get(userId, kind)!.n;
-        if (this.store.countActiveOf(userId, kind) + held >= max) return null;
-        return Number(
-          this.db.prepare('INSERT INTO job_holds (user_id, kind, expires_at) VALUES (?, ?, ?)').run(userId, kind, at + HOLD_MS)
-            .lastInsertRowid,
-        );
-      })
-      .immediate();
+  async reserve(userId: number, kind: JobKind, max: number): Promise<(() => Promise<void>) | null> {
+    // Locked: the count and the insert must not interleave with another process's.
+    const id = await this.db.transaction(async (tx) => {
+      const at = this.now();
+      await tx.run('DELETE FROM job_holds WHERE user_id = ? AND kind = ? AND expires_at <= ?', [userId, kind, at]);
+      const held = (await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM job_holds WHERE user_id = ? AND kind = ?', [userId, kind]))!.n;
+      if ((await this.store.countActiveOf(userId, kind, tx)) + held >= max) return null;
+      const row = await tx.get<{ id: number }>('INSERT INTO job_holds (user_id, kind, expires_at) VALUES (?, ?, ?) RETURNING id', [
+        userId,
+        kind,
+        at + HOLD_MS,
+      ]);
+      return row!.id;
+    }, `job-places:${userId}:${kind}`);
     if (id === null) return null;
     let given = false;
-    return () => {
+    return async () => {
       if (given) return;
       given = true;
       // After the service closed its database, the place lapses on its own.
-      if (this.db.open) this.db.prepare('DELETE FROM job_holds WHERE id = ?').run(id);
+      await this.db.run('DELETE FROM job_holds WHERE id = ?', [id]).catch(() => undefined);
     };
   }
 }

@@ -57,9 +57,9 @@ export function startRun(
     );
   });
   aborted.catch(noop);
-  const settle = (write: () => boolean): Job | null => {
+  const settle = async (write: () => Promise<boolean>): Promise<Job | null> => {
     try {
-      return write() ? store.get(job.id) : null;
+      return (await write()) ? await store.get(job.id) : null;
     } catch (err) {
       log.error({ err, jobId: job.id }, 'cannot record the outcome of a job');
       return null;

@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
+import { hostname } from 'node:os';
 import type { Log } from '../log.ts';
 import { startRun, type JobHandler, type Run } from './run.ts';
-import { JobStore, type Job, type JobChild, type JobKind } from './store.ts';
+import { JobStore, runnerName, type Job, type JobChild, type JobKind, type RunnerName } from './store.ts';
 
 export type { JobHandler } from './run.ts';
 
@@ -24,10 +26,22 @@ export interface RunnerOptions {
   /** A queued job that has waited this long fails instead of waiting on. */
   maxQueueMs?: number;
   /**
-   * Called on start for each child process a job recorded before the service died: stops it if it
-   * still runs and removes its partial output, so the job's next run is the only one.
+   * Called for each child process a job recorded on this machine before its runner died: stops
+   * it if it still runs and removes its partial output, so the job's next run is the only one.
    */
   stopLeftover?: (child: JobChild & { jobId: number }) => void;
+  /** How long a runner on another machine may be silent before its jobs are taken back. */
+  leaseMs?: number;
+}
+
+/** Whether a process of this machine still runs (one of another user counts as running). */
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 const quietLog = { info() {}, warn() {}, error() {} };
@@ -35,8 +49,10 @@ const quietLog = { info() {}, warn() {}, error() {} };
 /**
  * Runs queued jobs from the database, at most `concurrency` at once and at most `kindSlots` of a
  * kind, each within its own time limit; between users, the next job is taken from the one with
- * the fewest of its kind running (see `JobStore.claimNext`). Jobs live in SQLite, so a new runner over the same database carries on where a stopped
- * or crashed one left off.
+ * the fewest of its kind running (see `JobStore.claimNext`). Jobs live in the database, so a new
+ * runner over it carries on where a stopped or crashed one left off; several runners over one
+ * database (web processes of one service) each run their own claims and take back only those of
+ * a runner that is gone.
  */
 export class JobRunner extends EventEmitter<{ settled: [Job] }> {
   private readonly store: JobStore;
@@ -46,8 +62,13 @@ export class JobRunner extends EventEmitter<{ settled: [Job] }> {
   >();
   private timer: NodeJS.Timeout | null = null;
   private started = false;
+  /** A pass of `pump` is claiming jobs; another asked meanwhile runs after it. */
+  private pumping = false;
+  private pumpAgain = false;
   private readonly log: Pick<Log, 'info' | 'warn' | 'error'>;
   private readonly kinds: JobKind[];
+  /** This runner's name on the jobs it claims. */
+  readonly name: RunnerName = runnerName(hostname(), process.pid, randomBytes(6).toString('hex'));
 
   constructor(
     store: JobStore,
@@ -63,16 +84,15 @@ export class JobRunner extends EventEmitter<{ settled: [Job] }> {
     return this.running.size;
   }
 
-  start(): void {
+  async start(): Promise<void> {
     if (this.started) return;
     this.started = true;
-    this.stopLeftovers();
-    const { requeued, failed } = this.store.recoverInterrupted(this.options.maxAttempts ?? 2);
-    if (requeued || failed) this.log.info({ requeued, failed }, 'jobs interrupted by a restart recovered');
-    this.tidy();
+    await this.recover();
+    await this.tidy();
     this.timer = setInterval(() => {
-      this.tidy();
-      this.pump();
+      void this.recover()
+        .then(() => this.tidy())
+        .then(() => this.pump());
     }, this.options.pollIntervalMs ?? 5000);
     this.timer.unref();
     this.pump();
@@ -83,7 +103,10 @@ export class JobRunner extends EventEmitter<{ settled: [Job] }> {
     if (this.started) this.pump();
   }
 
-  /** Aborts running work and leaves those jobs marked running: the next start re-runs them. */
+  /**
+   * Aborts running work and leaves those jobs marked running, for the next runner to start (this
+   * one restarted, or another over the same database) to run again.
+   */
   async stop(): Promise<void> {
     this.started = false;
     if (this.timer) clearInterval(this.timer);
@@ -91,6 +114,7 @@ export class JobRunner extends EventEmitter<{ settled: [Job] }> {
     const pending = [...this.running.values()];
     for (const { run } of pending) run.stop('service stopping');
     await Promise.all(pending.map((run) => run.done));
+    await this.store.leave(this.name).catch((err: unknown) => this.log.warn({ err }, 'cannot sign the job runner off'));
   }
 
   /**
@@ -100,7 +124,7 @@ export class JobRunner extends EventEmitter<{ settled: [Job] }> {
    */
   async cancelUser(userId: number): Promise<void> {
     // First the queued ones: each stopped run frees a slot, which must not go to this user's next job.
-    this.store.deleteQueuedOf(userId);
+    await this.store.deleteQueuedOf(userId);
     const runs = [...this.running.values()].filter((run) => run.userId === userId);
     for (const { run } of runs) run.stop('account deleted');
     await Promise.all(runs.map((run) => run.done));
@@ -114,54 +138,92 @@ export class JobRunner extends EventEmitter<{ settled: [Job] }> {
         this.off('settled', onSettled);
         resolve(job);
       };
+      // Listening first: a job settling while its row is read is not missed.
       this.on('settled', onSettled);
-      const now = this.store.get(id);
-      if (!now) {
-        this.off('settled', onSettled);
-        reject(new Error(`no job ${id}`));
-      } else if (now.status === 'done' || now.status === 'failed') {
-        this.off('settled', onSettled);
-        resolve(now);
-      }
+      this.store.get(id).then(
+        (now) => {
+          if (!now) {
+            this.off('settled', onSettled);
+            reject(new Error(`no job ${id}`));
+          } else if (now.status === 'done' || now.status === 'failed') {
+            this.off('settled', onSettled);
+            resolve(now);
+          }
+        },
+        (err: unknown) => {
+          this.off('settled', onSettled);
+          reject(err);
+        },
+      );
     });
   }
 
-  private stopLeftovers(): void {
-    const { stopLeftover } = this.options;
-    if (!stopLeftover) return;
+  /**
+   * Says this runner is alive, and takes back the jobs of runners that are gone (this process
+   * before a restart, a web process that crashed): what their runs left on this machine is
+   * stopped and removed first, then each job runs again or fails.
+   */
+  private async recover(): Promise<void> {
+    const leaseMs = this.options.leaseMs ?? 30_000;
     try {
-      for (const child of this.store.leftoverChildren()) {
-        try {
-          stopLeftover(child);
-        } catch (err) {
-          this.log.error({ err, jobId: child.jobId }, 'cannot stop what an interrupted job left behind');
-        }
-      }
+      await this.store.heartbeat(this.name);
+      const orphans = await this.store.orphanedRuns(this.name, leaseMs, processAlive);
+      if (orphans.length === 0) return;
+      for (const { id, child } of orphans) if (child) this.stopLeftover({ ...child, jobId: id });
+      const { requeued, failed } = await this.store.recoverRuns(orphans, this.options.maxAttempts ?? 2);
+      if (requeued || failed) this.log.info({ requeued, failed }, 'jobs of a stopped runner recovered');
     } catch (err) {
-      this.log.error({ err }, 'cannot look for what interrupted jobs left behind');
+      this.log.error({ err }, 'cannot recover the jobs of stopped runners');
     }
   }
 
-  private tidy(): void {
+  private stopLeftover(child: JobChild & { jobId: number }): void {
     try {
-      if (this.options.maxQueueMs) this.store.failStale(this.options.maxQueueMs);
-      if (this.options.retentionMs) this.store.sweep(this.options.retentionMs);
+      this.options.stopLeftover?.(child);
+    } catch (err) {
+      this.log.error({ err, jobId: child.jobId }, 'cannot stop what an interrupted job left behind');
+    }
+  }
+
+  private async tidy(): Promise<void> {
+    try {
+      if (this.options.maxQueueMs) await this.store.failStale(this.options.maxQueueMs);
+      if (this.options.retentionMs) await this.store.sweep(this.options.retentionMs);
+      await this.store.forgetRunners(24 * 3_600_000);
     } catch (err) {
       this.log.error({ err }, 'job tidy-up failed');
     }
   }
 
+  /** Starts queued jobs while slots are free; one pass at a time, so slots are never over-filled. */
   private pump(): void {
+    if (this.pumping) {
+      this.pumpAgain = true;
+      return;
+    }
+    this.pumping = true;
+    void this.fillSlots().finally(() => {
+      this.pumping = false;
+      if (this.pumpAgain) {
+        this.pumpAgain = false;
+        this.pump();
+      }
+    });
+  }
+
+  private async fillSlots(): Promise<void> {
     while (this.started && this.running.size < this.options.concurrency) {
       const open = this.kinds.filter((kind) => this.runningOf(kind) < (this.options.kindSlots?.[kind] ?? Infinity));
       let job: Job | null;
       try {
-        job = this.store.claimNext(open);
+        job = await this.store.claimNext(open, this.name.id);
       } catch (err) {
         this.log.error({ err }, 'cannot claim a job');
         return;
       }
       if (!job) return;
+      // Stopped while the claim was on its way: the job stays marked running for the next start.
+      if (!this.started) return;
       this.launch(job);
     }
   }

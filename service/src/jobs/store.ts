@@ -99,6 +99,34 @@ export interface JobChild {
 
 export type DeleteOutcome = 'deleted' | 'not-found' | 'not-finished';
 
+/**
+ * A process that runs jobs itself, named "<host>/<pid>/<random>" on the jobs it runs: on its own
+ * machine a dead one is known at once by its process, elsewhere by its silence.
+ */
+export interface RunnerName {
+  id: string;
+  host: string;
+  pid: number;
+}
+
+/** A job marked running whose runner is gone. */
+export interface OrphanedRun {
+  id: number;
+  attempts: number;
+  /** The child process its run recorded, when that run was on this machine. */
+  child: JobChild | null;
+}
+
+export function runnerName(host: string, pid: number, token: string): RunnerName {
+  return { id: `${host}/${pid}/${token}`, host, pid };
+}
+
+function parseRunnerName(id: string): RunnerName | null {
+  const parts = id.split('/');
+  if (parts.length !== 3 || !/^\d+$/.test(parts[1])) return null;
+  return { id, host: parts[0], pid: Number(parts[1]) };
+}
+
 /** The jobs table. Every state change is one guarded UPDATE, so two runs can never both settle a job. */
 export class JobStore {
   constructor(
@@ -106,18 +134,17 @@ export class JobStore {
     private readonly now: () => number = Date.now,
   ) {}
 
-  add<K extends JobKind>(input: { userId: number; kind: K; params: JobParams[K]; timeoutMs: number }): Job<K> {
-    const row = this.db
-      .prepare<[number, string, string, number, string, number], JobRow>(
-        `INSERT INTO jobs (user_id, kind, status, params, timeout_ms, remark, created_at)
-         VALUES (?, ?, 'queued', ?, ?, ?, ?) RETURNING *`,
-      )
-      .get(input.userId, input.kind, JSON.stringify(input.params), input.timeoutMs, Remarks.queued, this.now());
+  async add<K extends JobKind>(input: { userId: number; kind: K; params: JobParams[K]; timeoutMs: number }): Promise<Job<K>> {
+    const row = await this.db.get<JobRow>(
+      `INSERT INTO jobs (user_id, kind, status, params, timeout_ms, remark, created_at)
+       VALUES (?, ?, 'queued', ?, ?, ?, ?) RETURNING *`,
+      [input.userId, input.kind, JSON.stringify(input.params), input.timeoutMs, Remarks.queued, this.now()],
+    );
     return toJob(row! as JobRow & { kind: K });
   }
 
-  get(id: number): Job | null {
-    const row = this.db.prepare<[number], JobRow>('SELECT * FROM jobs WHERE id = ?').get(id);
+  async get(id: number): Promise<Job | null> {
+    const row = await this.db.get<JobRow>('SELECT * FROM jobs WHERE id = ?', [id]);
     return row ? readableJob(row) : null;
   }
 
@@ -127,187 +154,220 @@ export class JobStore {
    * kind started longest ago (or never), so that one user's many jobs take turns with everyone
    * else's instead of going first in a block.
    */
-  claimNext(kinds: readonly JobKind[]): Job | null {
+  async claimNext(kinds: readonly JobKind[], runBy: string | null = null): Promise<Job | null> {
     if (kinds.length === 0) return null;
     for (;;) {
-      const row = this.claimRow(kinds);
+      const row = await this.claimRow(kinds, runBy);
       if (!row) return null;
       const job = readableJob(row);
       if (job) return job;
       // A row no handler could run fails at once rather than being claimed again after each restart.
-      this.fail(row.id, row.attempts, Remarks.failed);
+      await this.fail(row.id, row.attempts, Remarks.failed);
     }
   }
 
-  private claimRow(kinds: readonly JobKind[]): JobRow | undefined {
+  private claimRow(kinds: readonly JobKind[], runBy: string | null): Promise<JobRow | undefined> {
     const marks = kinds.map(() => '?').join(', ');
-    return this.db
-      .prepare<unknown[], JobRow>(
-        `UPDATE jobs SET status = 'running', attempts = attempts + 1, started_at = ?, remark = ?
-         WHERE id = (
-             SELECT q.id FROM jobs q WHERE q.status = 'queued' AND q.kind IN (${marks})
-             ORDER BY (SELECT COUNT(*) FROM jobs r
-                        WHERE r.status = 'running' AND r.user_id = q.user_id AND r.kind = q.kind),
-                      (SELECT COALESCE(MAX(s.started_at), 0) FROM jobs s
-                        WHERE s.user_id = q.user_id AND s.kind = q.kind),
-                      q.id
-             LIMIT 1)
-           AND status = 'queued'
-         RETURNING *`,
-      )
-      .get(this.now(), Remarks.running, ...kinds);
+    // PostgreSQL: a row another process is claiming this moment is passed over, not waited for.
+    const passLocked = this.db.dialect === 'postgres' ? 'FOR UPDATE SKIP LOCKED' : '';
+    return this.db.get<JobRow>(
+      `UPDATE jobs SET status = 'running', attempts = attempts + 1, started_at = ?, remark = ?, run_by = ?
+       WHERE id = (
+           SELECT q.id FROM jobs q WHERE q.status = 'queued' AND q.kind IN (${marks})
+           ORDER BY (SELECT COUNT(*) FROM jobs r
+                      WHERE r.status = 'running' AND r.user_id = q.user_id AND r.kind = q.kind),
+                    (SELECT COALESCE(MAX(s.started_at), 0) FROM jobs s
+                      WHERE s.user_id = q.user_id AND s.kind = q.kind),
+                    q.id
+           LIMIT 1 ${passLocked})
+         AND status = 'queued'
+       RETURNING *`,
+      [this.now(), Remarks.running, runBy, ...kinds],
+    );
   }
 
   /** Settles a run as done; false when that run no longer owns the job (timed out, deleted, re-run). */
-  finish(id: number, attempt: number, result: JobResult): boolean {
-    const info = this.db
-      .prepare(
-        `UPDATE jobs SET status = 'done', remark = ?, result_file_id = ?, result_url = ?, result_size = ?,
-           finished_at = ?
-         WHERE id = ? AND status = 'running' AND attempts = ?`,
-      )
-      .run(Remarks.done, result.fileId, result.url, result.size, this.now(), id, attempt);
-    return info.changes === 1;
+  async finish(id: number, attempt: number, result: JobResult): Promise<boolean> {
+    const changed = await this.db.run(
+      `UPDATE jobs SET status = 'done', remark = ?, result_file_id = ?, result_url = ?, result_size = ?,
+         finished_at = ?
+       WHERE id = ? AND status = 'running' AND attempts = ?`,
+      [Remarks.done, result.fileId, result.url, result.size, this.now(), id, attempt],
+    );
+    return changed === 1;
   }
 
-  fail(id: number, attempt: number, remark: string): boolean {
-    const info = this.db
-      .prepare(
-        `UPDATE jobs SET status = 'failed', remark = ?, finished_at = ?
-         WHERE id = ? AND status = 'running' AND attempts = ?`,
-      )
-      .run(remark, this.now(), id, attempt);
-    return info.changes === 1;
+  async fail(id: number, attempt: number, remark: string): Promise<boolean> {
+    const changed = await this.db.run(
+      `UPDATE jobs SET status = 'failed', remark = ?, finished_at = ?
+       WHERE id = ? AND status = 'running' AND attempts = ?`,
+      [remark, this.now(), id, attempt],
+    );
+    return changed === 1;
   }
 
   /**
    * Records the child process of a run (or clears it with null). Guarded by the attempt only, so
    * a run that timed out can still clear its own record, and never a later run's.
    */
-  recordChild(id: number, attempt: number, child: JobChild | null): void {
-    this.db
-      .prepare('UPDATE jobs SET child_pid = ?, child_output = ? WHERE id = ? AND attempts = ?')
-      .run(child?.pid ?? null, child?.outputPath ?? null, id, attempt);
+  async recordChild(id: number, attempt: number, child: JobChild | null): Promise<void> {
+    await this.db.run('UPDATE jobs SET child_pid = ?, child_output = ? WHERE id = ? AND attempts = ?', [
+      child?.pid ?? null,
+      child?.outputPath ?? null,
+      id,
+      attempt,
+    ]);
   }
 
-  /** Child processes recorded by jobs still marked running: after a restart, leftovers of a crash. */
-  leftoverChildren(): (JobChild & { jobId: number })[] {
-    return this.db
-      .prepare<[], { id: number; child_pid: number | null; child_output: string }>(
-        `SELECT id, child_pid, child_output FROM jobs WHERE status = 'running' AND child_output IS NOT NULL`,
-      )
-      .all()
-      .map((row) => ({ jobId: row.id, pid: row.child_pid, outputPath: row.child_output }));
+  /** Says the runner is alive; one silent for longer than the lease counts as gone. */
+  async heartbeat(runner: RunnerName): Promise<void> {
+    await this.db.run('INSERT INTO job_runners (id, seen_at) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET seen_at = excluded.seen_at', [
+      runner.id,
+      this.now(),
+    ]);
+  }
+
+  /** A runner that stops: what it left marked running is anyone's to recover at once. */
+  async leave(runner: RunnerName): Promise<void> {
+    await this.db.run('DELETE FROM job_runners WHERE id = ?', [runner.id]);
   }
 
   /**
-   * After a restart no job is really running: those marked so were cut off. Each gets another
-   * run while it has attempts left, otherwise it fails with a remark the user can read.
+   * Jobs marked running whose runner is gone, as seen by `self`: one of this machine whose process
+   * has ended (or is this very process under an earlier name, after a restart that kept its pid),
+   * one elsewhere that has been silent for `leaseMs`, and runs that name no runner (an earlier
+   * version's). The runs of another live runner are never among them.
    */
-  recoverInterrupted(maxAttempts: number): { requeued: number; failed: number } {
-    return this.db.transaction(() => {
-      const failed = this.db
-        .prepare(
-          `UPDATE jobs SET status = 'failed', remark = ?, finished_at = ?, child_pid = NULL, child_output = NULL
-           WHERE status = 'running' AND attempts >= ?`,
-        )
-        .run(Remarks.interrupted, this.now(), maxAttempts).changes;
-      const requeued = this.db
-        .prepare(
-          `UPDATE jobs SET status = 'queued', remark = ?, child_pid = NULL, child_output = NULL WHERE status = 'running'`,
-        )
-        .run(Remarks.queued).changes;
+  async orphanedRuns(self: RunnerName, leaseMs: number, isAlive: (pid: number) => boolean): Promise<OrphanedRun[]> {
+    const rows = await this.db.all<{ id: number; attempts: number; run_by: string | null; child_pid: number | null; child_output: string | null; seen_at: number | null }>(
+      `SELECT j.id, j.attempts, j.run_by, j.child_pid, j.child_output, r.seen_at
+         FROM jobs j LEFT JOIN job_runners r ON r.id = j.run_by
+        WHERE j.status = 'running' AND (j.run_by IS NULL OR j.run_by <> ?)`,
+      [self.id],
+    );
+    const silentSince = this.now() - leaseMs;
+    return rows.flatMap((row) => {
+      const runner = row.run_by === null ? null : parseRunnerName(row.run_by);
+      const local = runner === null || runner.host === self.host;
+      const gone = runner === null
+        ? true
+        : local
+          ? runner.pid === self.pid || !isAlive(runner.pid)
+          : row.seen_at === null || row.seen_at < silentSince;
+      if (!gone) return [];
+      const child = local && row.child_output ? { pid: row.child_pid, outputPath: row.child_output } : null;
+      return [{ id: row.id, attempts: row.attempts, child }];
+    });
+  }
+
+  /**
+   * The runs of a runner that is gone were cut off: each job gets another run while it has
+   * attempts left, otherwise it fails with a remark the user can read. Guarded by the run, so a
+   * job that moved on meanwhile is left alone.
+   */
+  recoverRuns(runs: readonly OrphanedRun[], maxAttempts: number): Promise<{ requeued: number; failed: number }> {
+    return this.db.transaction(async (tx) => {
+      let requeued = 0;
+      let failed = 0;
+      for (const run of runs) {
+        if (run.attempts >= maxAttempts) {
+          failed += await tx.run(
+            `UPDATE jobs SET status = 'failed', remark = ?, finished_at = ?, child_pid = NULL, child_output = NULL, run_by = NULL
+             WHERE id = ? AND status = 'running' AND attempts = ?`,
+            [Remarks.interrupted, this.now(), run.id, run.attempts],
+          );
+        } else {
+          requeued += await tx.run(
+            `UPDATE jobs SET status = 'queued', remark = ?, child_pid = NULL, child_output = NULL, run_by = NULL
+             WHERE id = ? AND status = 'running' AND attempts = ?`,
+            [Remarks.queued, run.id, run.attempts],
+          );
+        }
+      }
       return { requeued, failed };
-    })();
+    });
+  }
+
+  /** Forgets runners silent for far longer than any lease. */
+  async forgetRunners(silentMs: number): Promise<void> {
+    await this.db.run('DELETE FROM job_runners WHERE seen_at < ?', [this.now() - silentMs]);
   }
 
   /** Fails queued jobs that have waited longer than `maxWaitMs`, so none waits for ever. */
-  failStale(maxWaitMs: number): number {
-    return this.db
-      .prepare(
-        `UPDATE jobs SET status = 'failed', remark = ?, finished_at = ?
-         WHERE status = 'queued' AND created_at < ?`,
-      )
-      .run(Remarks.waitedTooLong, this.now(), this.now() - maxWaitMs).changes;
+  failStale(maxWaitMs: number): Promise<number> {
+    return this.db.run(
+      `UPDATE jobs SET status = 'failed', remark = ?, finished_at = ?
+       WHERE status = 'queued' AND created_at < ?`,
+      [Remarks.waitedTooLong, this.now(), this.now() - maxWaitMs],
+    );
   }
 
   /** Removes finished jobs created before the retention window; their files expire on the same clock. */
-  sweep(retentionMs: number): number {
-    return this.db
-      .prepare(`DELETE FROM jobs WHERE status IN ('done', 'failed') AND created_at < ?`)
-      .run(this.now() - retentionMs).changes;
+  sweep(retentionMs: number): Promise<number> {
+    return this.db.run(`DELETE FROM jobs WHERE status IN ('done', 'failed') AND created_at < ?`, [this.now() - retentionMs]);
   }
 
   /** The user's jobs of one kind, newest first; only those in `statuses` when given. */
-  listForUser<K extends JobKind>(userId: number, kind: K, statuses?: readonly JobStatus[]): Job<K>[] {
+  async listForUser<K extends JobKind>(userId: number, kind: K, statuses?: readonly JobStatus[]): Promise<Job<K>[]> {
     // The statuses are written into the query, in one fixed order, so that asking for the queued
     // and running ones matches the index kept for just those.
     const wanted = JOB_STATUSES.filter((status) => statuses?.includes(status));
     const filter = statuses?.length ? `AND status IN (${wanted.map((status) => `'${status}'`).join(', ')})` : '';
-    return this.db
-      .prepare<[number, string], JobRow & { kind: K }>(`SELECT * FROM jobs WHERE user_id = ? AND kind = ? ${filter} ORDER BY id DESC`)
-      .all(userId, kind)
-      .flatMap((row) => readableJob(row) ?? []);
+    const rows = await this.db.all<JobRow & { kind: K }>(`SELECT * FROM jobs WHERE user_id = ? AND kind = ? ${filter} ORDER BY id DESC`, [
+      userId,
+      kind,
+    ]);
+    return rows.flatMap((row) => readableJob(row) ?? []);
   }
 
   /** Deletes one of the user's own finished jobs; running ones stay until they settle. */
-  deleteFinished(userId: number, kind: JobKind, id: number): DeleteOutcome {
-    const row = this.db
-      .prepare<[number, number, string], { status: JobStatus }>(
-        'SELECT status FROM jobs WHERE id = ? AND user_id = ? AND kind = ?',
-      )
-      .get(id, userId, kind);
-    if (!row) return 'not-found';
-    if (row.status !== 'done' && row.status !== 'failed') return 'not-finished';
-    this.db.prepare(`DELETE FROM jobs WHERE id = ? AND status IN ('done', 'failed')`).run(id);
-    return 'deleted';
+  async deleteFinished(userId: number, kind: JobKind, id: number): Promise<DeleteOutcome> {
+    const row = await this.db.get<{ status: JobStatus }>('SELECT status FROM jobs WHERE id = ? AND user_id = ? AND kind = ?', [id, userId, kind]);
+    return this.deleteIfSettled(id, row);
   }
 
   /**
    * Deletes one of the user's own settled jobs, of any kind: job ids are unique across kinds, so
    * one delete serves the video, painting and portrait records alike.
    */
-  deleteSettled(userId: number, id: number): DeleteOutcome {
-    const row = this.db
-      .prepare<[number, number], { status: JobStatus }>('SELECT status FROM jobs WHERE id = ? AND user_id = ?')
-      .get(id, userId);
+  async deleteSettled(userId: number, id: number): Promise<DeleteOutcome> {
+    const row = await this.db.get<{ status: JobStatus }>('SELECT status FROM jobs WHERE id = ? AND user_id = ?', [id, userId]);
+    return this.deleteIfSettled(id, row);
+  }
+
+  private async deleteIfSettled(id: number, row: { status: JobStatus } | undefined): Promise<DeleteOutcome> {
     if (!row) return 'not-found';
     if (row.status !== 'done' && row.status !== 'failed') return 'not-finished';
-    this.db.prepare(`DELETE FROM jobs WHERE id = ? AND status IN ('done', 'failed')`).run(id);
+    await this.db.run(`DELETE FROM jobs WHERE id = ? AND status IN ('done', 'failed')`, [id]);
     return 'deleted';
   }
 
   /** Removes the user's jobs that have not started, so none of them is claimed while the account goes. */
-  deleteQueuedOf(userId: number): void {
-    this.db.prepare(`DELETE FROM jobs WHERE user_id = ? AND status = 'queued'`).run(userId);
+  async deleteQueuedOf(userId: number): Promise<void> {
+    await this.db.run(`DELETE FROM jobs WHERE user_id = ? AND status = 'queued'`, [userId]);
   }
 
   /**
    * Takes the job away from the user's running runs, for an account about to be deleted: each
    * run sees it no longer owns its job and stops. Returns what was taken, with any partial output.
    */
-  takeRunningOf(userId: number): { id: number; kind: JobKind; outputPath: string | null }[] {
-    return this.db
-      .prepare<[string, number, number], { id: number; kind: JobKind; child_output: string | null }>(
-        `UPDATE jobs SET status = 'failed', remark = ?, finished_at = ? WHERE user_id = ? AND status = 'running'
-         RETURNING id, kind, child_output`,
-      )
-      .all(Remarks.failed, this.now(), userId)
-      .map((row) => ({ id: row.id, kind: row.kind, outputPath: row.child_output }));
+  async takeRunningOf(userId: number): Promise<{ id: number; kind: JobKind; outputPath: string | null }[]> {
+    const rows = await this.db.all<{ id: number; kind: JobKind; child_output: string | null }>(
+      `UPDATE jobs SET status = 'failed', remark = ?, finished_at = ? WHERE user_id = ? AND status = 'running'
+       RETURNING id, kind, child_output`,
+      [Remarks.failed, this.now(), userId],
+    );
+    return rows.map((row) => ({ id: row.id, kind: row.kind, outputPath: row.child_output }));
   }
 
   /** Every job marked running, with the run it is at. */
-  running(): { id: number; kind: JobKind; attempts: number }[] {
-    return this.db
-      .prepare<[], { id: number; kind: JobKind; attempts: number }>(`SELECT id, kind, attempts FROM jobs WHERE status = 'running' ORDER BY id`)
-      .all();
+  running(): Promise<{ id: number; kind: JobKind; attempts: number }[]> {
+    return this.db.all(`SELECT id, kind, attempts FROM jobs WHERE status = 'running' ORDER BY id`);
   }
 
   /** Queued jobs after `afterId`, oldest first: those not yet handed to the queue. */
-  queuedAfter(afterId: number): { id: number; kind: JobKind }[] {
-    return this.db
-      .prepare<[number], { id: number; kind: JobKind }>(`SELECT id, kind FROM jobs WHERE status = 'queued' AND id > ? ORDER BY id`)
-      .all(afterId);
+  queuedAfter(afterId: number): Promise<{ id: number; kind: JobKind }[]> {
+    return this.db.all(`SELECT id, kind FROM jobs WHERE status = 'queued' AND id > ? ORDER BY id`, [afterId]);
   }
 
   /**
@@ -316,88 +376,79 @@ export class JobStore {
    * the previous run's recorded child process, or null when there is nothing to run (settled,
    * deleted, or its parameters unreadable, in which case it fails).
    */
-  startRunOf(id: number): { job: Job; leftover: JobChild | null } | null {
-    return this.db.transaction(() => {
-      const before = this.db
-        .prepare<[number], { child_pid: number | null; child_output: string | null }>(
-          `SELECT child_pid, child_output FROM jobs WHERE id = ? AND status IN ('queued', 'running')`,
-        )
-        .get(id);
+  async startRunOf(id: number): Promise<{ job: Job; leftover: JobChild | null } | null> {
+    // Locked: the read and the write must not interleave with another process's.
+    const started = await this.db.transaction(async (tx) => {
+      const before = await tx.get<{ child_pid: number | null; child_output: string | null }>(
+        `SELECT child_pid, child_output FROM jobs WHERE id = ? AND status IN ('queued', 'running')`,
+        [id],
+      );
       if (!before) return null;
-      const row = this.db
-        .prepare<[number, string, number], JobRow>(
-          `UPDATE jobs SET status = 'running', attempts = attempts + 1, started_at = ?, remark = ?,
-             child_pid = NULL, child_output = NULL
-           WHERE id = ? RETURNING *`,
-        )
-        .get(this.now(), Remarks.running, id)!;
-      const job = readableJob(row);
-      if (!job) {
-        this.fail(row.id, row.attempts, Remarks.failed);
-        return null;
-      }
+      const row = (await tx.get<JobRow>(
+        `UPDATE jobs SET status = 'running', attempts = attempts + 1, started_at = ?, remark = ?,
+           child_pid = NULL, child_output = NULL
+         WHERE id = ? RETURNING *`,
+        [this.now(), Remarks.running, id],
+      ))!;
       const leftover = before.child_output ? { pid: before.child_pid, outputPath: before.child_output } : null;
-      return { job, leftover };
-      // Immediate: the read and the write must not interleave with another process's claim.
-    }).immediate();
+      return { row, leftover };
+    }, `job:${id}`);
+    if (!started) return null;
+    const job = readableJob(started.row);
+    if (!job) {
+      await this.fail(started.row.id, started.row.attempts, Remarks.failed);
+      return null;
+    }
+    return { job, leftover: started.leftover };
   }
 
   /** Whether this run still owns its job (it may have been taken for a deleted account, or given to another worker). */
-  ownsRun(id: number, attempt: number): boolean {
-    return (
-      this.db.prepare(`SELECT 1 FROM jobs WHERE id = ? AND status = 'running' AND attempts = ?`).get(id, attempt) !== undefined
-    );
+  async ownsRun(id: number, attempt: number): Promise<boolean> {
+    return (await this.db.get(`SELECT 1 FROM jobs WHERE id = ? AND status = 'running' AND attempts = ?`, [id, attempt])) !== undefined;
   }
 
   /**
    * Puts a stopped run's job back in the queue, for a worker that is shutting down. A child
    * process it still recorded stays recorded, for the next run to stop and clean up after.
    */
-  handBack(id: number, attempt: number): boolean {
-    return (
-      this.db
-        .prepare(
-          `UPDATE jobs SET status = 'queued', remark = ?
-           WHERE id = ? AND status = 'running' AND attempts = ?`,
-        )
-        .run(Remarks.queued, id, attempt).changes === 1
+  async handBack(id: number, attempt: number): Promise<boolean> {
+    const changed = await this.db.run(
+      `UPDATE jobs SET status = 'queued', remark = ?
+       WHERE id = ? AND status = 'running' AND attempts = ?`,
+      [Remarks.queued, id, attempt],
     );
+    return changed === 1;
   }
 
   /**
    * Fails a job the queue gave up on (its runs kept stopping answering), whatever run it is at.
    * Returns the child process its last run recorded, to be stopped and its output removed.
    */
-  failUnfinished(id: number, remark: string): { settled: boolean; leftover: JobChild | null } {
-    return this.db.transaction(() => {
-      const row = this.db
-        .prepare<[number], { child_pid: number | null; child_output: string | null }>(
-          `SELECT child_pid, child_output FROM jobs WHERE id = ? AND status IN ('queued', 'running')`,
-        )
-        .get(id);
+  failUnfinished(id: number, remark: string): Promise<{ settled: boolean; leftover: JobChild | null }> {
+    return this.db.transaction(async (tx) => {
+      const row = await tx.get<{ child_pid: number | null; child_output: string | null }>(
+        `SELECT child_pid, child_output FROM jobs WHERE id = ? AND status IN ('queued', 'running')`,
+        [id],
+      );
       if (!row) return { settled: false, leftover: null };
-      this.db
-        .prepare(
-          `UPDATE jobs SET status = 'failed', remark = ?, finished_at = ?, child_pid = NULL, child_output = NULL WHERE id = ?`,
-        )
-        .run(remark, this.now(), id);
+      await tx.run(
+        `UPDATE jobs SET status = 'failed', remark = ?, finished_at = ?, child_pid = NULL, child_output = NULL WHERE id = ?`,
+        [remark, this.now(), id],
+      );
       return { settled: true, leftover: row.child_output ? { pid: row.child_pid, outputPath: row.child_output } : null };
-    }).immediate();
+    }, `job:${id}`);
   }
 
-  countActiveOf(userId: number, kind: JobKind): number {
-    const row = this.db
-      .prepare<[number, string], { n: number }>(
-        `SELECT COUNT(*) AS n FROM jobs WHERE user_id = ? AND kind = ? AND status IN ('queued', 'running')`,
-      )
-      .get(userId, kind);
+  async countActiveOf(userId: number, kind: JobKind, db: Database = this.db): Promise<number> {
+    const row = await db.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM jobs WHERE user_id = ? AND kind = ? AND status IN ('queued', 'running')`,
+      [userId, kind],
+    );
     return row?.n ?? 0;
   }
 
-  countActive(): number {
-    const row = this.db
-      .prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM jobs WHERE status IN ('queued', 'running')`)
-      .get();
+  async countActive(): Promise<number> {
+    const row = await this.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM jobs WHERE status IN ('queued', 'running')`);
     return row?.n ?? 0;
   }
 }

@@ -5,6 +5,7 @@ import { loadSecret } from '../accounts/secret.ts';
 import { Sessions } from '../accounts/sessions.ts';
 import { makeSender, type SmsSender } from '../accounts/sms.ts';
 import { Users } from '../accounts/users.ts';
+import { loadUser } from '../http/auth.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -25,6 +26,7 @@ export const accountsPlugin = fp(
     app.decorate('sessions', new Sessions(db, config.sessionIdleHours * 3_600_000, now));
     app.decorate('codes', new SmsCodes(db, config, sms, loadSecret(config.dataDir), app.log, now));
     app.decorate('sms', sms);
+    app.addHook('onRequest', loadUser);
   },
   { name: 'accounts', dependencies: ['settings', 'database'] },
 );

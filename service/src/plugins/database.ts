@@ -12,7 +12,7 @@ declare module 'fastify' {
 /** Opens (and migrates) the database in the data folder, and closes it with the service. */
 export const databasePlugin = fp(
   async (app: FastifyInstance) => {
-    const db = openDatabase(app.config.dataDir);
+    const db = await openDatabase(app.config);
     app.decorate('db', db);
     app.addHook('onClose', async () => db.close());
   },

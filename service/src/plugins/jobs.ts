@@ -21,9 +21,9 @@ export const jobsPlugin = fp(
  * Starts running the service's background jobs (with QUEUE_URL: handing them to the queue's
  * workers), and stops when the service closes.
  */
-export function startJobs(app: FastifyInstance): JobScheduling {
+export async function startJobs(app: FastifyInstance): Promise<JobScheduling> {
   const { runner } = app.jobs;
   app.addHook('onClose', async () => runner.stop());
-  runner.start();
+  await runner.start();
   return runner;
 }

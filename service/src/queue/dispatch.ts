@@ -26,7 +26,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /**
  * The web side of the queue: hands each queued job row to Redis, for whichever worker serves its
  * kind, and runs none itself. The rows stay the record: a job's state, remark and result are
- * read from SQLite, and every handover is by the row's id, so handing one over twice is harmless.
+ * read from the database, and every handover is by the row's id, so handing one over twice is harmless.
  */
 export class QueueDispatch {
   private readonly queues = new Map<JobKind, Queue<QueuedJob>>();
@@ -46,7 +46,7 @@ export class QueueDispatch {
     return 0;
   }
 
-  start(): void {
+  async start(): Promise<void> {
     if (this.timer) return;
     const connection = redisConnection(this.options.queueUrl);
     for (const kind of this.options.kinds) {
@@ -61,7 +61,7 @@ export class QueueDispatch {
     }
     this.handOver(0);
     this.timer = setInterval(() => {
-      this.tidy();
+      void this.tidy();
       this.reclaimOrphans();
       // Everything still queued, in case a handover was lost (a web process that died in between, Redis restarted).
       this.handOver(0);
@@ -89,8 +89,8 @@ export class QueueDispatch {
    * worker that no longer answers.
    */
   async cancelUser(userId: number): Promise<void> {
-    this.store.deleteQueuedOf(userId);
-    const taken = this.store.takeRunningOf(userId);
+    await this.store.deleteQueuedOf(userId);
+    const taken = await this.store.takeRunningOf(userId);
     await Promise.all(taken.map((job) => this.untilLetGo(job.kind, job.id)));
     // A worker that died mid-run left its partial output; a live one has removed its own already.
     for (const job of taken) if (job.outputPath) rmSync(job.outputPath, { force: true });
@@ -99,7 +99,7 @@ export class QueueDispatch {
   /** Resolves with the job once it is done or failed (at once if it already is), polling its row. */
   async whenSettled(id: number): Promise<Job> {
     for (;;) {
-      const job = this.store.get(id);
+      const job = await this.store.get(id);
       if (!job) throw new Error(`no job ${id}`);
       if (job.status === 'done' || job.status === 'failed') return job;
       await sleep(50);
@@ -121,7 +121,7 @@ export class QueueDispatch {
   private handOver(afterId: number): void {
     this.handing = this.handing.then(async () => {
       try {
-        const rows = this.store.queuedAfter(afterId);
+        const rows = await this.store.queuedAfter(afterId);
         for (const row of rows) {
           const queue = this.queues.get(row.kind);
           if (!queue) continue;
@@ -146,7 +146,7 @@ export class QueueDispatch {
       try {
         const seenBefore = this.orphans;
         this.orphans = new Set();
-        for (const row of this.store.running()) {
+        for (const row of await this.store.running()) {
           const queue = this.queues.get(row.kind);
           if (!queue || (await queue.getJobState(queueJobId(row.id))) !== 'unknown') continue;
           // Only when found so twice, a round apart: a worker whose job the queue has just failed
@@ -156,10 +156,10 @@ export class QueueDispatch {
           if (!seenBefore.has(key)) continue;
           // Guarded by the run: a worker that finished it meanwhile has already settled the row.
           if (row.attempts < MAX_RUNS) {
-            if (this.store.handBack(row.id, row.attempts)) this.options.log.warn({ jobId: row.id }, 'job found running with no queue job: queued again');
+            if (await this.store.handBack(row.id, row.attempts)) this.options.log.warn({ jobId: row.id }, 'job found running with no queue job: queued again');
             continue;
           }
-          const { settled, leftover } = this.store.failUnfinished(row.id, Remarks.interrupted);
+          const { settled, leftover } = await this.store.failUnfinished(row.id, Remarks.interrupted);
           if (leftover) rmSync(leftover.outputPath, { force: true });
           if (settled) this.options.log.warn({ jobId: row.id }, 'job found running with no queue job after its last run: failed');
         }
@@ -170,10 +170,10 @@ export class QueueDispatch {
     });
   }
 
-  private tidy(): void {
+  private async tidy(): Promise<void> {
     try {
-      if (this.options.maxQueueMs) this.store.failStale(this.options.maxQueueMs);
-      if (this.options.retentionMs) this.store.sweep(this.options.retentionMs);
+      if (this.options.maxQueueMs) await this.store.failStale(this.options.maxQueueMs);
+      if (this.options.retentionMs) await this.store.sweep(this.options.retentionMs);
     } catch (err) {
       this.options.log.error({ err }, 'job tidy-up failed');
     }

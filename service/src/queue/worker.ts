@@ -58,7 +58,7 @@ export class QueueWorker {
         maxStalledCount: 1,
       });
       worker.on('failed', (job, err) => {
-        if (job) this.failed(job.data.id, err);
+        if (job) void this.failed(job.data.id, err);
       });
       worker.on('error', (err) => options.log.warn({ err, kind }, 'job queue connection trouble'));
       this.workers.push(worker);
@@ -88,7 +88,7 @@ export class QueueWorker {
     const { id } = queued.data;
     const handler = this.options.handlers[kind] as JobHandler | undefined;
     if (!handler) throw new Error(`no handler for ${kind} jobs`);
-    const started = this.store.startRunOf(id);
+    const started = await this.store.startRunOf(id);
     // Settled meanwhile, or its account deleted: nothing to run.
     if (!started) return 'gone';
     const { job, leftover } = started;
@@ -98,11 +98,12 @@ export class QueueWorker {
     const entry = { run, handBack: false };
     this.running.set(id, entry);
     const watch = setInterval(() => {
-      try {
-        if (!this.store.ownsRun(id, job.attempts)) run.stop('job taken away');
-      } catch (err) {
-        this.options.log.warn({ err, jobId: id }, 'cannot look at a running job');
-      }
+      this.store.ownsRun(id, job.attempts).then(
+        (owns) => {
+          if (!owns) run.stop('job taken away');
+        },
+        (err: unknown) => this.options.log.warn({ err, jobId: id }, 'cannot look at a running job'),
+      );
     }, this.options.watchMs ?? 250);
     let settled;
     try {
@@ -111,7 +112,7 @@ export class QueueWorker {
       clearInterval(watch);
       this.running.delete(id);
     }
-    if (entry.handBack && this.store.handBack(id, job.attempts)) {
+    if (entry.handBack && (await this.store.handBack(id, job.attempts))) {
       await queued.moveToWait(token);
       throw new WaitingError();
     }
@@ -119,10 +120,10 @@ export class QueueWorker {
   }
 
   /** A job BullMQ failed: its runs kept stopping answering, or its run broke down outside the handler. */
-  private failed(id: number, err: Error): void {
+  private async failed(id: number, err: Error): Promise<void> {
     const remark = err.message === STALLED_TOO_OFTEN ? Remarks.interrupted : Remarks.failed;
     try {
-      const { settled, leftover } = this.store.failUnfinished(id, remark);
+      const { settled, leftover } = await this.store.failUnfinished(id, remark);
       if (leftover) this.stopLeftover({ ...leftover, jobId: id });
       if (settled) this.options.log.warn({ err, jobId: id }, 'queued job failed');
     } catch (error) {

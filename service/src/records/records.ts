@@ -28,14 +28,15 @@ export class Records {
     private readonly now: () => number = Date.now,
   ) {}
 
-  addResult(userId: number, file: StoredFile): number {
-    const result = this.db
-      .prepare('INSERT INTO records (user_id, file_id, kind, created_at) VALUES (?, ?, ?, ?)')
-      .run(userId, file.id, file.kind, this.now());
-    return Number(result.lastInsertRowid);
+  async addResult(userId: number, file: StoredFile): Promise<number> {
+    const row = await this.db.get<{ id: number }>(
+      'INSERT INTO records (user_id, file_id, kind, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+      [userId, file.id, file.kind, this.now()],
+    );
+    return row!.id;
   }
 
-  page(userId: number, { pageNum, pageSize, kinds, lastId }: PageQuery): RecordRow[] {
+  async page(userId: number, { pageNum, pageSize, kinds, lastId }: PageQuery): Promise<RecordRow[]> {
     // Every kind is no kind filter at all, so the user's index gives the rows already in order.
     const kindFilter = kinds ? `AND r.kind IN (${kinds.map(() => '?').join(', ')})` : '';
     const after = lastId === undefined ? '' : 'AND r.id < ?';
@@ -48,35 +49,33 @@ export class Records {
       pageSize,
       ...(lastId === undefined ? [(pageNum - 1) * pageSize] : []),
     ];
-    return this.db
-      .prepare<unknown[], RecordRow>(
-        `SELECT r.id AS id, r.kind AS kind, '/files/' || f.name AS url, r.created_at AS createdAt
-           FROM records r JOIN files f ON f.id = r.file_id
-          WHERE r.user_id = ? ${kindFilter} ${after}
-            AND (f.expires_at IS NULL OR f.expires_at > ?)
-          ORDER BY r.id DESC
-          LIMIT ? ${skip}`,
-      )
-      .all(...params);
+    return this.db.all<RecordRow>(
+      `SELECT r.id AS id, r.kind AS kind, '/files/' || f.name AS url, r.created_at AS "createdAt"
+         FROM records r JOIN files f ON f.id = r.file_id
+        WHERE r.user_id = ? ${kindFilter} ${after}
+          AND (f.expires_at IS NULL OR f.expires_at > ?)
+        ORDER BY r.id DESC
+        LIMIT ? ${skip}`,
+      params,
+    );
   }
 
   /** The file id of the user's own record, or null when there is no such record of theirs. */
-  ownedFileId(userId: number, recordId: number): string | null {
-    const row = this.db
-      .prepare<[number, number], { file_id: string }>('SELECT file_id FROM records WHERE id = ? AND user_id = ?')
-      .get(recordId, userId);
+  async ownedFileId(userId: number, recordId: number): Promise<string | null> {
+    const row = await this.db.get<{ file_id: string }>('SELECT file_id FROM records WHERE id = ? AND user_id = ?', [
+      recordId,
+      userId,
+    ]);
     return row?.file_id ?? null;
   }
 
-  delete(userId: number, recordId: number): boolean {
-    return this.db.prepare('DELETE FROM records WHERE id = ? AND user_id = ?').run(recordId, userId).changes > 0;
+  async delete(userId: number, recordId: number): Promise<boolean> {
+    return (await this.db.run('DELETE FROM records WHERE id = ? AND user_id = ?', [recordId, userId])) > 0;
   }
 
   /** How many other records still point at a file. */
-  referencesTo(fileId: string): number {
-    const row = this.db
-      .prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM records WHERE file_id = ?')
-      .get(fileId);
+  async referencesTo(fileId: string): Promise<number> {
+    const row = await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM records WHERE file_id = ?', [fileId]);
     return row?.n ?? 0;
   }
 }

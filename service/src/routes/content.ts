@@ -87,7 +87,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
     await app.limits.complaints(request);
     const [description, requirement, contact] = values;
-    app.complaints.add({ userId: currentUser(request)?.id ?? null, address: request.ip, description, requirement, contact });
+    await app.complaints.add({ userId: currentUser(request)?.id ?? null, address: request.ip, description, requirement, contact });
     return ok(null, '提交成功');
   });
 }

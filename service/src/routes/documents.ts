@@ -11,9 +11,9 @@ import { ensureRoomToStore } from '../storage/room.ts';
 
 /** Picture to Word (OCR) and PDF to Word: each answers the URL of the produced .docx. */
 export const documentRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const input = (caller: Caller, url: string, kind: FileKind): StoredFile => {
+  const input = async (caller: Caller, url: string, kind: FileKind): Promise<StoredFile> => {
     try {
-      return resolveInput(app, caller, url, [kind]);
+      return await resolveInput(app, caller, url, [kind]);
     } catch (error) {
       throw explainKind(error, kind);
     }
@@ -22,8 +22,8 @@ export const documentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const pictureParams = { querystring: Params({ url: Text }), response: replies(Url) };
   app.get('/app/tools/picToWord', { schema: pictureParams }, (request, reply) =>
     toolCall(request, reply, async (call, caller) => {
-      const file = input(caller, request.query.url, 'image');
-      ensureRoomToStore(app, caller);
+      const file = await input(caller, request.query.url, 'image');
+      await ensureRoomToStore(app, caller);
       const docx = await app.tools.run(call, { kind: 'pictureToWord', path: file.path });
       return ok(await publishResult(app, caller, docx.buffer, docx.ext));
     }),
@@ -34,8 +34,8 @@ export const documentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/app/tools/pdfToWord', { schema: pdfParams }, (request, reply) =>
     toolCall(request, reply, async (call, caller) => {
       const query = request.query;
-      const file = input(caller, query.url, 'pdf');
-      ensureRoomToStore(app, caller);
+      const file = await input(caller, query.url, 'pdf');
+      await ensureRoomToStore(app, caller);
       let range: PageRange;
       try {
         range = parseRange(query.startPage, query.endPage);

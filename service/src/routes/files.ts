@@ -7,7 +7,7 @@ const storedName = /^([0-9a-f]{32})\.[a-z0-9]{2,4}$/;
 export const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/files/:name', { schema: { params: Type.Object({ name: Type.String() }) } }, async (request, reply) => {
     const match = storedName.exec(request.params.name);
-    const file = match ? app.storage.byId(match[1]) : null;
+    const file = match ? await app.storage.byId(match[1]) : null;
     if (!file || file.url !== `/files/${request.params.name}`) {
       return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在或已过期');
     }

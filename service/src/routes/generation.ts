@@ -37,12 +37,12 @@ const Template = Type.Object({ name: Type.String(), xiezhenType: Type.String(), 
 export const generationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { jobs } = app;
   /** Queues a job within the user's cap of active jobs of its kind. */
-  const queueWithinCap = <K extends 'painting' | 'portrait'>(input: { userId: number; kind: K; params: JobParams[K]; timeoutMs: number }) => {
-    const release = reserveActiveJob(jobs, input.userId, input.kind, MAX_ACTIVE_JOBS, GenerationTexts.tooMany);
+  const queueWithinCap = async <K extends 'painting' | 'portrait'>(input: { userId: number; kind: K; params: JobParams[K]; timeoutMs: number }) => {
+    const release = await reserveActiveJob(jobs, input.userId, input.kind, MAX_ACTIVE_JOBS, GenerationTexts.tooMany);
     try {
-      return jobs.store.add(input);
+      return await jobs.store.add(input);
     } finally {
-      release();
+      await release();
     }
   };
 
@@ -57,7 +57,7 @@ export const generationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (charLength(prompt) > PROMPT_MAX_CHARS) throw new ReplyError(400, `描述不能超过${PROMPT_MAX_CHARS}个字`);
     if (!isPaintingSize(width, height)) throw new ReplyError(400, '不支持该图片尺寸，请重新选择');
     const params: PaintingParams = { prompt, width, height };
-    const job = queueWithinCap({ userId: user.id, kind: 'painting', params, timeoutMs: PAINTING_TIME_LIMIT_MS });
+    const job = await queueWithinCap({ userId: user.id, kind: 'painting', params, timeoutMs: PAINTING_TIME_LIMIT_MS });
     jobs.runner.notify();
     return ok({ id: job.id }, GenerationTexts.paintingQueued);
   });
@@ -67,7 +67,7 @@ export const generationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/app/picture1/user/aiPicture', { onRequest: signedIn, schema: { response: replies(Painting) } }, async (request) => {
     const user = requireUser(request);
     return ok(
-      settledJobs(request, user.id, 'painting').map(({ job, url, status }) => ({
+      (await settledJobs(request, user.id, 'painting')).map(({ job, url, status }) => ({
         id: job.id,
         prompt: job.params.prompt,
         endUrl: url,
@@ -92,9 +92,9 @@ export const generationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!portraitTemplates.some((t) => t.xiezhenType === xiezhenType) || !findPortraitStyle(xiezhenType)) {
       throw new ReplyError(400, '模板不存在，请重新选择');
     }
-    const photo = resolveInput(app, callerOf(request, app.config), url, ['image']);
+    const photo = await resolveInput(app, callerOf(request, app.config), url, ['image']);
     const params: PortraitParams = { inputPath: photo.path, xiezhenType };
-    const job = queueWithinCap({ userId: user.id, kind: 'portrait', params, timeoutMs: PORTRAIT_TIME_LIMIT_MS });
+    const job = await queueWithinCap({ userId: user.id, kind: 'portrait', params, timeoutMs: PORTRAIT_TIME_LIMIT_MS });
     jobs.runner.notify();
     return ok({ id: job.id }, GenerationTexts.portraitQueued);
   });
@@ -102,7 +102,7 @@ export const generationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/app/picture1/user/aiXiezhen', { onRequest: signedIn, schema: { response: replies(Portrait) } }, async (request) => {
     const user = requireUser(request);
     return ok(
-      settledJobs(request, user.id, 'portrait').map(({ job, url, status }) => ({
+      (await settledJobs(request, user.id, 'portrait')).map(({ job, url, status }) => ({
         id: job.id,
         xiezhenType: job.params.xiezhenType,
         returnUrl: url,
@@ -116,9 +116,8 @@ export const generationRoutes: FastifyPluginAsyncTypebox = async (app) => {
    * The user's jobs of one kind that are done and still have their result, or failed, newest first,
    * with the result's address ('' for a failed one) and the state as the record lists give it.
    */
-  function settledJobs<K extends 'painting' | 'portrait'>(request: FastifyRequest, userId: number, kind: K) {
-    return jobs.store
-      .listForUser(userId, kind, ['done', 'failed'])
+  async function settledJobs<K extends 'painting' | 'portrait'>(request: FastifyRequest, userId: number, kind: K) {
+    return (await jobs.store.listForUser(userId, kind, ['done', 'failed']))
       .map((job) => ({ job, url: resultUrl(request, job), status: JOB_STATUS_CODES[job.status] }))
       .filter(({ job, url }) => job.status === 'failed' || url !== '');
   }

@@ -26,8 +26,8 @@ export const imageToolRoutes: FastifyPluginAsyncTypebox = async (app) => {
     app.get(tool, { schema: photoTool }, (request, reply) =>
       toolCall(request, reply, async (call, caller) => {
         const query: Query = { ...request.query };
-        const input = resolveInput(app, caller, request.query.url, ['image']);
-        ensureRoomToStore(app, caller);
+        const input = await resolveInput(app, caller, request.query.url, ['image']);
+        await ensureRoomToStore(app, caller);
         const result = await app.tools.run(call, { kind: 'photo', tool, path: input.path, query });
         return ok(await publishResult(app, caller, result.buffer, result.ext));
       }),
@@ -63,7 +63,7 @@ export const imageToolRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tooLargeMsg: `上传图片大小不能超过${megabytes(app.config.photoFileMax)}`,
       });
       try {
-        const clean = resolveInput(app, caller, upload.fields.url ?? '', ['image']);
+        const clean = await resolveInput(app, caller, upload.fields.url ?? '', ['image']);
         await checkImage(upload.tempPath, upload.head, app.config.maxImagePixels);
         const result = await app.tools.run(call, { kind: 'erase', painted: upload.tempPath, clean: clean.path });
         return ok(await publishResult(app, caller, result.buffer, result.ext));

@@ -26,8 +26,8 @@ export function resultUrl(request: FastifyRequest, job: Job): string {
  * still being submitted included), or refuses with `msg`. Give the place back once the job is
  * added or the submission failed.
  */
-export function reserveActiveJob(jobs: Jobs, userId: number, kind: JobKind, max: number, msg: string): () => void {
-  const release = jobs.reservations.reserve(userId, kind, max);
+export async function reserveActiveJob(jobs: Jobs, userId: number, kind: JobKind, max: number, msg: string): Promise<() => Promise<void>> {
+  const release = await jobs.reservations.reserve(userId, kind, max);
   if (!release) throw new ReplyError(429, msg);
   return release;
 }

@@ -13,7 +13,7 @@ export const recognitionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     toolCall(request, reply, async (call, caller) => {
       let path: string;
       try {
-        path = resolveInput(app, caller, request.query.url, ['image']).path;
+        path = (await resolveInput(app, caller, request.query.url, ['image'])).path;
       } catch (error) {
         throw explainKind(error, 'image');
       }

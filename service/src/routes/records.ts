@@ -33,10 +33,10 @@ async function queryAsBody(request: FastifyRequest): Promise<void> {
 
 /** The signed-in user's own results: pictures, and every kind. */
 export const recordRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const list = (request: FastifyRequest, { pageNum, pageSize, lastId }: Static<typeof PageParams>, kinds?: FileKind[]) => {
+  const list = async (request: FastifyRequest, { pageNum, pageSize, lastId }: Static<typeof PageParams>, kinds?: FileKind[]) => {
     const user = requireUser(request);
     const page = { pageNum, pageSize, lastId };
-    const rows = app.records.page(user.id, { ...page, kinds });
+    const rows = await app.records.page(user.id, { ...page, kinds });
     return ok({
       pageNum: page.pageNum,
       pageSize: page.pageSize,
@@ -56,11 +56,11 @@ export const recordRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/app/app/user/recordDelete', { onRequest: signedIn, schema: recordDelete }, async (request) => {
     const user = requireUser(request);
     const { id } = request.query;
-    const fileId = app.records.ownedFileId(user.id, id);
+    const fileId = await app.records.ownedFileId(user.id, id);
     if (!fileId) throw new ReplyError(404, '记录不存在或已删除');
-    app.records.delete(user.id, id);
+    await app.records.delete(user.id, id);
     // The file goes too, unless another record or the profile picture still shows it.
-    if (app.records.referencesTo(fileId) === 0 && !app.storage.isKept(fileId)) await app.storage.remove(fileId);
+    if ((await app.records.referencesTo(fileId)) === 0 && !(await app.storage.isKept(fileId))) await app.storage.remove(fileId);
     return ok(null, '删除成功');
   });
 }

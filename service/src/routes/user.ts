@@ -16,8 +16,8 @@ const SessionToken = Type.String();
 /** Sign-in by SMS code, sign-out, the profile and account deletion. */
 export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const defaultAvatar = (request: FastifyRequest) => absoluteUrl(request, app.config, assetPaths.defaultAvatar);
-  const photoOf = (request: FastifyRequest, user: User) => {
-    const file = user.photoFileId ? app.storage.byId(user.photoFileId) : null;
+  const photoOf = async (request: FastifyRequest, user: User) => {
+    const file = user.photoFileId ? await app.storage.byId(user.photoFileId) : null;
     return file ? app.storage.publicUrl(file, baseUrlOf(request, app.config)) : defaultAvatar(request);
   };
 
@@ -43,14 +43,14 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
     if (!phone) throw new ReplyError(400, '请输入手机号');
     if (!code) throw new ReplyError(400, '请填写验证码');
-    app.codes.verify(phone, code);
-    const user = app.users.findOrCreate(phone);
-    return ok(app.sessions.create(user.id), '登录成功');
+    await app.codes.verify(phone, code);
+    const user = await app.users.findOrCreate(phone);
+    return ok(await app.sessions.create(user.id), '登录成功');
   });
 
   // Signing out always succeeds: an unknown or already ended session has nothing left to end.
   app.get('/app/app/user/logout', { schema: { response: replies(NoData) } }, async (request) => {
-    app.sessions.revoke(tokenOf(request));
+    await app.sessions.revoke(tokenOf(request));
     return ok(null, '退出登录成功');
   });
 
@@ -59,7 +59,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // Running work first: a job finishing after the files went would store a result for no one.
     await app.jobs.runner.cancelUser(user.id);
     await app.storage.removeOwnedBy(user.id);
-    app.users.delete(user.id);
+    await app.users.delete(user.id);
     app.log.info({ userId: user.id }, 'account deleted');
     return ok(null, '注销账号成功');
   });
@@ -67,7 +67,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const profile = Type.Object({ photo: Type.String(), nickname: Type.String() });
   app.get('/app/app/user/info', { onRequest: signedIn, schema: { response: replies(profile) } }, async (request) => {
     const user = requireUser(request);
-    return ok({ photo: photoOf(request, user), nickname: user.nickname });
+    return ok({ photo: await photoOf(request, user), nickname: user.nickname });
   });
 
   const update = { querystring: Params({ nickname: Text, photo: Text }), response: replies(NoData) };
@@ -84,16 +84,16 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (photo === '' || photo === defaultAvatar(request) || photo === `/${assetPaths.defaultAvatar}`) {
       photoFileId = null;
     } else {
-      const file = app.storage.resolveUrl(photo, ['image'], baseUrlOf(request, app.config));
+      const file = await app.storage.resolveUrl(photo, ['image'], baseUrlOf(request, app.config));
       if (file.ownerId !== user.id) throw new ReplyError(403, '头像图片无效，请重新上传');
       photoFileId = file.id;
     }
     if (photoFileId !== user.photoFileId) {
       // The profile picture outlives the retention time; the one it replaces expires as usual.
-      if (photoFileId) app.storage.setKept(photoFileId, true);
-      if (user.photoFileId) app.storage.setKept(user.photoFileId, false);
+      if (photoFileId) await app.storage.setKept(photoFileId, true);
+      if (user.photoFileId) await app.storage.setKept(user.photoFileId, false);
     }
-    app.users.updateProfile(user.id, nickname, photoFileId);
+    await app.users.updateProfile(user.id, nickname, photoFileId);
     return ok(null, '修改成功');
   });
 }

@@ -68,7 +68,7 @@ export const videoRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const user = requireUser(request);
     // The place is held from before the upload is read until the job is in the queue, so that
     // submissions arriving together cannot all pass the cap.
-    const release = reserveActiveJob(jobs, user.id, 'video', MAX_ACTIVE_VIDEO_JOBS, '您已有视频正在修复，请等待完成后再提交');
+    const release = await reserveActiveJob(jobs, user.id, 'video', MAX_ACTIVE_VIDEO_JOBS, '您已有视频正在修复，请等待完成后再提交');
     try {
       const upload = await receiveUpload(request, {
         maxBytes: app.config.videoFileMax,
@@ -86,26 +86,26 @@ export const videoRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const over = videoOverLimit(info, limits);
         if (over) throw new ReplyError(415, overLimitMsg[over]);
         // The account may have been deleted while its video was arriving.
-        if (!app.users.byId(user.id)) throw new ReplyError(1001, '请先登录');
+        if (!(await app.users.byId(user.id))) throw new ReplyError(1001, '请先登录');
         // Charged to the user's daily budget like every other upload.
         const file = await keepUpload(app, callerOf(request, app.config), upload, ext);
         const params: VideoParams = { inputPath: file.path, mode };
-        jobs.store.add({ userId: user.id, kind: 'video', params, timeoutMs: enhanceTimeLimitMs(info) });
-        release();
+        await jobs.store.add({ userId: user.id, kind: 'video', params, timeoutMs: enhanceTimeLimitMs(info) });
+        await release();
         jobs.runner.notify();
         return ok(VideoTexts.submitted);
       } finally {
         await upload.discard();
       }
     } finally {
-      release();
+      await release();
     }
   });
 
   app.get('/app/app/user/videoRecord', { onRequest: signedIn, schema: { response: replies(Type.Array(VideoRecord)) } }, async (request) => {
     const user = requireUser(request);
     return ok(
-      jobs.store.listForUser(user.id, 'video').map((job) => {
+      (await jobs.store.listForUser(user.id, 'video')).map((job) => {
         const endUrl = resultUrl(request, job);
         return {
           id: job.id,
@@ -123,7 +123,7 @@ export const videoRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/app/app/user/videoRecordDelete', { onRequest: signedIn, schema: recordDelete }, async (request) => {
     const user = requireUser(request);
     const { id } = request.query;
-    const outcome = jobs.store.deleteSettled(user.id, id);
+    const outcome = await jobs.store.deleteSettled(user.id, id);
     if (outcome === 'not-found') throw new ReplyError(404, '记录不存在或已删除');
     if (outcome === 'not-finished') throw new ReplyError(409, '视频正在修复中，完成后才能删除');
     return ok(null, VideoTexts.deleted);
@@ -133,8 +133,8 @@ export const videoRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // fairly, and its clip dropped rather than stored when the caller has hung up meanwhile.
   app.get('/app/tools/aiAnimation', { schema: { querystring: Params({ url: Text }), response: replies(Url) } }, (request, reply) =>
     toolCall(request, reply, async (call, caller) => {
-      const photo = resolveInput(app, caller, request.query.url, ['image']);
-      ensureRoomToStore(app, caller);
+      const photo = await resolveInput(app, caller, request.query.url, ['image']);
+      await ensureRoomToStore(app, caller);
       const reserved = app.storage.reservePath('mp4');
       try {
         await app.tools.run(call, { kind: 'animate', path: photo.path, outPath: reserved.path });

@@ -25,39 +25,28 @@ function keyOf(payer: Payer): string {
  * than 24 rows however many small files were stored).
  */
 export class DailyBudgets {
-  private readonly addTo;
-  private readonly takeFrom;
-  private readonly usedSince;
-  private readonly forget;
-
   constructor(
-    db: Database,
+    private readonly db: Database,
     private readonly limits: BudgetLimits,
     private readonly now: () => number = Date.now,
-  ) {
-    this.addTo = db.prepare<[string, number, number]>(
-      `INSERT INTO stored_bytes (payer, hour, bytes) VALUES (?, ?, ?)
-       ON CONFLICT (payer, hour) DO UPDATE SET bytes = bytes + excluded.bytes`,
-    );
-    this.takeFrom = db.prepare<[number, string, number]>('UPDATE stored_bytes SET bytes = MAX(0, bytes - ?) WHERE payer = ? AND hour = ?');
-    this.usedSince = db.prepare<[string, number], { used: number | null }>(
-      'SELECT SUM(bytes) AS used FROM stored_bytes WHERE payer = ? AND hour > ?',
-    );
-    this.forget = db.prepare<[number]>('DELETE FROM stored_bytes WHERE hour <= ?');
-  }
+  ) {}
 
   limitOf(payer: Payer): number {
     return 'accountId' in payer ? this.limits.perAccount : this.limits.perAddress;
   }
 
   /** Bytes `payer` stored over the last day. */
-  used(payer: Payer): number {
-    return this.usedSince.get(keyOf(payer), this.hour() - DAY_HOURS)?.used ?? 0;
+  async used(payer: Payer, db: Database = this.db): Promise<number> {
+    const row = await db.get<{ used: number | null }>('SELECT SUM(bytes) AS used FROM stored_bytes WHERE payer = ? AND hour > ?', [
+      keyOf(payer),
+      this.hour() - DAY_HOURS,
+    ]);
+    return row?.used ?? 0;
   }
 
   /** Bytes `payer` may still store today (0 once the budget is spent). */
-  left(payer: Payer): number {
-    return Math.max(0, this.limitOf(payer) - this.used(payer));
+  async left(payer: Payer): Promise<number> {
+    return Math.max(0, this.limitOf(payer) - (await this.used(payer)));
   }
 
   /**
@@ -66,22 +55,31 @@ export class DailyBudgets {
    * cannot all slip under the limit. The returned function takes the count back (once), for a
    * file that was then not stored after all.
    */
-  charge(payer: Payer, bytes: number, msg = BUDGET_SPENT_MSG): () => void {
-    if (this.used(payer) + bytes > this.limitOf(payer)) throw new ServiceRefusal(429, msg);
+  async charge(payer: Payer, bytes: number, msg = BUDGET_SPENT_MSG): Promise<() => Promise<void>> {
     const key = keyOf(payer);
     const hour = this.hour();
-    this.addTo.run(key, hour, bytes);
+    await this.db.transaction(async (tx) => {
+      if ((await this.used(payer, tx)) + bytes > this.limitOf(payer)) throw new ServiceRefusal(429, msg);
+      await tx.run(
+        `INSERT INTO stored_bytes (payer, hour, bytes) VALUES (?, ?, ?)
+         ON CONFLICT (payer, hour) DO UPDATE SET bytes = stored_bytes.bytes + excluded.bytes`,
+        [key, hour, bytes],
+      );
+    }, `stored-bytes:${key}`);
     let refunded = false;
-    return () => {
+    return async () => {
       if (refunded) return;
       refunded = true;
-      this.takeFrom.run(bytes, key, hour);
+      await this.db.run(
+        'UPDATE stored_bytes SET bytes = CASE WHEN bytes > ? THEN bytes - ? ELSE 0 END WHERE payer = ? AND hour = ?',
+        [bytes, bytes, key, hour],
+      );
     };
   }
 
   /** Drops the sums of hours that no longer count. */
-  prune(): void {
-    this.forget.run(this.hour() - DAY_HOURS);
+  async prune(): Promise<void> {
+    await this.db.run('DELETE FROM stored_bytes WHERE hour <= ?', [this.hour() - DAY_HOURS]);
   }
 
   private hour(): number {

@@ -13,8 +13,8 @@ export function payerOf(caller: Pick<Caller, 'userId' | 'address'>): Payer {
  * below its free-space floor (503), or the caller's day is spent or too short for `bytes` (429).
  * The bytes actually stored are charged later, when their size is known.
  */
-export function ensureRoomToStore({ storage }: { storage: Storage }, caller: Pick<Caller, 'userId' | 'address'>, bytes = 0): void {
+export async function ensureRoomToStore({ storage }: { storage: Storage }, caller: Pick<Caller, 'userId' | 'address'>, bytes = 0): Promise<void> {
   storage.freeSpace.ensure();
-  const left = storage.budgets.left(payerOf(caller));
+  const left = await storage.budgets.left(payerOf(caller));
   if (left === 0 || bytes > left) throw new ServiceRefusal(429, BUDGET_SPENT_MSG);
 }

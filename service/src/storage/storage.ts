@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
 import { rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Log } from '../log.ts';
@@ -65,7 +65,6 @@ export class Storage {
   private readonly retentionMs: number;
   /** Files of signed-out callers (no owner) are kept for a shorter time. */
   private readonly ownerlessRetentionMs: number;
-  private readonly selectById;
 
   constructor(
     private readonly db: Database,
@@ -85,7 +84,6 @@ export class Storage {
     );
     this.retentionMs = config.retentionHours * 3_600_000;
     this.ownerlessRetentionMs = config.signedOutRetentionHours * 3_600_000;
-    this.selectById = db.prepare<[string], FileRow>('SELECT * FROM files WHERE id = ?');
   }
 
   /** A fresh path in the temp dir for an upload being received. */
@@ -130,12 +128,11 @@ export class Storage {
         const { size } = await stat(path);
         const createdAt = this.now();
         try {
-          this.db
-            .prepare(
-              `INSERT INTO files (id, name, kind, mime, size, owner_id, created_at, expires_at)
-               VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-            )
-            .run(id, name, type.kind, type.mime, size, ownerId, createdAt, createdAt + this.retentionFor(ownerId));
+          await this.db.run(
+            `INSERT INTO files (id, name, kind, mime, size, owner_id, created_at, expires_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+            [id, name, type.kind, type.mime, size, ownerId, createdAt, createdAt + this.retentionFor(ownerId)],
+          );
         } catch (error) {
           // A file nobody recorded would never expire: e.g. its owner's account went meanwhile.
           await rm(path, { force: true });
@@ -157,26 +154,26 @@ export class Storage {
    * back to the stored file, or throws a ServiceRefusal saying why not. Other hosts, other schemes,
    * paths outside /files/, encoded or dotted names, unknown and expired files are all refused.
    */
-  resolveUrl(url: unknown, kinds?: FileKind[], callerBase?: string): StoredFile {
+  async resolveUrl(url: unknown, kinds?: FileKind[], callerBase?: string): Promise<StoredFile> {
     if (typeof url !== 'string' || url.length === 0) throw new ServiceRefusal(400, '请先上传文件');
     if (url.length > 2048) throw new ServiceRefusal(400, refused);
     const name = this.nameIn(url, callerBase);
     if (name === null) throw new ServiceRefusal(400, refused);
     const match = storedName.exec(name);
     if (!match) throw new ServiceRefusal(400, '文件地址无效');
-    const file = this.byId(match[1]);
+    const file = await this.byId(match[1]);
     if (!file || file.url !== `/files/${name}`) throw new ServiceRefusal(404, gone);
     if (kinds && !kinds.includes(file.kind)) throw new ServiceRefusal(415, '文件类型不符合要求');
     return file;
   }
 
   /** A live (unexpired, present) stored file by id, or null. */
-  byId(id: string): StoredFile | null {
-    const row = this.selectById.get(id);
+  async byId(id: string): Promise<StoredFile | null> {
+    const row = await this.db.get<FileRow>('SELECT * FROM files WHERE id = ?', [id]);
     if (!row || (row.expires_at !== null && row.expires_at <= this.now())) return null;
     const file = this.toFile(row);
     try {
-      if (!statSync(file.path).isFile()) return null;
+      if (!(await stat(file.path)).isFile()) return null;
     } catch {
       return null;
     }
@@ -184,38 +181,40 @@ export class Storage {
   }
 
   /** Keeps a file past the retention time (a profile picture), or lets it expire again. */
-  setKept(id: string, kept: boolean): void {
+  async setKept(id: string, kept: boolean): Promise<void> {
     if (kept) {
-      this.db.prepare('UPDATE files SET expires_at = NULL WHERE id = ?').run(id);
+      await this.db.run('UPDATE files SET expires_at = NULL WHERE id = ?', [id]);
       return;
     }
     const ownerless = this.now() + this.ownerlessRetentionMs;
     const owned = this.now() + this.retentionMs;
-    this.db
-      .prepare('UPDATE files SET expires_at = CASE WHEN owner_id IS NULL THEN ? ELSE ? END WHERE id = ?')
-      .run(ownerless, owned, id);
+    await this.db.run('UPDATE files SET expires_at = CASE WHEN owner_id IS NULL THEN ? ELSE ? END WHERE id = ?', [
+      ownerless,
+      owned,
+      id,
+    ]);
   }
 
   /** The size in bytes of a stored file (0 for an unknown one). */
-  sizeOf(id: string): number {
-    return this.db.prepare<[string], { size: number }>('SELECT size FROM files WHERE id = ?').get(id)?.size ?? 0;
+  async sizeOf(id: string): Promise<number> {
+    return (await this.db.get<{ size: number }>('SELECT size FROM files WHERE id = ?', [id]))?.size ?? 0;
   }
 
   /** Whether a file is kept past the retention time (someone's profile picture). */
-  isKept(id: string): boolean {
-    const row = this.db.prepare<[string], { expires_at: number | null }>('SELECT expires_at FROM files WHERE id = ?').get(id);
+  async isKept(id: string): Promise<boolean> {
+    const row = await this.db.get<{ expires_at: number | null }>('SELECT expires_at FROM files WHERE id = ?', [id]);
     return row !== undefined && row.expires_at === null;
   }
 
   async remove(id: string): Promise<void> {
-    const row = this.db.prepare<[string], FileRow>('SELECT * FROM files WHERE id = ?').get(id);
+    const row = await this.db.get<FileRow>('SELECT * FROM files WHERE id = ?', [id]);
     if (!row) return;
-    this.db.prepare('DELETE FROM files WHERE id = ?').run(id);
+    await this.db.run('DELETE FROM files WHERE id = ?', [id]);
     await rm(join(this.filesDir, row.name), { force: true });
   }
 
   async removeOwnedBy(userId: number): Promise<void> {
-    const rows = this.db.prepare<[number], FileRow>('SELECT * FROM files WHERE owner_id = ?').all(userId);
+    const rows = await this.db.all<FileRow>('SELECT * FROM files WHERE owner_id = ?', [userId]);
     for (const row of rows) await this.remove(row.id);
   }
 
@@ -226,16 +225,13 @@ export class Storage {
    */
   async sweep(): Promise<number> {
     const now = this.now();
-    const expired = this.db
-      .prepare<[number], FileRow>('SELECT * FROM files WHERE expires_at IS NOT NULL AND expires_at <= ?')
-      .all(now);
+    const expired = await this.db.all<FileRow>('SELECT * FROM files WHERE expires_at IS NOT NULL AND expires_at <= ?', [now]);
     for (const row of expired) await this.remove(row.id);
-    this.budgets.prune();
+    await this.budgets.prune();
 
     const strayAge = 3_600_000;
-    const known = this.db.prepare<[string], { id: string }>('SELECT id FROM files WHERE name = ?');
     for (const name of readdirSync(this.filesDir)) {
-      if (known.get(name)) continue;
+      if (await this.db.get('SELECT id FROM files WHERE name = ?', [name])) continue;
       await this.removeIfOlder(join(this.filesDir, name), strayAge);
     }
     for (const name of readdirSync(this.tempDir)) await this.removeIfOlder(join(this.tempDir, name), strayAge);

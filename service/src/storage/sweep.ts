@@ -18,8 +18,8 @@ export function startRetentionSweep(ctx: Sweeping, everyMs = 10 * 60_000): () =>
     running = true;
     try {
       const expired = await ctx.storage.sweep();
-      ctx.codes.prune();
-      ctx.sessions.prune();
+      await ctx.codes.prune();
+      await ctx.sessions.prune();
       if (expired > 0) ctx.log.info({ expired }, 'expired files removed');
     } catch (error) {
       ctx.log.error({ err: error }, 'retention sweep failed');

@@ -22,28 +22,28 @@ export async function publishResult(
   if (Buffer.isBuffer(result)) {
     if (!ext) throw new Error('publishResult needs the ending of a buffer result');
     storage.freeSpace.ensure();
-    const refund = storage.budgets.charge(payerOf(caller), result.length, RESULTS_SPENT_MSG);
+    const refund = await storage.budgets.charge(payerOf(caller), result.length, RESULTS_SPENT_MSG);
     try {
       file = await storage.saveBuffer(result, ext, caller.userId);
     } catch (error) {
-      refund();
+      await refund();
       throw error;
     }
   } else {
     file = result;
     try {
       storage.freeSpace.ensure();
-      storage.budgets.charge(payerOf(caller), storage.sizeOf(file.id), RESULTS_SPENT_MSG);
+      await storage.budgets.charge(payerOf(caller), await storage.sizeOf(file.id), RESULTS_SPENT_MSG);
     } catch (error) {
       await storage.remove(file.id);
       throw error;
     }
   }
-  if (caller.userId !== null) records.addResult(caller.userId, file);
+  if (caller.userId !== null) await records.addResult(caller.userId, file);
   return storage.publicUrl(file, caller.base);
 }
 
 /** The stored file a tool's `url` parameter names, of one of `kinds`, or a ServiceRefusal. */
-export function resolveInput({ storage }: { storage: Storage }, caller: Pick<Caller, 'base'>, url: unknown, kinds: FileKind[] = ['image']): StoredFile {
+export function resolveInput({ storage }: { storage: Storage }, caller: Pick<Caller, 'base'>, url: unknown, kinds: FileKind[] = ['image']): Promise<StoredFile> {
   return storage.resolveUrl(url, kinds, caller.base);
 }

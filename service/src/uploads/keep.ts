@@ -16,11 +16,11 @@ export async function keepUpload(
 ): Promise<StoredFile> {
   try {
     storage.freeSpace.ensure();
-    const refund = storage.budgets.charge(payerOf(caller), upload.size);
+    const refund = await storage.budgets.charge(payerOf(caller), upload.size);
     try {
       return await storage.adoptFile(upload.tempPath, ext, caller.userId);
     } catch (error) {
-      refund();
+      await refund();
       throw error;
     }
   } finally {
