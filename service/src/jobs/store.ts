@@ -234,9 +234,9 @@ export class JobStore {
 
   /**
    * Jobs marked running whose runner is gone, as seen by `self`: one of this machine whose process
-   * has ended (or is this very process under an earlier name, after a restart that kept its pid),
-   * one elsewhere that has been silent for `leaseMs`, and runs that name no runner (an earlier
-   * version's). The runs of another live runner are never among them.
+   * has ended, one that has been silent for `leaseMs` or signed off (elsewhere, or in this very
+   * process under an earlier name), and runs that name no runner (an earlier version's). The runs
+   * of another live runner are never among them.
    */
   async orphanedRuns(self: RunnerName, leaseMs: number, isAlive: (pid: number) => boolean): Promise<OrphanedRun[]> {
     const rows = await this.db.all<{ id: number; attempts: number; run_by: string | null; child_pid: number | null; child_output: string | null; seen_at: number | null }>(
@@ -249,11 +249,8 @@ export class JobStore {
     return rows.flatMap((row) => {
       const runner = row.run_by === null ? null : parseRunnerName(row.run_by);
       const local = runner === null || runner.host === self.host;
-      const gone = runner === null
-        ? true
-        : local
-          ? runner.pid === self.pid || !isAlive(runner.pid)
-          : row.seen_at === null || row.seen_at < silentSince;
+      const silent = row.seen_at === null || row.seen_at < silentSince;
+      const gone = runner === null || (local && runner.pid !== self.pid ? !isAlive(runner.pid) : silent);
       if (!gone) return [];
       const child = local && row.child_output ? { pid: row.child_pid, outputPath: row.child_output } : null;
       return [{ id: row.id, attempts: row.attempts, child }];
