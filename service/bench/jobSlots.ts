@@ -57,22 +57,22 @@ try {
     const reply = await fetch(`${base}/app/tools/video`, { method: 'POST', headers: { ...body.headers, openId: token }, body: new Uint8Array(body.payload) });
     return (await reply.json()) as { code: number; msg: string };
   };
-  const videosOf = (userId: number): Job[] => store.listForUser(userId, 'video');
-  const userOf = (phone: string) => app.db.prepare<[string], { id: number }>('SELECT id FROM users WHERE phone = ?').get(phone)!.id;
+  const videosOf = (userId: number): Promise<Job[]> => store.listForUser(userId, 'video');
+  const userOf = async (phone: string) => (await app.db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [phone]))!.id;
 
   // 1. Ten at once.
   const tiny = await readFile(await makeClip(work, { name: 'tiny.mp4', seconds: 2, size: '64x64', audio: false }));
   const burst = await signIn('13700002001');
-  const burstUser = userOf('13700002001');
+  const burstUser = await userOf('13700002001');
   const replies = await Promise.all(Array.from({ length: 10 }, () => submit(burst, tiny)));
   const accepted = replies.filter((r) => r.code === 200).length;
   const refusals = [...new Set(replies.filter((r) => r.code !== 200).map((r) => `${r.code} ${r.msg}`))].join('; ');
-  await Promise.all(videosOf(burstUser).map((job) => runner.whenSettled(job.id)));
+  await Promise.all((await videosOf(burstUser)).map((job) => runner.whenSettled(job.id)));
 
   // 2. A painting behind two long videos.
   const long = await readFile(await makeClip(work, { name: 'long.mp4', seconds: 10, size: '640x480' }));
   const filmer = await signIn('13700002002');
-  const filmerUser = userOf('13700002002');
+  const filmerUser = await userOf('13700002002');
   const painter = await signIn('13700002003');
   const videosStart = performance.now();
   await submit(filmer, long);
@@ -81,28 +81,28 @@ try {
   const painting = (await (await fetch(`${base}/app/tools/aiPicture?prompt=${encodeURIComponent('海边的日落')}&width=1024&height=1024`, { headers: { openId: painter } })).json()) as { data: { id: number } };
   await runner.whenSettled(painting.data.id);
   const paintingSeconds = (performance.now() - paintingStart) / 1000;
-  await Promise.all(videosOf(filmerUser).map((job) => runner.whenSettled(job.id)));
+  await Promise.all((await videosOf(filmerUser)).map((job) => runner.whenSettled(job.id)));
   const videosSeconds = (performance.now() - videosStart) / 1000;
 
   // 3. Another user's video behind one user's three.
   const hog = await signIn('13700002005');
-  const hogUser = userOf('13700002005');
+  const hogUser = await userOf('13700002005');
   const latecomer = await signIn('13700002006');
-  const latecomerUser = userOf('13700002006');
+  const latecomerUser = await userOf('13700002006');
   for (let i = 0; i < 3; i += 1) await submit(hog, long);
   const lateStart = performance.now();
   await submit(latecomer, long);
-  await runner.whenSettled(videosOf(latecomerUser)[0].id);
+  await runner.whenSettled((await videosOf(latecomerUser))[0].id);
   const lateSeconds = (performance.now() - lateStart) / 1000;
-  await Promise.all(videosOf(hogUser).map((job) => runner.whenSettled(job.id)));
+  await Promise.all((await videosOf(hogUser)).map((job) => runner.whenSettled(job.id)));
 
   // 4. Clips at the caps.
   const tenHours = await ffmpeg(['-f', 'lavfi', '-i', 'color=black:size=32x32:rate=1:duration=36000', '-c:v', 'libx264', '-preset', 'ultrafast'], 'ten-hours.mp4');
   const still = await ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=64x64:rate=25', '-frames:v', '1', '-c:v', 'mjpeg'], 'still.mov');
   const capper = await signIn('13700002004');
-  const capperUser = userOf('13700002004');
+  const capperUser = await userOf('13700002004');
   const tenHoursReply = await submit(capper, tenHours);
-  const tenHoursJob = videosOf(capperUser)[0];
+  const [tenHoursJob] = await videosOf(capperUser);
   const tenHoursOutcome =
     tenHoursReply.code === 200 ? `accepted, time limit ${(tenHoursJob.timeoutMs / 3_600_000).toFixed(1)} h` : `refused: ${tenHoursReply.msg}`;
   const stillReply = await submit(capper, still, 'still.mov');

@@ -20,7 +20,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 /** Polls the row closely (every millisecond), so the figure is the job's, not the poll's. */
 async function untilSettled(app: FastifyInstance, id: number): Promise<void> {
   for (;;) {
-    const job = app.jobs.store.get(id);
+    const job = await app.jobs.store.get(id);
     if (job && (job.status === 'done' || job.status === 'failed')) return;
     await new Promise((resolve) => setTimeout(resolve, 1));
   }
@@ -28,7 +28,7 @@ async function untilSettled(app: FastifyInstance, id: number): Promise<void> {
 
 async function measure(app: FastifyInstance): Promise<{ painting: number; cheap: number }> {
   const owner = await signInOn(app);
-  const userId = app.sessions.userIdFor(owner)!;
+  const userId = (await app.sessions.userIdFor(owner))!;
   const painting = async () => {
     const started = performance.now();
     await untilSettled(app, await submitPainting(app, owner, '湖边的秋天'));
@@ -36,7 +36,7 @@ async function measure(app: FastifyInstance): Promise<{ painting: number; cheap:
   };
   const cheap = async () => {
     const started = performance.now();
-    const job = app.jobs.store.add({ userId, kind: 'portrait', params: { inputPath: '/nowhere.jpg', xiezhenType: 'none' }, timeoutMs: 60_000 });
+    const job = await app.jobs.store.add({ userId, kind: 'portrait', params: { inputPath: '/nowhere.jpg', xiezhenType: 'none' }, timeoutMs: 60_000 });
     app.jobs.runner.notify();
     await untilSettled(app, job.id);
     return performance.now() - started;

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { benchRow } from '../../scripts/benchRow.mjs';
 import { openDatabase, type Database } from '../src/db/index.ts';
-import { queryPlan, recordQueries, type RanQuery } from '../src/db/queryPlan.ts';
+import { queryPlan, recordQueries } from '../src/db/queryPlan.ts';
 import type { JobParams } from '../src/jobs/params.ts';
 import { JobStore, type JobKind } from '../src/jobs/store.ts';
 import { Records } from '../src/records/index.ts';
@@ -33,21 +33,15 @@ interface Seeded {
 const kindOf = (i: number) => (i % 10 < 7 ? 'image' : ['video', 'pdf', 'docx'][i % 10 - 7]);
 
 /** `count` records and `count` jobs of each kind for the user, interleaved with as many of other users'. */
-function seed(count: number): Seeded {
+async function seed(count: number): Promise<Seeded> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-records-'));
-  const db = openDatabase(dir);
+  const db = await openDatabase({ dataDir: dir, databaseUrl: null });
   const now = Date.now();
-  const users = Array.from({ length: OTHER_USERS + 1 }, (_, u) =>
-    Number(db.prepare('INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, ?)').run(`1380000000${u}`, 'u', now).lastInsertRowid),
-  );
-  const file = db.prepare(
-    `INSERT INTO files (id, name, kind, mime, size, owner_id, created_at, expires_at) VALUES (?, ?, ?, 'x', 1, ?, ?, ?)`,
-  );
-  const record = db.prepare('INSERT INTO records (user_id, file_id, kind, created_at) VALUES (?, ?, ?, ?)');
-  const job = db.prepare(
-    `INSERT INTO jobs (user_id, kind, status, params, timeout_ms, remark, result_url, created_at)
-     VALUES (?, ?, ?, ?, 1000, '', '/files/x.mp4', ?)`,
-  );
+  const idOf = (row: { id: number } | undefined) => row!.id;
+  const users: number[] = [];
+  for (let u = 0; u <= OTHER_USERS; u += 1) {
+    users.push(idOf(await db.get<{ id: number }>('INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, ?) RETURNING id', [`1380000000${u}`, 'u', now])));
+  }
   // Parameters each kind's rows are read back with.
   const paramsOf: JobParams = {
     video: { inputPath: '/x.mp4', mode: 0 },
@@ -56,37 +50,50 @@ function seed(count: number): Seeded {
   };
   const allIds: number[] = [];
   const pictureIds: number[] = [];
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     for (let i = 0; i < count; i += 1) {
       // Spread over the last two days, oldest first, so ids and times rise together.
       const at = now - 2 * DAY + Math.floor((i * 2 * DAY) / count);
       for (const userId of users) {
         const kind = kindOf(i);
         const id = `${userId}-${i}`;
-        file.run(id, `${id}.${kind}`, kind, userId, at, at + 3 * DAY);
-        const recordId = Number(record.run(userId, id, kind, at).lastInsertRowid);
+        await tx.run(`INSERT INTO files (id, name, kind, mime, size, owner_id, created_at, expires_at) VALUES (?, ?, ?, 'x', 1, ?, ?, ?)`, [
+          id,
+          `${id}.${kind}`,
+          kind,
+          userId,
+          at,
+          at + 3 * DAY,
+        ]);
+        const recordId = idOf(
+          await tx.get<{ id: number }>('INSERT INTO records (user_id, file_id, kind, created_at) VALUES (?, ?, ?, ?) RETURNING id', [userId, id, kind, at]),
+        );
         if (userId === users[0]) {
           allIds.unshift(recordId);
           if (kind === 'image') pictureIds.unshift(recordId);
         }
         for (const jobKind of ['video', 'painting', 'portrait'] as const) {
           const status = i === count - 1 ? 'running' : i % 9 === 0 ? 'failed' : 'done';
-          job.run(userId, jobKind, status, JSON.stringify(paramsOf[jobKind]), at);
+          await tx.run(
+            `INSERT INTO jobs (user_id, kind, status, params, timeout_ms, remark, result_url, created_at)
+             VALUES (?, ?, ?, ?, 1000, '', '/files/x.mp4', ?)`,
+            [userId, jobKind, status, JSON.stringify(paramsOf[jobKind]), at],
+          );
         }
       }
     }
-  })();
+  });
   return { db, dir, userId: users[0], records: new Records(db), jobs: new JobStore(db), allIds, pictureIds };
 }
 
 /** Median time of one call in microseconds, after a warm-up. */
-function median(call: () => unknown): number {
-  for (let i = 0; i < 20; i += 1) call();
+async function median(call: () => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < 20; i += 1) await call();
   const times: number[] = [];
   const end = performance.now() + BUDGET_MS;
   for (let i = 0; i < ROUNDS && (i < 5 || performance.now() < end); i += 1) {
     const start = process.hrtime.bigint();
-    call();
+    await call();
     times.push(Number(process.hrtime.bigint() - start) / 1000);
   }
   times.sort((a, b) => a - b);
@@ -97,7 +104,7 @@ interface Case {
   name: string;
   /** Whether the list is paged (a page must not grow with the records) or whole by design. */
   paged: boolean;
-  run: (s: Seeded) => unknown;
+  run: (s: Seeded) => Promise<unknown>;
 }
 
 /** A page nine tenths down the list: the page after the record there, by id and by number alike. */
@@ -134,7 +141,8 @@ const cases: Case[] = [
   { name: 'portrait jobs, settled list', paged: false, run: jobList('portrait', ['done', 'failed']) },
 ];
 
-const seeded = SIZES.map((count) => seed(count));
+const seeded: Seeded[] = [];
+for (const count of SIZES) seeded.push(await seed(count));
 const large = seeded[seeded.length - 1];
 
 console.log(`Record lists at ${SIZES.join(' and ')} records (and as many jobs of each kind) per user, ${OTHER_USERS} other users as large; median of up to ${ROUNDS} calls\n`);
@@ -142,10 +150,13 @@ console.log('Former figures measured at commit 9ec9dda with this benchmark.\n');
 console.log('Query plans at 10,000:');
 for (const { name, run } of cases) {
   const recorder = recordQueries(large.db);
-  run(large);
-  recorder.stop();
+  try {
+    await run(large);
+  } finally {
+    recorder.stop();
+  }
   console.log(`  ${name}`);
-  for (const query of recorder.queries as RanQuery[]) for (const line of queryPlan(large.db, query)) console.log(`    ${line}`);
+  for (const query of recorder.queries) for (const line of await queryPlan(large.db, query)) console.log(`    ${line}`);
 }
 
 console.log('');
@@ -156,7 +167,7 @@ console.log(
 let worstPaged = { name: '', ratio: 0, small: 0, big: 0 };
 for (const { name, paged, run } of cases) {
   // Side by side: the two sizes alternate so both see the same machine.
-  const [small, big] = seeded.map((s) => median(() => run(s)));
+  const [small, big] = [await median(() => run(seeded[0])), await median(() => run(seeded[1]))];
   const ratio = big / small;
   const [formerBig, formerRatio] = FORMER[name];
   console.log(
@@ -176,6 +187,6 @@ benchRow({
 });
 
 for (const s of seeded) {
-  s.db.close();
+  await s.db.close();
   rmSync(s.dir, { recursive: true, force: true });
 }

@@ -10,12 +10,12 @@ afterAll(() => rmSync(parent, { recursive: true, force: true }));
 it.each([
   ['a new data folder', 'new', false],
   ['a folder an earlier version left open to everyone', 'old', true],
-])('closes %s to other users of the machine', (_case, name, existing) => {
+])('closes %s to other users of the machine', async (_case, name, existing) => {
   const dataDir = join(parent, name);
   if (existing) {
-    openDatabase(dataDir).close();
+    await (await openDatabase({ dataDir, databaseUrl: null })).close();
     chmodSync(dataDir, 0o755);
   }
-  openDatabase(dataDir).close();
+  await (await openDatabase({ dataDir, databaseUrl: null })).close();
   expect(statSync(dataDir).mode & 0o777).toBe(0o700);
 });

@@ -12,36 +12,42 @@ let db: Database;
 let records: Records;
 let jobs: JobStore;
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'list-plans-'));
-  db = openDatabase(dir);
+  db = await openDatabase({ dataDir: dir, databaseUrl: null });
   records = new Records(db);
   jobs = new JobStore(db);
   const now = Date.now();
   for (const user of [1, 2]) {
-    db.prepare('INSERT INTO users (id, phone, nickname, created_at) VALUES (?, ?, ?, ?)').run(user, `1380000000${user}`, 'u', now);
+    await db.run('INSERT INTO users (id, phone, nickname, created_at) VALUES (?, ?, ?, ?)', [user, `1380000000${user}`, 'u', now]);
     for (let i = 0; i < 20; i += 1) {
       const kind = i % 2 ? 'image' : 'video';
-      db.prepare(`INSERT INTO files (id, name, kind, mime, size, owner_id, created_at) VALUES (?, ?, ?, 'x', 1, ?, ?)`).run(`${user}-${i}`, `${user}-${i}.x`, kind, user, now);
-      records.addResult(user, { id: `${user}-${i}`, kind } as Parameters<Records['addResult']>[1]);
-      jobs.add({ userId: user, kind: 'video', params: { inputPath: '/nowhere.mp4', mode: 0 }, timeoutMs: 1000 });
+      await db.run(`INSERT INTO files (id, name, kind, mime, size, owner_id, created_at) VALUES (?, ?, ?, 'x', 1, ?, ?)`, [
+        `${user}-${i}`,
+        `${user}-${i}.x`,
+        kind,
+        user,
+        now,
+      ]);
+      await records.addResult(user, { id: `${user}-${i}`, kind } as Parameters<Records['addResult']>[1]);
+      await jobs.add({ userId: user, kind: 'video', params: { inputPath: '/nowhere.mp4', mode: 0 }, timeoutMs: 1000 });
     }
   }
 });
-afterAll(() => {
-  db.close();
+afterAll(async () => {
+  await db.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
 /** The plans of every query `list` made. */
-function plansOf(list: () => unknown): string[][] {
+async function plansOf(list: () => Promise<unknown>): Promise<string[][]> {
   const recorder = recordQueries(db);
   try {
-    list();
+    await list();
   } finally {
     recorder.stop();
   }
-  return recorder.queries.map((query) => queryPlan(db, query));
+  return Promise.all(recorder.queries.map((query) => queryPlan(db, query)));
 }
 
 describe('every list reads its rows off an index, in order', () => {
@@ -55,15 +61,16 @@ describe('every list reads its rows off an index, in order', () => {
     ['video jobs', () => jobs.listForUser(1, 'video')],
     ['queued and running jobs', () => jobs.listForUser(1, 'painting', ['running', 'queued'])],
     ['settled jobs', () => jobs.listForUser(1, 'portrait', ['done', 'failed'])],
-  ])('%s: no sort of its own, no walk over a whole table', (_name, list) => {
-    const plans = plansOf(list);
+  ])('%s: no sort of its own, no walk over a whole table', async (_name, list) => {
+    const plans = await plansOf(list);
     expect(plans).toHaveLength(1);
     expect(plans[0].join('\n')).toMatch(/USING (COVERING )?INDEX/);
     expect(planFaults(plans[0])).toEqual([]);
   });
 
-  it('the queued and running jobs come off their own index', () => {
-    expect(plansOf(() => jobs.listForUser(1, 'video', ['queued', 'running']))[0].join('\n')).toContain('jobs_user_kind_active');
+  it('the queued and running jobs come off their own index', async () => {
+    const [plan] = await plansOf(() => jobs.listForUser(1, 'video', ['queued', 'running']));
+    expect(plan.join('\n')).toContain('jobs_user_kind_active');
   });
 
   it.each([

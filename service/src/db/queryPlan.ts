@@ -1,37 +1,63 @@
-import type { Database } from './index.ts';
+import type { Database, Sql } from './index.ts';
 
 export interface RanQuery {
   sql: string;
   params: unknown[];
 }
 
+const RECORDED = ['all', 'get', 'run', 'transaction'] as const;
+type Recorded = Pick<Sql, (typeof RECORDED)[number]>;
+
+/** `sql` with every query it runs, also inside its transactions, written down in `queries`. */
+function recorded(sql: Recorded, queries: RanQuery[]): Recorded {
+  const note = (text: string, params: readonly unknown[]) => queries.push({ sql: text, params: [...params] });
+  return {
+    all: <T>(text: string, params: readonly unknown[] = []) => {
+      note(text, params);
+      return sql.all<T>(text, params);
+    },
+    get: <T>(text: string, params: readonly unknown[] = []) => {
+      note(text, params);
+      return sql.get<T>(text, params);
+    },
+    run: (text: string, params: readonly unknown[] = []) => {
+      note(text, params);
+      return sql.run(text, params);
+    },
+    transaction: (work, lock) => sql.transaction((tx) => work({ ...tx, ...recorded(tx, queries) }), lock),
+  };
+}
+
 /**
- * Records the SQL and parameters of every statement the database runs from now on (`all`, `get`,
- * `iterate`, `run`), so a caller can look at the plans of the queries a repository really made.
- * `stop()` puts the database's own `prepare` back.
+ * Records the SQL and parameters of every query the database runs from now on (`all`, `get`,
+ * `run`, also inside a transaction), so a caller can look at the plans of the queries a
+ * repository really made. `stop()` puts the database's own methods back.
  */
 export function recordQueries(db: Database): { queries: RanQuery[]; stop: () => void } {
   const queries: RanQuery[] = [];
-  const prepare = db.prepare;
-  db.prepare = function prepareRecorded(this: Database, sql: string) {
-    const statement = prepare.call(this, sql);
-    for (const method of ['all', 'get', 'iterate', 'run'] as const) {
-      const run = statement[method] as (...params: unknown[]) => unknown;
-      (statement as unknown as Record<string, unknown>)[method] = (...params: unknown[]) => {
-        queries.push({ sql, params });
-        return run.apply(statement, params);
-      };
-    }
-    return statement;
-  } as Database['prepare'];
-  return { queries, stop: () => void (db.prepare = prepare) };
+  const saved = RECORDED.map((method) => [method, Object.getOwnPropertyDescriptor(db, method)] as const);
+  const own: Recorded = {
+    all: db.all.bind(db),
+    get: db.get.bind(db),
+    run: db.run.bind(db),
+    transaction: db.transaction.bind(db),
+  };
+  Object.assign(db, recorded(own, queries));
+  return {
+    queries,
+    stop: () => {
+      for (const [method, descriptor] of saved) {
+        if (descriptor) Object.defineProperty(db, method, descriptor);
+        else delete (db as Partial<Recorded>)[method];
+      }
+    },
+  };
 }
 
-/** The lines of `EXPLAIN QUERY PLAN` for one query, indented by depth. */
-export function queryPlan(db: Database, { sql, params }: RanQuery): string[] {
-  const rows = db
-    .prepare<unknown[], { id: number; parent: number; detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
-    .all(...params);
+/** The lines of SQLite's `EXPLAIN QUERY PLAN` for one query, indented by depth. */
+export async function queryPlan(db: Database, { sql, params }: RanQuery): Promise<string[]> {
+  if (db.dialect !== 'sqlite') throw new Error('query plans are read from SQLite only');
+  const rows = await db.all<{ id: number; parent: number; detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params);
   const depth = new Map<number, number>([[0, 0]]);
   return rows.map((row) => {
     const level = (depth.get(row.parent) ?? 0) + 1;

@@ -16,7 +16,7 @@ const database = resolve(import.meta.dirname, 'index.ts');
 function openInProcess(dataDir: string, at: number): Promise<{ code: number | null; stderr: string }> {
   const script = `const { openDatabase } = await import(${JSON.stringify(database)});
     await new Promise((resume) => setTimeout(resume, ${at} - Date.now()));
-    openDatabase(${JSON.stringify(dataDir)}).close();`;
+    await (await openDatabase({ dataDir: ${JSON.stringify(dataDir)}, databaseUrl: null })).close();`;
   const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'ignore', 'pipe'], timeout: 60_000 });
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));

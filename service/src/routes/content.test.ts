@@ -96,9 +96,9 @@ describe('complaints', () => {
     ['no description', { require: '请删除', contact: '138' }, 400, '请填写举报描述'],
     ['a blank contact', { ...valid, contact: '   ' }, 400, '请填写联系方式'],
   ])('%s', async (_case, fields, code, msg) => {
-    const before = t.app.db.prepare('SELECT COUNT(*) AS n FROM complaints').get() as { n: number };
+    const before = (await t.app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM complaints'))!;
     expect(await complaint(fields)).toMatchObject({ code, msg });
-    const after = t.app.db.prepare('SELECT COUNT(*) AS n FROM complaints').get() as { n: number };
+    const after = (await t.app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM complaints'))!;
     expect(after.n - before.n).toBe(code === 200 ? 1 : 0);
   });
 });
@@ -117,8 +117,8 @@ describe('the profile', () => {
   it('takes one of the caller’s stored pictures as the avatar, and keeps it past the retention time', async () => {
     expect(await update(ownPhoto, '小澄')).toMatchObject({ code: 200, msg: '修改成功' });
     expect((await get('/app/app/user/info', {}, token)).data).toEqual({ photo: ownPhoto, nickname: '小澄' });
-    const { id } = t.app.storage.resolveUrl(new URL(ownPhoto).pathname);
-    expect(t.app.storage.isKept(id)).toBe(true);
+    const { id } = await t.app.storage.resolveUrl(new URL(ownPhoto).pathname);
+    expect(await t.app.storage.isKept(id)).toBe(true);
   });
 
   it('returns to the default avatar', async () => {
@@ -138,7 +138,7 @@ describe('the profile', () => {
       'another user’s picture',
       async () => {
         const other = await signIn(t);
-        const userId = t.app.sessions.userIdFor(other)!;
+        const userId = (await t.app.sessions.userIdFor(other))!;
         const file = await t.app.storage.saveBuffer(await jpeg(), 'jpg', userId);
         return update(`http://localhost:80${file.url}`, '小澄');
       },

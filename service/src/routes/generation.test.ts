@@ -12,7 +12,7 @@ let token: string;
 
 beforeAll(async () => {
   test = await buildTestApp();
-  startJobs(test.app);
+  await startJobs(test.app);
   token = await signIn(test);
 });
 afterAll(() => test.close());
@@ -137,7 +137,7 @@ describe('failed paintings and portraits', () => {
         (await stalled.app.inject({ url, query, headers: { openId } })).json();
       const submitted = await ask('/app/tools/aiPicture', { prompt: '雪山下的木屋', width: '1024', height: '1024' }, owner);
       stalled.advance(6 * 3_600_000 + 1);
-      stalled.app.jobs.runner.start();
+      await stalled.app.jobs.runner.start();
 
       const list = (await ask('/app/picture1/user/aiPicture', {}, owner)).data;
       expect(list).toEqual([{ id: submitted.data.id, prompt: '雪山下的木屋', endUrl: '', status: 2, remark: Remarks.waitedTooLong }]);
@@ -155,14 +155,14 @@ describe('failed paintings and portraits', () => {
   it('a job still being made cannot be deleted', async () => {
     const owner = await signIn(test);
     const { store } = test.app.jobs;
-    const userId = test.app.sessions.userIdFor(owner)!;
-    const running = store.add({ userId, kind: 'painting', params: { prompt: '山', width: 1024, height: 1024 }, timeoutMs: 1000 });
-    test.app.db.prepare(`UPDATE jobs SET status = 'running', attempts = 1 WHERE id = ?`).run(running.id);
+    const userId = (await test.app.sessions.userIdFor(owner))!;
+    const running = await store.add({ userId, kind: 'painting', params: { prompt: '山', width: 1024, height: 1024 }, timeoutMs: 1000 });
+    await test.app.db.run(`UPDATE jobs SET status = 'running', attempts = 1 WHERE id = ?`, [running.id]);
     try {
       expect((await deleteJob(running.id, owner)).code).toBe(409);
-      expect(store.get(running.id)?.status).toBe('running');
+      expect((await store.get(running.id))?.status).toBe('running');
     } finally {
-      test.app.db.prepare('DELETE FROM jobs WHERE id = ?').run(running.id);
+      await test.app.db.run('DELETE FROM jobs WHERE id = ?', [running.id]);
     }
   });
 });

@@ -21,9 +21,9 @@ const remove = (token: string, id: number | string) =>
   t.app.inject({ url: '/app/app/user/recordDelete', query: { id: String(id) }, headers: { openId: token } }).then((r) => r.json());
 
 async function addResult(token: string, ext: string, body: Buffer): Promise<StoredFile> {
-  const userId = t.app.sessions.userIdFor(token)!;
+  const userId = (await t.app.sessions.userIdFor(token))!;
   const file = await t.app.storage.saveBuffer(body, ext, userId);
-  t.app.records.addResult(userId, file);
+  await t.app.records.addResult(userId, file);
   return file;
 }
 

@@ -64,8 +64,8 @@ function bombPng(): Buffer {
   ]);
 }
 
-function storedCount(): { rows: number; files: number; temp: number } {
-  const { n } = t.app.db.prepare('SELECT COUNT(*) AS n FROM files').get() as { n: number };
+async function storedCount(): Promise<{ rows: number; files: number; temp: number }> {
+  const { n } = (await t.app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM files'))!;
   return {
     rows: n,
     files: readdirSync(join(t.dataDir, 'files')).length,
@@ -105,12 +105,12 @@ describe('photo and PDF uploads', () => {
     ['a PDF of exactly 10485760 bytes', '/app/core/uploadWord', async () => [photo(padded(await pdf(1), pdfMax), 'a.pdf')], 200],
     ['a PDF one byte over', '/app/core/uploadWord', async () => [photo(padded(await pdf(1), pdfMax + 1), 'a.pdf')], 413],
   ])('%s', async (_case, url, parts, code) => {
-    const before = storedCount();
+    const before = await storedCount();
     const reply = await upload(url, await parts(), token);
     expect(reply.code).toBe(code);
     if (code === 413) {
       expect(reply.msg).toMatch(/^上传(图片|PDF)大小不能超过(20|10)MB$/);
-      expect(storedCount()).toEqual(before);
+      expect(await storedCount()).toEqual(before);
     }
   });
 
@@ -137,11 +137,11 @@ describe('photo and PDF uploads', () => {
     ['a broken PDF', '/app/core/uploadWord', async () => [photo(Buffer.from('%PDF-1.7\n1 0 obj <<'), 'a.pdf')], 'PDF文件已损坏，无法读取'],
     ['a PDF header followed by junk', '/app/core/uploadWord', async () => [photo(Buffer.from(`%PDF-1.7\n${'junk '.repeat(200)}`), 'a.pdf')], 'PDF文件已损坏，无法读取'],
   ])('refuses %s and stores nothing', async (_case, url, parts, msg) => {
-    const before = storedCount();
+    const before = await storedCount();
     const reply = await upload(url, await parts(), token);
     expect(reply).toMatchObject({ msg, data: null });
     expect(reply.code).not.toBe(200);
-    expect(storedCount()).toEqual(before);
+    expect(await storedCount()).toEqual(before);
   });
 
   it.each([
@@ -151,7 +151,7 @@ describe('photo and PDF uploads', () => {
     ['no boundary in the content type', (body: Buffer) => body, 'multipart/form-data'],
     ['a JSON body', () => Buffer.from('{"type":7}'), 'application/json'],
   ])('answers %s with a message and stays up', async (_case, mangle, contentType) => {
-    const before = storedCount();
+    const before = await storedCount();
     const body = multipart(tool(await jpeg(64, 64)));
     const reply = await t.app.inject({
       method: 'POST',
@@ -162,7 +162,7 @@ describe('photo and PDF uploads', () => {
     expect(reply.statusCode).toBe(200);
     expect(reply.json().code).not.toBe(200);
     expect(reply.json().msg).toMatch(/[\u4e00-\u9fff]/);
-    expect(storedCount().rows).toBe(before.rows);
+    expect((await storedCount()).rows).toBe(before.rows);
     expect((await upload('/app/core/uploadTool', tool(await jpeg()), token)).code).toBe(200);
   });
 });
@@ -186,6 +186,6 @@ describe('signed-out uploads', () => {
     t = await buildTestApp();
     const token = await signIn(t);
     await upload('/app/core/uploadTool', tool(await jpeg()), token);
-    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM records').get()).toEqual({ n: 0 });
+    expect(await t.app.db.get('SELECT COUNT(*) AS n FROM records')).toEqual({ n: 0 });
   });
 });

@@ -27,7 +27,7 @@ let clip: Buffer;
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'video-routes-'));
   test = await buildTestApp({ VIDEO_FILE_MAX_MB: '1' });
-  startJobs(test.app);
+  await startJobs(test.app);
   token = await signIn(test);
   clip = await readFile(await makeClip(dir, { seconds: 2, size: '320x240' }));
 });
@@ -267,18 +267,19 @@ describe('a painting submitted behind long videos', () => {
   it('runs at once while the videos take their turns in the one slot left to them', async () => {
     const busy = await buildTestApp({ JOB_CONCURRENCY: '2' });
     try {
-      startJobs(busy.app);
+      await startJobs(busy.app);
       const { store } = busy.app.jobs;
       const filmer = await signIn(busy);
       const long = await readFile(await makeClip(dir, { name: 'slot-hog.mp4', seconds: 10, size: '320x240', audio: false }));
       for (let i = 0; i < 2; i += 1) expect((await submit(busy.app, long, undefined, filmer)).json().code).toBe(200);
       const [second, first] = await records(busy.app, filmer);
-      for (let wait = 0; wait < 100 && store.get(first.id)?.status !== 'running'; wait += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+      for (let wait = 0; wait < 100 && (await store.get(first.id))?.status !== 'running'; wait += 1) await new Promise((resolve) => setTimeout(resolve, 20));
 
       const painter = await signIn(busy);
       const painting = (await busy.app.inject({ url: '/app/tools/aiPicture', query: { prompt: '海边的日落', width: '1024', height: '1024' }, headers: { openId: painter } })).json();
       expect(painting.code).toBe(200);
-      expect([first, second, painting.data].map(({ id }) => store.get(id)?.status)).toEqual(['running', 'queued', 'running']);
+      const statuses = await Promise.all([first, second, painting.data].map(async ({ id }) => (await store.get(id))?.status));
+      expect(statuses).toEqual(['running', 'queued', 'running']);
       expect((await busy.app.jobs.runner.whenSettled(painting.data.id)).status).toBe('done');
     } finally {
       await busy.close();
@@ -289,9 +290,9 @@ describe('a painting submitted behind long videos', () => {
 describe('deleting a video record', () => {
   it('deletes only the owner’s finished jobs', async () => {
     const { store } = test.app.jobs;
-    const userId = store.get((await records(test.app))[0].id)!.userId;
-    const running = store.add({ userId, kind: 'video', params: { inputPath: '/nowhere.mp4', mode: 0 }, timeoutMs: 1000 });
-    test.app.db.prepare(`UPDATE jobs SET status = 'running', attempts = 1 WHERE id = ?`).run(running.id);
+    const userId = (await store.get((await records(test.app))[0].id))!.userId;
+    const running = await store.add({ userId, kind: 'video', params: { inputPath: '/nowhere.mp4', mode: 0 }, timeoutMs: 1000 });
+    await test.app.db.run(`UPDATE jobs SET status = 'running', attempts = 1 WHERE id = ?`, [running.id]);
     const finished = (await records(test.app)).find((r) => r.status === 3 || r.status === 2)!;
     const other = await signIn(test);
     const del = async (id: number, openId = token) =>
@@ -302,7 +303,7 @@ describe('deleting a video record', () => {
     expect(await del(finished.id)).toMatchObject({ code: 200, msg: '删除成功' });
     expect((await del(finished.id)).code).toBe(404);
     expect((await records(test.app)).map((r) => r.id)).not.toContain(finished.id);
-    test.app.db.prepare('DELETE FROM jobs WHERE id = ?').run(running.id);
+    await test.app.db.run('DELETE FROM jobs WHERE id = ?', [running.id]);
   });
 });
 
@@ -314,7 +315,7 @@ describe('a restart in the middle of a video job', () => {
     const user = await signInOn(first);
     expect((await submit(first, clip, undefined, user)).json().code).toBe(200);
     const [job] = await records(first, user);
-    expect(first.jobs.store.get(job.id)?.status).toBe('running');
+    expect((await first.jobs.store.get(job.id))?.status).toBe('running');
     await first.close(); // ffmpeg is killed with the service
 
     const second = await buildApp(config, { runJobs: true });
@@ -338,15 +339,15 @@ describe('deleting an account with a video being made', () => {
     expect((await submit(test.app, longer, { mode: '1', time: '8' }, owner)).json().code).toBe(200);
     const [job] = await records(test.app, owner);
     // Bounded: the runner takes a queued job within a poll or two.
-    for (let wait = 0; wait < 100 && test.app.jobs.store.get(job.id)?.status !== 'running'; wait += 1) await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(test.app.jobs.store.get(job.id)?.status).toBe('running');
+    for (let wait = 0; wait < 100 && (await test.app.jobs.store.get(job.id))?.status !== 'running'; wait += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await test.app.jobs.store.get(job.id))?.status).toBe('running');
     // A second video waits behind it: videos leave a slot free for the short jobs.
     expect((await submit(test.app, longer, { mode: '1', time: '8' }, owner)).json().code).toBe(200);
 
     expect((await test.app.inject({ url: '/app/app/user/delete', headers: { openId: owner } })).json().code).toBe(200);
     // The slot the stopped job freed did not go to the queued one.
     expect(test.app.jobs.runner.activeCount).toBe(0);
-    expect(test.app.jobs.store.get(job.id)).toBeNull();
+    expect(await test.app.jobs.store.get(job.id)).toBeNull();
     const left = readdirSync(test.app.storage.filesDir).filter((name) => !filesBefore.has(name));
     expect(left).toEqual([]);
   });
@@ -410,8 +411,8 @@ describe('photo animation', () => {
     const upload = (await test.app.inject({ method: 'POST', url: '/app/core/uploadTool', payload: body.payload, headers: { ...body.headers, openId: token } })).json();
     const reply = (await test.app.inject({ url: '/app/tools/aiAnimation', query: { url: upload.data } })).json();
     expect(reply.code).toBe(200);
-    const ownerOf = (url: string) => test.app.storage.byId(/([0-9a-f]{32})\.\w+$/.exec(url)![1])?.ownerId;
-    expect([ownerOf(upload.data), ownerOf(reply.data)]).toEqual([expect.any(Number), null]);
+    const ownerOf = async (url: string) => (await test.app.storage.byId(/([0-9a-f]{32})\.\w+$/.exec(url)![1]))?.ownerId;
+    expect([await ownerOf(upload.data), await ownerOf(reply.data)]).toEqual([expect.any(Number), null]);
   });
 
   it.each([

@@ -149,12 +149,13 @@ describe('daily budgets of stored bytes', () => {
     expect(reply).toMatchObject({ code: 429, msg: RESULTS_SPENT_MSG });
     expect(calls).toBeGreaterThan(1);
 
-    const userId = t.app.sessions.userIdFor(who.token)!;
-    const { stored, files } = t.app.db
-      .prepare('SELECT SUM(size) AS stored, COUNT(*) AS files FROM files WHERE owner_id = ?')
-      .get(userId) as { stored: number; files: number };
+    const userId = (await t.app.sessions.userIdFor(who.token))!;
+    const { stored, files } = (await t.app.db.get<{ stored: number; files: number }>(
+      'SELECT SUM(size) AS stored, COUNT(*) AS files FROM files WHERE owner_id = ?',
+      [userId],
+    ))!;
     expect(files).toBe(calls); // the upload and every result but the refused one
-    expect(t.app.storage.budgets.used({ accountId: userId })).toBe(stored);
+    expect(await t.app.storage.budgets.used({ accountId: userId })).toBe(stored);
     expect(stored).toBeLessThanOrEqual(MB);
   });
 
@@ -184,7 +185,7 @@ describe('the free-space floor', () => {
     t = await loggedApp({ DISK_FREE_FLOOR_MB: String(floorMb) });
     const who = await signedIn(t, '10.1.0.1');
     // A photo stored before the disk filled up.
-    const input = await t.app.storage.saveBuffer(cat, 'png', t.app.sessions.userIdFor(who.token));
+    const input = await t.app.storage.saveBuffer(cat, 'png', await t.app.sessions.userIdFor(who.token));
 
     expect(await upload(t, who, cat)).toMatchObject({ code: 503, msg: DISK_FULL_MSG });
     expect(await enhance(t, who, input.url)).toMatchObject({ code: 503, msg: DISK_FULL_MSG });
@@ -295,13 +296,13 @@ describe.each([
     expectNamed(folder);
     expect(inFolder(t, 'tmp')).toEqual([]);
     expect(inFolder(t, 'files')).toEqual([]);
-    expect(t.app.storage.budgets.used({ accountId: t.app.sessions.userIdFor(who.token)! })).toBe(0);
+    expect(await t.app.storage.budgets.used({ accountId: (await t.app.sessions.userIdFor(who.token))! })).toBe(0);
   });
 
   it.skipIf(skip || !filesStayReadable)('files/: a tool’s result is answered as the service’s fault, and not counted', async () => {
     t.clearLogs();
     const who = await signedIn(t, '10.3.1.1');
-    const userId = t.app.sessions.userIdFor(who.token)!;
+    const userId = (await t.app.sessions.userIdFor(who.token))!;
     const input = await t.app.storage.saveBuffer(cat, 'png', userId);
     mend = breakFolder(join(t.dataDir, 'files'));
     expect(await enhance(t, who, input.url)).toEqual({ code: 500, msg: CANNOT_SAVE_MSG, data: null });
@@ -310,6 +311,6 @@ describe.each([
     expectNamed('files');
     expect(existsSync(input.path)).toBe(true);
     expect(inFolder(t, 'files')).toHaveLength(1);
-    expect(t.app.storage.budgets.used({ accountId: userId })).toBe(0);
+    expect(await t.app.storage.budgets.used({ accountId: userId })).toBe(0);
   });
 });

@@ -20,8 +20,8 @@ describe('resolving a URL back to a stored file', () => {
     ['its absolute URL under the public base', () => `https://cdn.chengying.test/svc/files/${name()}`],
     ['its root-relative path', () => `/files/${name()}`],
     ['its URL at the listen address', () => `http://127.0.0.1:8080/files/${name()}`],
-  ])('accepts %s', (_case, url) => {
-    expect(t.app.storage.resolveUrl(url(), ['image'])).toMatchObject({ id: image.id, kind: 'image', path: image.path });
+  ])('accepts %s', async (_case, url) => {
+    expect(await t.app.storage.resolveUrl(url(), ['image'])).toMatchObject({ id: image.id, kind: 'image', path: image.path });
   });
 
   it.each([
@@ -48,13 +48,13 @@ describe('resolving a URL back to a stored file', () => {
     ['an empty text', () => ''],
     ['a number', () => 42 as unknown as string],
     ['a very long text', () => `/files/${'a'.repeat(5000)}`],
-  ])('refuses %s', (_case, url) => {
-    expect(() => t.app.storage.resolveUrl(url(), ['image'])).toThrow(expect.objectContaining({ name: 'ServiceRefusal' }));
+  ])('refuses %s', async (_case, url) => {
+    await expect(t.app.storage.resolveUrl(url(), ['image'])).rejects.toThrow(expect.objectContaining({ name: 'ServiceRefusal' }));
   });
 
-  it('refuses a file of a kind the tool does not take', () => {
-    expect(() => t.app.storage.resolveUrl(pdf.url, ['image'])).toThrow('文件类型不符合要求');
-    expect(t.app.storage.resolveUrl(pdf.url, ['pdf']).id).toBe(pdf.id);
+  it('refuses a file of a kind the tool does not take', async () => {
+    await expect(t.app.storage.resolveUrl(pdf.url, ['image'])).rejects.toThrow('文件类型不符合要求');
+    expect((await t.app.storage.resolveUrl(pdf.url, ['pdf'])).id).toBe(pdf.id);
   });
 
   it('answers hostile addresses of the tool routes with a message, not a fetch', async () => {
@@ -70,26 +70,26 @@ describe('resolving a URL back to a stored file', () => {
 describe('expiry', () => {
   it('stops resolving and serving a file after the retention time, and the sweep deletes it with its records', async () => {
     const token = await signIn(t);
-    const userId = t.app.sessions.userIdFor(token)!;
+    const userId = (await t.app.sessions.userIdFor(token))!;
     const file = await t.app.storage.saveBuffer(await jpeg(), 'jpg', userId);
-    t.app.records.addResult(userId, file);
-    expect(t.app.storage.resolveUrl(file.url).id).toBe(file.id);
+    await t.app.records.addResult(userId, file);
+    expect((await t.app.storage.resolveUrl(file.url)).id).toBe(file.id);
 
     t.advance(72 * 3_600_000 + 1000);
-    expect(() => t.app.storage.resolveUrl(file.url)).toThrow('文件不存在或已过期，请重新上传');
+    await expect(t.app.storage.resolveUrl(file.url)).rejects.toThrow('文件不存在或已过期，请重新上传');
     expect((await t.app.inject({ url: file.url })).statusCode).toBe(404);
 
     expect(await t.app.storage.sweep()).toBeGreaterThanOrEqual(1);
     expect(existsSync(file.path)).toBe(false);
-    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM records WHERE file_id = ?').get(file.id)).toEqual({ n: 0 });
+    expect(await t.app.db.get('SELECT COUNT(*) AS n FROM records WHERE file_id = ?', [file.id])).toEqual({ n: 0 });
   });
 
   it('keeps a profile picture past the retention time', async () => {
     const file = await t.app.storage.saveBuffer(await jpeg(), 'jpg', null);
-    t.app.storage.setKept(file.id, true);
+    await t.app.storage.setKept(file.id, true);
     t.advance(100 * 3_600_000);
     await t.app.storage.sweep();
-    expect(t.app.storage.resolveUrl(file.url).id).toBe(file.id);
+    expect((await t.app.storage.resolveUrl(file.url)).id).toBe(file.id);
   });
 
   it('discards a reserved path that was never committed', async () => {
