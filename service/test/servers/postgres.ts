@@ -1,11 +1,12 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer, type Socket } from 'node:net';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { waitFor } from '../waitFor.ts';
+import { orphanWatch } from './orphanWatch.ts';
 
 /** A throwaway PostgreSQL on a loopback port of its own; each test takes a fresh database on it. */
 export interface TestPostgres {
@@ -22,26 +23,6 @@ export interface TestPostgres {
 const ROOT = '/usr/lib/postgresql';
 /** PostgreSQL will not run as root; as root the server runs as `nobody`. */
 const NOBODY = 65534;
-
-/**
- * A watcher that holds the one end of a pipe whose other end only this process has: when this
- * process ends, however it ends (a test runner may end its workers by a signal, when no exit
- * handler runs), the pipe closes, and the watcher takes the server down and removes its folder.
- */
-function keeper(server: ChildProcess, dir: string): ChildProcess {
-  const script = [
-    'read _',
-    'kill -QUIT "$1" 2>/dev/null',
-    'i=0; while kill -0 "$1" 2>/dev/null && [ $i -lt 50 ]; do sleep 0.1; i=$((i+1)); done',
-    'kill -KILL "$1" 2>/dev/null',
-    'rm -rf "$2"',
-  ].join('\n');
-  const watcher = spawn('sh', ['-c', script, 'keeper', String(server.pid), dir], { stdio: ['pipe', 'ignore', 'ignore'] });
-  // Neither keeps this process alive: a test that forgot stop() still lets it end.
-  watcher.unref();
-  (watcher.stdin as Socket).unref();
-  return watcher;
-}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -116,7 +97,7 @@ async function serve(bin: string, dir: string, as: SpawnOptions): Promise<{ chil
     ],
     { ...as, stdio: ['ignore', 'pipe', 'pipe'] },
   );
-  const watcher = keeper(child, dir);
+  const watcher = orphanWatch(child, dir, 'QUIT');
   const log = tail(child);
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
   try {

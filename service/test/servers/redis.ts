@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { orphanWatch } from './orphanWatch.ts';
 
 /** A throwaway Redis on a loopback port of its own. */
 export interface TestRedis {
@@ -11,12 +11,6 @@ export interface TestRedis {
   port: number;
   stop(): Promise<void>;
 }
-
-/** Every server still running, killed when the test process ends however it ends. */
-const running = new Set<ChildProcess>();
-process.on('exit', () => {
-  for (const child of running) child.kill('SIGKILL');
-});
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -26,6 +20,15 @@ function freePort(): Promise<number> {
       const address = server.address();
       server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
     });
+  });
+}
+
+/** Resolves once the child has ended, or has failed to start at all (no `exit` follows a spawn error). */
+function exitOf(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
   });
 }
 
@@ -56,14 +59,15 @@ async function launch(): Promise<TestRedis | null> {
     ['--bind', '127.0.0.1', '--port', String(port), '--save', '', '--appendonly', 'no', '--dir', dir, '--daemonize', 'no', '--loglevel', 'warning'],
     { stdio: ['ignore', 'ignore', 'inherit'] },
   );
-  running.add(child);
-  const exited = once(child, 'exit');
+  // Nothing is kept, so the server is killed outright, by stop() and by the watcher alike.
+  const watcher = orphanWatch(child, dir, 'KILL');
+  const exited = exitOf(child);
   const stop = async () => {
+    watcher.kill('SIGKILL');
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGKILL');
       await exited;
     }
-    running.delete(child);
     rmSync(dir, { recursive: true, force: true });
   };
   // Up within a few seconds, or gone (the port was taken meanwhile): bounded either way.
