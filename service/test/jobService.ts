@@ -5,5 +5,5 @@ import { loadConfig } from '../src/config.ts';
 import { startJobs } from '../src/plugins/jobs.ts';
 
 const app = await buildApp(loadConfig(process.env));
-startJobs(app);
+await startJobs(app);
 await app.listen({ host: '127.0.0.1', port: 0 });

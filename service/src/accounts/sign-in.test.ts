@@ -132,7 +132,7 @@ describe('codes that do not sign in', () => {
     expect(reply.code).not.toBe(200);
     expect(reply.msg).toContain(msg);
     // Only the one real sign-in of the "used once" case made a session.
-    const sessions = t.app.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number };
+    const sessions = (await t.app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions'))!;
     expect(sessions.n).toBe(_case === 'a code used once already' ? 1 : 0);
   });
 

@@ -43,14 +43,13 @@ function service(): Promise<FastifyInstance> {
 async function queueEnhancement(clip: { seconds: number; size: string }) {
   app = await service();
   const ctx = app;
-  const userId = Number(
-    ctx.db.prepare(`INSERT INTO users (phone, nickname, created_at) VALUES ('13800000000', 'u', 0)`).run()
-      .lastInsertRowid,
-  );
+  const { id: userId } = (await ctx.db.get<{ id: number }>(
+    `INSERT INTO users (phone, nickname, created_at) VALUES ('13800000000', 'u', 0) RETURNING id`,
+  ))!;
   const made = await makeClip(dir, { ...clip, name: 'source.mp4' });
   await copyFile(made, join(dir, 'upload.mp4'));
   const input = await ctx.storage.adoptFile(join(dir, 'upload.mp4'), 'mp4', userId);
-  const job = ctx.jobs.store.add({ userId, kind: 'video', params: { inputPath: input.path, mode: 0 }, timeoutMs: 600_000 });
+  const job = await ctx.jobs.store.add({ userId, kind: 'video', params: { inputPath: input.path, mode: 0 }, timeoutMs: 600_000 });
   return { job, input, seconds: clip.seconds };
 }
 
@@ -71,7 +70,7 @@ async function sizeOf(path: string): Promise<number | null> {
 async function expectOneCleanResult(jobId: number, input: { path: string }, seconds: number) {
   const { runner, store } = app!.jobs;
   expect(await runner.whenSettled(jobId)).toMatchObject({ status: 'done', attempts: 2 });
-  const result = store.get(jobId)!;
+  const result = (await store.get(jobId))!;
   const resultName = basename(result.resultUrl!);
   expect((await readdir(join(dataDir, 'files'))).sort()).toEqual([basename(input.path), resultName].sort());
   expect(await readdir(join(dataDir, 'tmp'))).toEqual([]);
@@ -92,15 +91,14 @@ describe('a service killed outright in the middle of an enhancement', () => {
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     spawned.push(crashing);
-    const db = openDatabase(dataDir);
+    const db = await openDatabase({ dataDir, databaseUrl: null });
     const recorded = await waitFor('the job to record its ffmpeg', () =>
-      db
-        .prepare<[number], { child_pid: number; child_output: string }>(
-          'SELECT child_pid, child_output FROM jobs WHERE id = ? AND child_pid IS NOT NULL',
-        )
-        .get(job.id),
+      db.get<{ child_pid: number; child_output: string }>(
+        'SELECT child_pid, child_output FROM jobs WHERE id = ? AND child_pid IS NOT NULL',
+        [job.id],
+      ),
     );
-    db.close();
+    await db.close();
     const ffmpeg = recorded.child_pid;
     expect(readFileSync(`/proc/${ffmpeg}/cmdline`, 'utf8').split('\0')[0]).toBe(bins.ffmpeg);
     await waitFor('ffmpeg to write', async () => ((await sizeOf(recorded.child_output)) ?? 0) > 0);
@@ -113,7 +111,7 @@ describe('a service killed outright in the middle of an enhancement', () => {
     expect(await sizeOf(recorded.child_output)).toBeGreaterThan(0); // the partial the crash left
 
     app = await service();
-    startJobs(app);
+    await startJobs(app);
     await expectOneCleanResult(job.id, input, seconds);
     expect(await sizeOf(recorded.child_output)).toBeNull();
   });
@@ -156,11 +154,11 @@ describe('what a restart does with the process a crashed run recorded', () => {
     spawned.push(leftover);
     await once(leftover, 'spawn');
     if (ours) await waitFor('the output to appear', async () => (await sizeOf(output)) !== null);
-    store.claimNext(['video']);
-    store.recordChild(job.id, 1, { pid: leftover.pid!, outputPath: output });
+    await store.claimNext(['video']);
+    await store.recordChild(job.id, 1, { pid: leftover.pid!, outputPath: output });
 
     const exited = once(leftover, 'exit');
-    startJobs(app!);
+    await startJobs(app!);
     if (ours) expect((await exited)[1]).toBe('SIGKILL');
     await expectOneCleanResult(job.id, input, seconds);
     expect(await sizeOf(output)).toBeNull();

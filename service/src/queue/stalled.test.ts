@@ -46,7 +46,7 @@ describe('a worker killed outright mid-video', () => {
 
     const second = service.startWorker();
     expect(await settledJob(service, id)).toMatchObject({ status: 'done', attempts: 2 });
-    const result = service.job(id)!.resultUrl!.split('/').pop()!;
+    const result = (await service.job(id))!.resultUrl!.split('/').pop()!;
     const added = filesIn(service, 'files').filter((name) => !filesBefore.includes(name));
     expect(added).toHaveLength(2); // the upload and the one result
     expect(added).toContain(result);
@@ -57,8 +57,8 @@ describe('a worker killed outright mid-video', () => {
 
     const records = (await service.web.inject({ url: '/app/app/user/videoRecord', headers: { openId: owner } })).json().data;
     expect(records).toMatchObject([{ id, status: 3 }]);
-    const userId = service.job(id)!.userId;
-    const kept = service.web.db.prepare<[number], { file_id: string }>('SELECT file_id FROM records WHERE user_id = ?').all(userId);
+    const userId = (await service.job(id))!.userId;
+    const kept = await service.web.db.all<{ file_id: string }>('SELECT file_id FROM records WHERE user_id = ?', [userId]);
     expect(kept.map((row) => `${row.file_id}.mp4`)).toEqual([result]);
     await second.end('SIGTERM');
   });
@@ -68,9 +68,9 @@ describe('a worker killed outright mid-video', () => {
     const filesBefore = filesIn(service, 'files');
     const id = await submitVideo(service.web, owner, clip);
     const partials = [await killMidVideo(service.startWorker(), id)];
-    expect(service.job(id)).toMatchObject({ status: 'running', attempts: 1 });
+    expect(await service.job(id)).toMatchObject({ status: 'running', attempts: 1 });
     partials.push(await killMidVideo(service.startWorker(), id, 2));
-    expect(service.job(id)).toMatchObject({ status: 'running', attempts: 2 });
+    expect(await service.job(id)).toMatchObject({ status: 'running', attempts: 2 });
 
     const third = service.startWorker();
     expect(await settledJob(service, id)).toMatchObject({ status: 'failed', attempts: 2, remark: Remarks.interrupted });

@@ -41,7 +41,7 @@ describe('two web processes over one data folder and one Redis', () => {
     const results = settled.map((job) => job.resultUrl!.split('/').pop());
     expect(new Set(results).size).toBe(ids.length);
     expect(filesIn(service, 'files').filter((name) => !filesBefore.includes(name)).sort()).toEqual([...results].sort());
-    const recorded = service.web.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM records').get()!.n;
+    const recorded = (await service.web.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM records'))!.n;
     expect(recorded).toBe(ids.length);
   });
 });

@@ -46,8 +46,8 @@ describe('with QUEUE_URL, background jobs run on worker processes', () => {
   it('a job whose time limit passes on the worker fails as it does in the service', async () => {
     const worker = service.startWorker();
     const owner = await signInOn(service.web);
-    const userId = service.web.sessions.userIdFor(owner)!;
-    const job = service.web.jobs.store.add({ userId, kind: 'painting', params: { prompt: '山', width: 2048, height: 2048 }, timeoutMs: 1 });
+    const userId = (await service.web.sessions.userIdFor(owner))!;
+    const job = await service.web.jobs.store.add({ userId, kind: 'painting', params: { prompt: '山', width: 2048, height: 2048 }, timeoutMs: 1 });
     service.web.jobs.runner.notify();
     expect(await settled(job.id)).toMatchObject({ status: 'failed', attempts: 1, remark: Remarks.timedOut });
     await worker.end('SIGTERM');
@@ -57,9 +57,9 @@ describe('with QUEUE_URL, background jobs run on worker processes', () => {
     const worker = service.startWorker();
     const owner = await signInOn(service.web);
     const id = await submitPainting(service.web, owner);
-    await waitFor('the painting to start', () => service.job(id)?.status === 'running');
+    await waitFor('the painting to start', async () => (await service.job(id))?.status === 'running');
     expect(await worker.end('SIGTERM')).toEqual([0, null]);
-    expect(service.job(id)).toMatchObject({ status: 'done', attempts: 1 });
+    expect(await service.job(id)).toMatchObject({ status: 'done', attempts: 1 });
   });
 
   it('a worker sent SIGTERM with a video it cannot finish in time hands it back, and another worker makes it', async () => {
@@ -70,7 +70,7 @@ describe('with QUEUE_URL, background jobs run on worker processes', () => {
     const first = await frozenMidVideo(service, id);
     expect(await leaving.end('SIGTERM')).toEqual([0, null]);
     expect(alive(first.pid)).toBe(false);
-    expect(service.job(id)).toMatchObject({ status: 'queued', attempts: 1 });
+    expect(await service.job(id)).toMatchObject({ status: 'queued', attempts: 1 });
     expect(statSync(first.outputPath, { throwIfNoEntry: false })).toBeUndefined();
 
     const next = service.startWorker();
@@ -78,7 +78,7 @@ describe('with QUEUE_URL, background jobs run on worker processes', () => {
     const added = filesIn('files').filter((name) => !filesBefore.includes(name));
     // The uploaded video and one result.
     expect(added).toHaveLength(2);
-    expect(added).toContain(service.job(id)!.resultUrl!.split('/').pop());
+    expect(added).toContain((await service.job(id))!.resultUrl!.split('/').pop());
     expect(filesIn('tmp')).toEqual([]);
     await next.end('SIGTERM');
   });
@@ -91,7 +91,7 @@ describe('with QUEUE_URL, background jobs run on worker processes', () => {
     const child = await frozenMidVideo(service, id);
 
     expect((await service.web.inject({ url: '/app/app/user/delete', headers: { openId: owner } })).json().code).toBe(200);
-    expect(service.job(id)).toBeNull();
+    expect(await service.job(id)).toBeNull();
     await waitFor('the stopped ffmpeg to be gone', () => !alive(child.pid));
     expect(filesIn('files').filter((name) => !filesBefore.includes(name))).toEqual([]);
     expect(filesIn('tmp')).toEqual([]);

@@ -29,9 +29,9 @@ export interface QueuedService {
   /** A worker process, with settings of its own on top of the shared ones. */
   startWorker(overrides?: Record<string, string>): TestWorker;
   /** The job's row as every process reads it. */
-  job(id: number): Job | null;
+  job(id: number): Promise<Job | null>;
   /** The ffmpeg a running video job recorded, once it has started writing. */
-  childOf(id: number): { pid: number; outputPath: string } | null;
+  childOf(id: number): Promise<{ pid: number; outputPath: string } | null>;
   close(): Promise<void>;
 }
 
@@ -55,12 +55,11 @@ export async function startQueuedService(overrides: Record<string, string> = {})
     addWeb,
     startWorker: (more = {}) => startWorker({ ...env, ...more }),
     job: (id) => web.jobs.store.get(id),
-    childOf: (id) => {
-      const row = web.db
-        .prepare<[number], { child_pid: number; child_output: string }>(
-          'SELECT child_pid, child_output FROM jobs WHERE id = ? AND child_pid IS NOT NULL',
-        )
-        .get(id);
+    childOf: async (id) => {
+      const row = await web.db.get<{ child_pid: number; child_output: string }>(
+        'SELECT child_pid, child_output FROM jobs WHERE id = ? AND child_pid IS NOT NULL',
+        [id],
+      );
       return row ? { pid: row.child_pid, outputPath: row.child_output } : null;
     },
     close: async () => {
@@ -102,8 +101,8 @@ export async function submitVideo(app: FastifyInstance, openId: string, clip: Bu
 
 /** Waits until the job is done or failed, as its row says. */
 export function settledJob(service: QueuedService, id: number): Promise<Job> {
-  return waitFor(`job ${id} to settle`, () => {
-    const job = service.job(id);
+  return waitFor(`job ${id} to settle`, async () => {
+    const job = await service.job(id);
     return job && (job.status === 'done' || job.status === 'failed') && job;
   });
 }
@@ -113,9 +112,9 @@ export function settledJob(service: QueuedService, id: number): Promise<Job> {
  * there, so the run is surely mid-way.
  */
 export async function frozenMidVideo(service: QueuedService, id: number, attempt = 1): Promise<{ pid: number; outputPath: string }> {
-  const child = await waitFor(`job ${id}'s ffmpeg to write`, () => {
+  const child = await waitFor(`job ${id}'s ffmpeg to write`, async () => {
     // The run is counted in the same write that clears the record of the one before.
-    const recorded = service.job(id)?.attempts === attempt && service.childOf(id);
+    const recorded = (await service.job(id))?.attempts === attempt && (await service.childOf(id));
     return recorded && (statSync(recorded.outputPath, { throwIfNoEntry: false })?.size ?? 0) > 0 && recorded;
   });
   process.kill(child.pid, 'SIGSTOP');

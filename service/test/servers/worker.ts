@@ -62,5 +62,6 @@ export async function startWebProcess(env: Record<string, string>): Promise<Test
 export async function endAllWorkers(): Promise<void> {
   const left = [...running];
   for (const child of left) child.kill('SIGKILL');
-  await Promise.all(left.map((child) => (child.exitCode === null && child.signalCode === null ? once(child, 'exit') : null)));
+  const exiting = left.filter((child) => child.exitCode === null && child.signalCode === null);
+  await Promise.all(exiting.map((child) => once(child, 'exit')));
 }
