@@ -14,15 +14,19 @@ if (!existsSync(resolve(appDir, 'index.html'))) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-// `E2E_SCALED=1`: the scaled form on this machine instead of the embedded default — a Redis of its
-// own, the web process handing every job and tool call to it, and two worker processes running them.
+// `E2E_SCALED=1`: the scaled form on this machine instead of the embedded default — a Redis and a
+// PostgreSQL of its own, the web process keeping its data in PostgreSQL and handing every job and
+// tool call to Redis, and two worker processes running them.
 const env = { ...process.env, APP_DIR: appDir };
 const children = [];
 let redis = null;
+let postgres = null;
 if (process.env.E2E_SCALED === '1') {
   const { startRedis } = await import('../service/test/servers/redis.ts');
-  redis = await startRedis();
+  const { startPostgres } = await import('../service/test/servers/postgres.ts');
+  [redis, postgres] = await Promise.all([startRedis(), startPostgres()]);
   env.QUEUE_URL = redis.url;
+  env.DATABASE_URL = await postgres.newDatabase();
   for (let i = 0; i < 2; i += 1) {
     children.push(spawn(process.execPath, ['--import', 'tsx', resolve(root, 'service', 'src', 'worker.ts')], { cwd: root, stdio: 'inherit', env }));
   }
@@ -33,6 +37,7 @@ children.push(service);
 async function stopAll(code) {
   for (const child of children) child.kill('SIGTERM');
   await redis?.stop();
+  await postgres?.stop();
   process.exit(code);
 }
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => void stopAll(0));

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { buildApp, type BuildOptions } from '../src/app.ts';
 import { OutboxSender } from '../src/accounts/sms.ts';
+import { createDatabaseOn } from './servers/postgres.ts';
 import { loadConfig } from '../src/config.ts';
 
 export interface TestApp {
@@ -32,11 +33,21 @@ export function testEnv(dataDir: string, overrides: Record<string, string> = {})
   };
 }
 
-/** The real service on a fresh temp DATA_DIR, with a clock the test moves. */
+/**
+ * The DATABASE_URL of a fresh database when the run keeps the services' data in PostgreSQL
+ * (`TEST_DATABASE=postgres`), else none: the SQLite file in the data folder.
+ */
+export async function testDatabase(): Promise<Record<string, string>> {
+  const server = process.env.TEST_POSTGRES_URL;
+  return server ? { DATABASE_URL: await createDatabaseOn(server) } : {};
+}
+
+/** The real service on a fresh temp DATA_DIR (and database), with a clock the test moves. */
 export async function buildTestApp(overrides: Record<string, string> = {}, options: Pick<BuildOptions, 'imagePool'> = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'chengying-test-'));
   let offset = 0;
-  const app = await buildApp(loadConfig(testEnv(dataDir, overrides)), { ...options, now: () => Date.now() + offset });
+  const env = testEnv(dataDir, { ...(await testDatabase()), ...overrides });
+  const app = await buildApp(loadConfig(env), { ...options, now: () => Date.now() + offset });
   const outbox = app.sms;
   if (!(outbox instanceof OutboxSender)) throw new Error('test app must use the SMS outbox');
   return {

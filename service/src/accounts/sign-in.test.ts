@@ -61,16 +61,25 @@ describe('the sign-in journey', () => {
     expect(typeof reply.data).toBe('string');
   });
 
+  /** Every byte the database holds: SQLite's file and its log, or every row of PostgreSQL's tables. */
+  async function everythingStored(): Promise<string> {
+    const { db } = t.app;
+    if (db.dialect === 'sqlite') {
+      return ['service.sqlite', 'service.sqlite-wal'].map((name) => readFileSync(join(t.dataDir, name)).toString('latin1')).join('');
+    }
+    const tables = await db.all<{ name: string }>(`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public'`);
+    const rows = await Promise.all(tables.map(({ name }) => db.all<{ row: string }>(`SELECT row_to_json(t)::text AS row FROM "${name}" t`)));
+    return rows.flat().map(({ row }) => row).join('\n');
+  }
+
   it('keeps neither the code nor the token in clear in the database', async () => {
     const phone = freshPhone();
     await getCode(phone);
     const code = codeFor(phone);
     const token = (await login(phone, code)).data as string;
-    const dump = readFileSync(join(t.dataDir, 'service.sqlite')).toString('latin1');
-    const wal = readFileSync(join(t.dataDir, 'service.sqlite-wal')).toString('latin1');
-    for (const secret of [token, `:${code}`]) {
-      expect(dump.includes(secret) || wal.includes(secret)).toBe(false);
-    }
+    // As SQLite would hold it after a phone ("…:123456"), or as a text value of a row in JSON.
+    const clearCode = t.app.db.dialect === 'sqlite' ? `:${code}` : `"${code}"`;
+    for (const secret of [token, clearCode]) expect(await everythingStored()).not.toContain(secret);
   });
 
   it('refuses a platform sign-in code, as no provider is set up', async () => {

@@ -101,3 +101,17 @@ it('migrations opened by several PostgreSQL connections at once apply once', asy
   expect(await opened[1].get('SELECT COUNT(*) AS n FROM once')).toEqual({ n: 1 });
   await Promise.all(opened.map((db) => db.close()));
 });
+
+it('two SQLite connections of one process to one file both commit transactions made at once', async () => {
+  const dataDir = mkdtempSync(join(parent, 'shared-'));
+  const [first, second] = [await openDatabase({ dataDir, databaseUrl: null }, []), await openDatabase({ dataDir, databaseUrl: null }, [])];
+  await first.exec('CREATE TABLE entries (n BIGINT)');
+  const add = (db: Database, n: number) =>
+    db.transaction(async (tx) => {
+      await tx.run('INSERT INTO entries (n) VALUES (?)', [n]);
+      await tick();
+    });
+  await Promise.all([add(first, 1), add(second, 2), add(first, 3), add(second, 4)]);
+  expect(await second.get('SELECT COUNT(*) AS n FROM entries')).toEqual({ n: 4 });
+  await Promise.all([first.close(), second.close()]);
+});

@@ -5,6 +5,9 @@ import BetterSqlite3 from 'better-sqlite3';
 import { ConfigError } from '../config.ts';
 import type { Sql } from './sql.ts';
 
+/** How long a statement waits for another process's write lock before it fails. */
+const BUSY_WAIT_MS = 5000;
+
 /** DATA_DIR cannot hold the service's data; the message names the folder and the cause. */
 export class DataFolderError extends ConfigError {}
 
@@ -29,7 +32,7 @@ export function openSqliteFile(dataDir: string): BetterSqlite3.Database {
     connection = new BetterSqlite3(file);
     // Another process opening the folder at the same moment (a web process and its workers) holds
     // the lock briefly: queries wait for it.
-    connection.pragma('busy_timeout = 5000');
+    connection.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
     turnOnWriteAheadLog(connection);
     connection.pragma('foreign_keys = ON');
     connection.pragma('synchronous = NORMAL');
@@ -115,7 +118,7 @@ export class SqliteSql implements Sql {
     if (this.withinTransaction.getStore()) return work(this.inside);
     this.openTransactions += 1;
     const ran = this.transactions.then(async () => {
-      this.connection.exec('BEGIN IMMEDIATE');
+      await this.begin();
       try {
         const result = await this.withinTransaction.run(true, () => work(this.inside));
         this.connection.exec('COMMIT');
@@ -137,6 +140,29 @@ export class SqliteSql implements Sql {
   async close(): Promise<void> {
     await this.outsideTransactions();
     if (this.connection.open) this.connection.close();
+  }
+
+  /**
+   * Takes the write lock. While another process holds it, this one waits without blocking: the
+   * connection's busy timeout would stall every request of the process, and a second connection
+   * of the same process (tests build several services over one folder) could never commit.
+   */
+  private async begin(): Promise<void> {
+    const deadline = Date.now() + BUSY_WAIT_MS;
+    this.connection.pragma('busy_timeout = 0');
+    try {
+      for (;;) {
+        try {
+          this.connection.exec('BEGIN IMMEDIATE');
+          return;
+        } catch (error) {
+          if ((error as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() > deadline) throw error;
+          await new Promise((resume) => setTimeout(resume, 5));
+        }
+      }
+    } finally {
+      this.connection.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
+    }
   }
 
   private async outsideTransactions(): Promise<void> {

@@ -91,7 +91,7 @@ async function serve(bin: string, dir: string, as: SpawnOptions): Promise<{ chil
     join(bin, 'postgres'),
     [
       ...['-D', join(dir, 'data'), '-p', String(port), '-k', dir],
-      ...['-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=200'],
+      ...['-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=1000'],
       // A cluster thrown away after the run need not survive a crash.
       ...['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off'],
     ],
@@ -123,6 +123,21 @@ async function serve(bin: string, dir: string, as: SpawnOptions): Promise<{ chil
  * Starts Debian's PostgreSQL on a free loopback port with a fresh cluster in a temp folder, and
  * waits until it takes connections. Stop it in `afterAll`; a test process that ends first takes it down.
  */
+/** Creates an empty database on the server of `serverUrl` (its `postgres` database) and gives its URL. */
+export async function createDatabaseOn(serverUrl: string): Promise<string> {
+  const name = `t_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: serverUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
 export async function startPostgres(): Promise<TestPostgres> {
   const bin = binaries();
   const dir = mkdtempSync(join(tmpdir(), 'chengying-pg-'));
@@ -160,19 +175,7 @@ export async function startPostgres(): Promise<TestPostgres> {
       rmSync(dir, { recursive: true, force: true });
     };
 
-    const newDatabase = async () => {
-      const name = `t_${randomBytes(6).toString('hex')}`;
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      try {
-        await client.query(`CREATE DATABASE ${name}`);
-      } finally {
-        await client.end();
-      }
-      return `postgres://postgres@127.0.0.1:${port}/${name}`;
-    };
-
-    return { url, port, dir, newDatabase, stop };
+    return { url, port, dir, newDatabase: () => createDatabaseOn(url), stop };
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });
     throw error;
