@@ -86,6 +86,8 @@ export interface Config {
   queueUrl: string | null;
   /** PostgreSQL that holds the service's data (DATABASE_URL); null: the SQLite file in DATA_DIR. */
   databaseUrl: string | null;
+  /** S3-compatible storage that holds the stored files (STORAGE_URL and the S3_ settings); null: DATA_DIR alone. */
+  objectStorage: ObjectStorageSettings | null;
   /** Jobs of each kind one worker process runs at once (WORKER_CONCURRENCY). */
   workerConcurrency: number;
   /** The kinds of job a worker process takes (WORKER_QUEUES, comma-separated). */
@@ -160,6 +162,40 @@ function redisUrl(env: Env, name: string): string | null {
     throw new ConfigError(`${name} must be a redis:// or rediss:// URL with a host, got "${url.protocol}//${url.host}"`);
   }
   return raw;
+}
+
+export interface ObjectStorageSettings {
+  bucket: string;
+  /** Prepended to every object's name ("" or ending in "/"). */
+  prefix: string;
+  /** Another S3-compatible service than AWS's (S3_ENDPOINT). */
+  endpoint: string | null;
+  region: string;
+  /** Both, or neither (the SDK's own chain: environment, instance role, …). */
+  credentials: { accessKeyId: string; secretAccessKey: string } | null;
+  /** Buckets addressed in the path rather than the host name (most services other than AWS's). */
+  forcePathStyle: boolean;
+}
+
+function objectStorage(env: Env): ObjectStorageSettings | null {
+  const raw = optionalText(env, 'STORAGE_URL');
+  if (!raw) return null;
+  const match = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(\/[^?#]*)?$/.exec(raw);
+  if (!match) throw new ConfigError(`STORAGE_URL must be s3://<bucket> or s3://<bucket>/<prefix>, got "${raw}"`);
+  const prefix = (match[2] ?? '').replace(/^\/+|\/+$/g, '');
+  const endpoint = optionalText(env, 'S3_ENDPOINT');
+  if (endpoint) httpUrl('S3_ENDPOINT', endpoint);
+  const accessKeyId = optionalText(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = optionalText(env, 'S3_SECRET_ACCESS_KEY');
+  if (Boolean(accessKeyId) !== Boolean(secretAccessKey)) throw new ConfigError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are set together or not at all');
+  return {
+    bucket: match[1],
+    prefix: prefix ? `${prefix}/` : '',
+    endpoint,
+    region: text(env, 'S3_REGION', 'us-east-1'),
+    credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : null,
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', endpoint !== null),
+  };
 }
 
 function postgresUrl(env: Env, name: string): string | null {
@@ -290,6 +326,7 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', LOG_LEVELS),
     queueUrl: redisUrl(env, 'QUEUE_URL'),
     databaseUrl: postgresUrl(env, 'DATABASE_URL'),
+    objectStorage: objectStorage(env),
     workerConcurrency: integer(env, 'WORKER_CONCURRENCY', 2, 1, 64),
     workerQueues: JOB_KINDS.filter((kind) => queues.includes(kind)),
     workerServesTools: queues.includes('tools'),

@@ -1,4 +1,5 @@
 import { access } from 'node:fs/promises';
+import { basename } from 'node:path';
 import type { Config } from '../config.ts';
 import type { Log } from '../log.ts';
 import type { Records } from '../records/index.ts';
@@ -22,12 +23,19 @@ export interface JobServices {
   records: Records;
 }
 
-async function inputStillThere(path: string, what: string): Promise<void> {
-  try {
-    await access(path);
-  } catch {
-    throw new JobFailure(`${what}已过期，请重新上传后提交`);
-  }
+/**
+ * The job's input on this machine: where the submitting process stored it, or this machine's copy
+ * of the same stored file (fetched from object storage when it was stored elsewhere).
+ */
+async function inputHere(storage: Storage, path: string, what: string): Promise<string> {
+  const here = await access(path).then(
+    () => true,
+    () => false,
+  );
+  if (here) return path;
+  const file = await storage.byId(basename(path).split('.')[0]);
+  if (!file) throw new JobFailure(`${what}已过期，请重新上传后提交`);
+  return file.path;
 }
 
 /** Records a committed result for the job's owner, unless the run was given up meanwhile. */
@@ -46,8 +54,8 @@ function asJobFailure(err: unknown): unknown {
 
 export function videoHandler(services: JobServices, bins: MediaBinaries, store: JobStore): JobHandler<'video'> {
   return async (job, signal) => {
-    const { inputPath, mode } = job.params;
-    await inputStillThere(inputPath, '原视频');
+    const inputPath = await inputHere(services.storage, job.params.inputPath, '原视频');
+    const { mode } = job.params;
     const reserved = services.storage.reservePath('mp4');
     // Recorded before ffmpeg starts, so that a restart after a crash at any point finds the
     // partial output (and the process, once its pid is known); cleared before the commit, so
@@ -88,10 +96,10 @@ export function paintingHandler(services: JobServices): JobHandler<'painting'> {
 
 export function portraitHandler(services: JobServices): JobHandler<'portrait'> {
   return async (job, signal) => {
-    const { inputPath, xiezhenType } = job.params;
+    const { xiezhenType } = job.params;
     const style = findPortraitStyle(xiezhenType);
     if (!style) throw new JobFailure('模板不存在，请重新选择');
-    await inputStillThere(inputPath, '照片');
+    const inputPath = await inputHere(services.storage, job.params.inputPath, '照片');
     let jpeg: Buffer;
     try {
       jpeg = await renderPortrait(inputPath, style, services.config.maxImagePixels);

@@ -18,7 +18,9 @@ declare module 'fastify' {
 export const filesPlugin = fp(
   async (app: FastifyInstance) => {
     const { config, db, now } = app;
-    app.decorate('storage', new Storage(db, config, app.log, now));
+    const storage = new Storage(db, config, app.log, now);
+    app.decorate('storage', storage);
+    app.addHook('onClose', async () => storage.close());
     app.decorate('records', new Records(db, now));
     app.decorate('complaints', new Complaints(db, now));
   },

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync } from 'node:fs';
 import { rename, rm, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { Log } from '../log.ts';
 import { listenBaseUrl, type Config } from '../config.ts';
 import type { Database } from '../db/index.ts';
@@ -10,6 +10,7 @@ import { DailyBudgets } from './budgets.ts';
 import { writeFault } from './faults.ts';
 import { FreeSpace } from './freeSpace.ts';
 import { fileType, type FileKind } from './kinds.ts';
+import { ObjectStore, type ObjectRead } from './objectStore.ts';
 
 export type { FileKind } from './kinds.ts';
 
@@ -54,6 +55,8 @@ const gone = '文件不存在或已过期，请重新上传';
  * Uploaded and produced files under DATA_DIR/files with random names, their rows in `files`,
  * and their expiry. The service never fetches an address it is given: a URL is only ever mapped
  * back to one of these files, or refused.
+ * With object storage (STORAGE_URL), each file is copied to the bucket as it is stored, and the
+ * folder holds this machine's copies: one stored elsewhere is fetched when first used here.
  */
 export class Storage {
   readonly filesDir: string;
@@ -65,6 +68,8 @@ export class Storage {
   private readonly retentionMs: number;
   /** Files of signed-out callers (no owner) are kept for a shorter time. */
   private readonly ownerlessRetentionMs: number;
+  /** The bucket holding every stored file, or null: the folder alone holds them. */
+  private readonly objects: ObjectStore | null;
 
   constructor(
     private readonly db: Database,
@@ -84,6 +89,7 @@ export class Storage {
     );
     this.retentionMs = config.retentionHours * 3_600_000;
     this.ownerlessRetentionMs = config.signedOutRetentionHours * 3_600_000;
+    this.objects = config.objectStorage ? new ObjectStore(config.objectStorage) : null;
   }
 
   /** A fresh path in the temp dir for an upload being received. */
@@ -128,6 +134,13 @@ export class Storage {
         const { size } = await stat(path);
         const createdAt = this.now();
         try {
+          await this.objects?.put(name, path, type.mime);
+        } catch (error) {
+          await rm(path, { force: true });
+          this.log.error({ err: error }, 'cannot copy a stored file to object storage');
+          throw new ServiceRefusal(503, '存储服务暂时不可用，请稍后再试');
+        }
+        try {
           await this.db.run(
             `INSERT INTO files (id, name, kind, mime, size, owner_id, created_at, expires_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -136,6 +149,7 @@ export class Storage {
         } catch (error) {
           // A file nobody recorded would never expire: e.g. its owner's account went meanwhile.
           await rm(path, { force: true });
+          await this.removeObject(name);
           throw error;
         }
         return { id, path, kind: type.kind, mime: type.mime, url: `/files/${name}`, ownerId };
@@ -169,15 +183,35 @@ export class Storage {
 
   /** A live (unexpired, present) stored file by id, or null. */
   async byId(id: string): Promise<StoredFile | null> {
+    const found = await this.located(id);
+    if (!found) return null;
+    if (found.here) return found.file;
+    return (await this.objects?.fetch(basename(found.file.path), found.file.path)) ? found.file : null;
+  }
+
+  /**
+   * A live stored file by id, and whether this machine's folder has it (else only the bucket
+   * may); null when there is no such file, or it expired.
+   */
+  async located(id: string): Promise<{ file: StoredFile; here: boolean } | null> {
     const row = await this.db.get<FileRow>('SELECT * FROM files WHERE id = ?', [id]);
     if (!row || (row.expires_at !== null && row.expires_at <= this.now())) return null;
     const file = this.toFile(row);
-    try {
-      if (!(await stat(file.path)).isFile()) return null;
-    } catch {
-      return null;
-    }
-    return file;
+    const here = await stat(file.path).then(
+      (info) => info.isFile(),
+      () => false,
+    );
+    if (!here && !this.objects) return null;
+    return { file, here };
+  }
+
+  /** The bucket's copy of a stored file (or the bytes `range` asks for), streamed; null without one. */
+  openStored(file: StoredFile, range?: string): Promise<ObjectRead | null> {
+    return this.objects ? this.objects.open(basename(file.path), range) : Promise.resolve(null);
+  }
+
+  close(): void {
+    this.objects?.close();
   }
 
   /** Keeps a file past the retention time (a profile picture), or lets it expire again. */
@@ -211,6 +245,16 @@ export class Storage {
     if (!row) return;
     await this.db.run('DELETE FROM files WHERE id = ?', [id]);
     await rm(join(this.filesDir, row.name), { force: true });
+    await this.removeObject(row.name);
+  }
+
+  /** An object left behind is only space: it is logged, not thrown, so the row's removal stands. */
+  private async removeObject(name: string): Promise<void> {
+    try {
+      await this.objects?.remove(name);
+    } catch (error) {
+      this.log.warn({ err: error, name }, 'cannot delete a stored file from object storage');
+    }
   }
 
   async removeOwnedBy(userId: number): Promise<void> {
