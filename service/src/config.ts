@@ -86,6 +86,11 @@ export interface Config {
   queueUrl: string | null;
   /** PostgreSQL that holds the service's data (DATABASE_URL); null: the SQLite file in DATA_DIR. */
   databaseUrl: string | null;
+  /**
+   * The key SMS codes are hashed with (CODE_SECRET), shared by web processes that keep no data
+   * folder in common; null: the key made once in DATA_DIR.
+   */
+  codeSecret: string | null;
   /** S3-compatible storage that holds the stored files (STORAGE_URL and the S3_ settings); null: DATA_DIR alone. */
   objectStorage: ObjectStorageSettings | null;
   /** Jobs of each kind one worker process runs at once (WORKER_CONCURRENCY). */
@@ -196,6 +201,14 @@ function objectStorage(env: Env): ObjectStorageSettings | null {
     credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : null,
     forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', endpoint !== null),
   };
+}
+
+function secretText(env: Env, name: string): string | null {
+  const raw = optionalText(env, name);
+  if (raw === null) return null;
+  // Not echoed: it is the secret.
+  if (raw.length < 32) throw new ConfigError(`${name} must be at least 32 characters long`);
+  return raw;
 }
 
 function postgresUrl(env: Env, name: string): string | null {
@@ -326,6 +339,7 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', LOG_LEVELS),
     queueUrl: redisUrl(env, 'QUEUE_URL'),
     databaseUrl: postgresUrl(env, 'DATABASE_URL'),
+    codeSecret: secretText(env, 'CODE_SECRET'),
     objectStorage: objectStorage(env),
     workerConcurrency: integer(env, 'WORKER_CONCURRENCY', 2, 1, 64),
     workerQueues: JOB_KINDS.filter((kind) => queues.includes(kind)),

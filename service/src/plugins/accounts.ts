@@ -24,7 +24,8 @@ export const accountsPlugin = fp(
     const sms = makeSender(config, app.log);
     app.decorate('users', new Users(db, now));
     app.decorate('sessions', new Sessions(db, config.sessionIdleHours * 3_600_000, now));
-    app.decorate('codes', new SmsCodes(db, config, sms, loadSecret(config.dataDir), app.log, now));
+    const secret = config.codeSecret ? Buffer.from(config.codeSecret, 'utf8') : loadSecret(config.dataDir);
+    app.decorate('codes', new SmsCodes(db, config, sms, secret, app.log, now));
     app.decorate('sms', sms);
     app.addHook('onRequest', loadUser);
   },
