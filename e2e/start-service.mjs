@@ -14,19 +14,27 @@ if (!existsSync(resolve(appDir, 'index.html'))) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-// `E2E_SCALED=1`: the scaled form on this machine instead of the embedded default — a Redis and a
-// PostgreSQL of its own, the web process keeping its data in PostgreSQL and handing every job and
-// tool call to Redis, and two worker processes running them.
+// `E2E_SCALED=1`: the scaled form on this machine instead of the embedded default — a Redis, a
+// PostgreSQL and an S3 server of its own, the web process keeping its data in PostgreSQL and its
+// files in a bucket and handing every job and tool call to Redis, and two worker processes running them.
 const env = { ...process.env, APP_DIR: appDir };
 const children = [];
 let redis = null;
 let postgres = null;
+let s3 = null;
 if (process.env.E2E_SCALED === '1') {
   const { startRedis } = await import('../service/test/servers/redis.ts');
   const { startPostgres } = await import('../service/test/servers/postgres.ts');
-  [redis, postgres] = await Promise.all([startRedis(), startPostgres()]);
+  const { startS3 } = await import('../service/test/servers/s3.ts');
+  [redis, postgres, s3] = await Promise.all([startRedis(), startPostgres(), startS3()]);
   env.QUEUE_URL = redis.url;
   env.DATABASE_URL = await postgres.newDatabase();
+  Object.assign(env, {
+    STORAGE_URL: `s3://${await s3.newBucket()}`,
+    S3_ENDPOINT: s3.endpoint,
+    S3_ACCESS_KEY_ID: s3.accessKeyId,
+    S3_SECRET_ACCESS_KEY: s3.secretAccessKey,
+  });
   for (let i = 0; i < 2; i += 1) {
     children.push(spawn(process.execPath, ['--import', 'tsx', resolve(root, 'service', 'src', 'worker.ts')], { cwd: root, stdio: 'inherit', env }));
   }
@@ -38,6 +46,7 @@ async function stopAll(code) {
   for (const child of children) child.kill('SIGTERM');
   await redis?.stop();
   await postgres?.stop();
+  await s3?.stop();
   process.exit(code);
 }
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => void stopAll(0));

@@ -4,7 +4,7 @@ import { openPostgres } from './postgres.ts';
 import type { Sql } from './sql.ts';
 import { asFolderError, openSqliteFile, SqliteSql } from './sqlite.ts';
 
-export type { Sql } from './sql.ts';
+export { isMissingReference, type Sql } from './sql.ts';
 export { DataFolderError } from './sqlite.ts';
 /** The service's database, whichever engine holds it. */
 export type Database = Sql;

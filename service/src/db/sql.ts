@@ -2,6 +2,15 @@
  * The one query layer every repository uses, over SQLite (the default) or PostgreSQL. Queries
  * are written once, in the SQL both understand, with `?` for each parameter.
  */
+/**
+ * Whether a write failed because a row it refers to is gone (e.g. a user deleted meanwhile), in
+ * either engine's words.
+ */
+export function isMissingReference(error: unknown): boolean {
+  const { code } = error as { code?: unknown };
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
+}
+
 export interface Sql {
   readonly dialect: 'sqlite' | 'postgres';
   /** Every row the query returns. */

@@ -1,4 +1,5 @@
-import type { Database } from '../db/index.ts';
+import { isMissingReference, type Database } from '../db/index.ts';
+import { ServiceRefusal } from '../errors.ts';
 import type { JobKind, JobStore } from './store.ts';
 
 /**
@@ -38,7 +39,10 @@ export class JobReservations {
         at + HOLD_MS,
       ]);
       return row!.id;
-    }, `job-places:${userId}:${kind}`);
+    }, `job-places:${userId}:${kind}`).catch((error: unknown) => {
+      // The account was deleted while its request was on its way: the caller is signed out now.
+      throw isMissingReference(error) ? new ServiceRefusal(1001, '请先登录') : error;
+    });
     if (id === null) return null;
     let given = false;
     return async () => {

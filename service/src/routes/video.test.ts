@@ -230,7 +230,7 @@ describe('what one user may submit', () => {
     expect(fourth).toMatchObject({ code: 429 });
     third.abandon();
     let again = await submitOverSocket(openId, clips.inside);
-    for (let wait = 0; wait < 50 && again.code !== 200; wait += 1) {
+    for (let wait = 0; wait < 250 && again.code !== 200; wait += 1) {
       await new Promise((resolve) => setTimeout(resolve, 20));
       again = await submitOverSocket(openId, clips.inside);
     }

@@ -222,7 +222,8 @@ export class Storage {
     }
     const ownerless = this.now() + this.ownerlessRetentionMs;
     const owned = this.now() + this.retentionMs;
-    await this.db.run('UPDATE files SET expires_at = CASE WHEN owner_id IS NULL THEN ? ELSE ? END WHERE id = ?', [
+    // Cast: PostgreSQL takes a parameter in a CASE for text unless told.
+    await this.db.run('UPDATE files SET expires_at = CASE WHEN owner_id IS NULL THEN CAST(? AS BIGINT) ELSE CAST(? AS BIGINT) END WHERE id = ?', [
       ownerless,
       owned,
       id,
