@@ -152,19 +152,20 @@ function workerQueues(env: Env, name: string): (typeof WORKER_QUEUES)[number][] 
   return queues as (typeof WORKER_QUEUES)[number][];
 }
 
-/** A Redis address: redis:// or rediss:// (TLS), with a host. */
-function redisUrl(env: Env, name: string): string | null {
+/** A server's address in one of `schemes` (e.g. redis: and rediss:), with a host. */
+function serverUrl(env: Env, name: string, schemes: readonly string[]): string | null {
   const raw = optionalText(env, name);
   if (!raw) return null;
+  const expected = schemes.map((scheme) => `${scheme}//`).join(' or ');
   let url: URL;
   try {
     url = new URL(raw);
   } catch {
     // Not echoed: the value may carry the password.
-    throw new ConfigError(`${name} must be a redis:// or rediss:// URL`);
+    throw new ConfigError(`${name} must be a ${expected} URL`);
   }
-  if ((url.protocol !== 'redis:' && url.protocol !== 'rediss:') || !url.hostname) {
-    throw new ConfigError(`${name} must be a redis:// or rediss:// URL with a host, got "${url.protocol}//${url.host}"`);
+  if (!schemes.includes(url.protocol) || !url.hostname) {
+    throw new ConfigError(`${name} must be a ${expected} URL with a host, got "${url.protocol}//${url.host}"`);
   }
   return raw;
 }
@@ -208,22 +209,6 @@ function secretText(env: Env, name: string): string | null {
   if (raw === null) return null;
   // Not echoed: it is the secret.
   if (raw.length < 32) throw new ConfigError(`${name} must be at least 32 characters long`);
-  return raw;
-}
-
-function postgresUrl(env: Env, name: string): string | null {
-  const raw = optionalText(env, name);
-  if (!raw) return null;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    // Not echoed: the value may carry the password.
-    throw new ConfigError(`${name} must be a postgres:// or postgresql:// URL`);
-  }
-  if ((url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || !url.hostname) {
-    throw new ConfigError(`${name} must be a postgres:// or postgresql:// URL with a host, got "${url.protocol}//${url.host}"`);
-  }
   return raw;
 }
 
@@ -337,8 +322,8 @@ export function loadConfig(env: Env = process.env): Config {
     modelIdleSeconds: integer(env, 'MODEL_IDLE_SECONDS', 120, 1, 86_400),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', LOG_LEVELS),
-    queueUrl: redisUrl(env, 'QUEUE_URL'),
-    databaseUrl: postgresUrl(env, 'DATABASE_URL'),
+    queueUrl: serverUrl(env, 'QUEUE_URL', ['redis:', 'rediss:']),
+    databaseUrl: serverUrl(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
     codeSecret: secretText(env, 'CODE_SECRET'),
     objectStorage: objectStorage(env),
     workerConcurrency: integer(env, 'WORKER_CONCURRENCY', 2, 1, 64),

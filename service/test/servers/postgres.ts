@@ -1,11 +1,11 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { waitFor } from '../waitFor.ts';
+import { freePort } from './freePort.ts';
 import { orphanWatch } from './orphanWatch.ts';
 
 /** A throwaway PostgreSQL on a loopback port of its own; each test takes a fresh database on it. */
@@ -23,17 +23,6 @@ export interface TestPostgres {
 const ROOT = '/usr/lib/postgresql';
 /** PostgreSQL will not run as root; as root the server runs as `nobody`. */
 const NOBODY = 65534;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 /** The newest installed version's `bin` folder (Debian installs each under its major version). */
 function binaries(): string {
