@@ -6,4 +6,6 @@ import { startJobs } from '../src/plugins/jobs.ts';
 
 const app = await buildApp(loadConfig(process.env));
 await startJobs(app);
-await app.listen({ host: '127.0.0.1', port: 0 });
+const address = await app.listen({ host: '127.0.0.1', port: 0 });
+// The port the system picked, for a test that talks to this process over HTTP.
+console.log(JSON.stringify({ port: Number(new URL(address).port) }));
