@@ -11,6 +11,7 @@ import { filesPlugin } from './plugins/files.ts';
 import { imagePoolPlugin } from './plugins/imagePool.ts';
 import { settingsPlugin } from './plugins/settings.ts';
 import { refuseSetting, settingsOrExit } from './startup.ts';
+import { startRetentionSweep } from './storage/sweep.ts';
 
 // Every file the worker writes (results, partial output) is the service's own.
 process.umask(0o077);
@@ -41,14 +42,17 @@ const toolWorker = config.workerServesTools
       engines: { pool: app.imagePool, bins: mediaBinaries({ ffmpegPath: config.ffmpegPath ?? undefined }), maxImagePixels: config.maxImagePixels },
       concurrency: config.imageWorkers,
       lockMs: config.workerLockSeconds * 1000,
-      tempPath: () => app.storage.tempPath(),
+      storage: app.storage,
     })
   : null;
+// This machine's copies of stored files that have expired, and what interrupted work left in tmp/.
+const stopSweep = startRetentionSweep({ storage: app.storage, log: app.log });
 app.log.info({ queues: config.workerQueues, tools: config.workerServesTools, concurrency: config.workerConcurrency }, 'worker taking jobs');
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     app.log.info({ running: worker.activeCount }, 'worker stopping');
+    stopSweep();
     // Tool calls are short: they are finished; a caller waits for each.
     void Promise.all([worker.stop(), toolWorker?.close()])
       .then(() => app.close())

@@ -22,7 +22,7 @@ export const toolsPlugin = fp(
     if (config.queueUrl) {
       // The queue's modules load only here (see createJobs).
       const { QueuedToolRunner } = await import('../queue/toolCalls.ts');
-      const queued = new QueuedToolRunner({ queueUrl: config.queueUrl, admission: app.toolAdmission, log: app.log });
+      const queued = new QueuedToolRunner({ queueUrl: config.queueUrl, admission: app.toolAdmission, storage: app.storage, log: app.log });
       app.decorate('tools', queued);
       app.addHook('onClose', () => queued.close());
       return;
@@ -33,5 +33,5 @@ export const toolsPlugin = fp(
       await Promise.all([closeOcr(), closePdf(), closeDetector()]);
     });
   },
-  { name: 'tools', dependencies: ['settings', 'limits', 'imagePool', 'jobs'] },
+  { name: 'tools', dependencies: ['settings', 'files', 'limits', 'imagePool', 'jobs'] },
 );

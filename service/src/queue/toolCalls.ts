@@ -1,7 +1,8 @@
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { Queue, QueueEvents, Worker, type Job } from 'bullmq';
 import { ServiceRefusal } from '../errors.ts';
 import type { Log } from '../log.ts';
+import type { Storage } from '../storage/index.ts';
 import { ClientGoneError, MSG_BUSY, type ToolAdmission, type ToolCall } from '../tools/admission.ts';
 import type { ToolRunner } from '../tools/toolRunner.ts';
 import { ANIMATION_TIME_LIMIT_MS, runToolWork, type ToolEngines, type ToolOutput, type ToolWork } from '../tools/toolWork.ts';
@@ -9,9 +10,12 @@ import { QUEUE_PREFIX, redisConnection } from './connection.ts';
 
 /*
  * The synchronous tools through the queue: the web process adds a call's work to one queue and
- * waits for its outcome, a worker process runs it with the same code (runToolWork). A picture or
- * document made by a worker is left in the shared temp folder for the web process to read and
- * store; a refusal comes back as data, so the caller reads the same text as from a local run.
+ * waits for its outcome, a worker process runs it with the same code (runToolWork). Stored
+ * inputs travel by their path (a worker on another machine uses its own copy of the file); an
+ * upload that is not stored (the painted picture) and what a worker makes are handed over
+ * through the bucket, or without one through the temp folder the processes share (see
+ * Storage.handOver). A refusal comes back as data, so the caller reads the same text as from a
+ * local run.
  */
 
 /** The one queue of the synchronous tools' calls. */
@@ -35,6 +39,7 @@ const KEEP_OUTCOME_SECONDS = 300;
 export interface QueuedToolOptions {
   queueUrl: string;
   admission: ToolAdmission;
+  storage: Storage;
   log: Pick<Log, 'warn' | 'error'>;
 }
 
@@ -67,9 +72,16 @@ export class QueuedToolRunner implements ToolRunner {
     this.options.admission.enterQueue();
     try {
       await this.ready;
-      // A caller's later calls wait behind other callers' first ones, as on a local lane.
-      const job = await this.queue.add(work.kind, { work }, { priority: Math.min(call.caller.active, 1000) });
-      return (await this.answer(job, await this.outcome(job, call))) as ToolOutput<W>;
+      const painted = work.kind === 'erase' ? await this.options.storage.handOver(work.painted) : null;
+      try {
+        const sent: ToolWork = work.kind === 'erase' ? { ...work, painted: painted! } : work;
+        // A caller's later calls wait behind other callers' first ones, as on a local lane.
+        const job = await this.queue.add(work.kind, { work: sent }, { priority: Math.min(call.caller.active, 1000) });
+        return (await this.answer(job, work, await this.outcome(job, call))) as ToolOutput<W>;
+      } finally {
+        // The upload itself stays its route's to discard.
+        if (painted !== null && work.kind === 'erase' && painted !== work.painted) await this.options.storage.dropHandover(painted);
+      }
     } finally {
       this.options.admission.leftQueue();
     }
@@ -100,14 +112,14 @@ export class QueuedToolRunner implements ToolRunner {
         );
         if (!removed && !(error instanceof ClientGoneError)) return;
         settle(() => reject(error));
-        if (!removed) void finished.then((result) => discard(result), () => undefined);
+        if (!removed) void finished.then((result) => this.discard(result), () => undefined);
       };
       const onHangUp = () => void giveUp(new ClientGoneError());
       const busy = setTimeout(() => void giveUp(new ServiceRefusal(429, MSG_BUSY)), this.options.admission.maxWaitMs);
       call.hangUp.addEventListener('abort', onHangUp, { once: true });
       if (call.hangUp.aborted) onHangUp();
       finished.then(
-        (result) => (settled ? discard(result) : settle(() => resolve(result))),
+        (result) => (settled ? void this.discard(result) : settle(() => resolve(result))),
         (err: Error) =>
           settle(() => {
             this.options.log.error({ err, tool: job.name }, 'tool call failed in a worker');
@@ -117,24 +129,28 @@ export class QueuedToolRunner implements ToolRunner {
     });
   }
 
-  /** The output a local run would have given, read from what the worker left. */
-  private async answer(job: Job<ToolJobData, ToolJobResult>, result: ToolJobResult): Promise<ToolOutput> {
+  /** The output a local run would have given, from what the worker handed over. */
+  private async answer(job: Job<ToolJobData, ToolJobResult>, work: ToolWork, result: ToolJobResult): Promise<ToolOutput> {
     if ('refusal' in result) throw new ServiceRefusal(result.refusal.code, result.refusal.msg);
-    if ('file' in result) {
-      try {
-        return { buffer: await readFile(result.file), ext: result.ext };
-      } finally {
-        await rm(result.file, { force: true });
-      }
-    }
     if ('text' in result) return { text: result.text };
-    if (job.data.work.kind !== 'animate') throw new Error(`tool call ${job.name} answered nothing`);
-    return { written: true };
+    if (!('file' in result)) throw new Error(`tool call ${job.name} answered nothing`);
+    const { storage } = this.options;
+    const local = await storage.takeOver(result.file);
+    try {
+      // A clip goes where the route reserved it; a picture or document is answered as bytes.
+      if (work.kind === 'animate') {
+        await rename(local, work.outPath);
+        return { written: true };
+      }
+      return { buffer: await readFile(local), ext: result.ext };
+    } finally {
+      await storage.dropHandover(result.file, local);
+    }
   }
-}
 
-async function discard(result: ToolJobResult): Promise<void> {
-  if ('file' in result) await rm(result.file, { force: true });
+  private async discard(result: ToolJobResult): Promise<void> {
+    if ('file' in result) await this.options.storage.dropHandover(result.file);
+  }
 }
 
 export interface ToolWorkerOptions {
@@ -144,26 +160,62 @@ export interface ToolWorkerOptions {
   concurrency: number;
   /** A worker silent this long loses its calls to the others (BullMQ's lock, and its stalled check). */
   lockMs: number;
-  /** A fresh path in the temp folder the web processes share with this worker. */
-  tempPath: () => string;
+  /** The stored files, and the handover of what the calls bring and make. */
+  storage: Storage;
+}
+
+/**
+ * The work as this machine runs it: stored inputs at this machine's paths, a handed-over upload
+ * fetched, and a clip written to a temp file here; with what to remove afterwards.
+ */
+async function localWork(work: ToolWork, storage: Storage): Promise<{ work: ToolWork; made: string[] }> {
+  switch (work.kind) {
+    case 'erase': {
+      const painted = await storage.takeOver(work.painted);
+      return { work: { ...work, painted, clean: await storage.localPath(work.clean) }, made: painted === work.painted ? [] : [painted] };
+    }
+    case 'animate': {
+      const outPath = `${storage.tempPath()}.mp4`;
+      return { work: { ...work, path: await storage.localPath(work.path), outPath }, made: [outPath] };
+    }
+    default:
+      return { work: { ...work, path: await storage.localPath(work.path) }, made: [] };
+  }
+}
+
+/** Hands a file made here over to the web process; the local copy goes once the bucket has it. */
+async function handedOver(storage: Storage, path: string): Promise<string> {
+  const handed = await storage.handOver(path);
+  if (handed !== path) await rm(path, { force: true });
+  return handed;
 }
 
 /** The worker side: runs the calls of the queue with the tools' own code. */
-export function serveToolCalls({ queueUrl, engines, concurrency, lockMs, tempPath }: ToolWorkerOptions): Worker<ToolJobData, ToolJobResult> {
+export function serveToolCalls({ queueUrl, engines, concurrency, lockMs, storage }: ToolWorkerOptions): Worker<ToolJobData, ToolJobResult> {
   return new Worker<ToolJobData, ToolJobResult>(
     TOOL_QUEUE,
     async (job) => {
+      let made: string[] = [];
       try {
-        const output = await runToolWork(job.data.work, engines);
+        const local = await localWork(job.data.work, storage);
+        made = local.made;
+        const output = await runToolWork(local.work, engines);
         if ('buffer' in output) {
-          const file = tempPath();
+          const file = storage.tempPath();
           await writeFile(file, output.buffer);
-          return { file, ext: output.ext };
+          return { file: await handedOver(storage, file), ext: output.ext };
+        }
+        if (local.work.kind === 'animate') {
+          const clip = local.work.outPath;
+          made = made.filter((path) => path !== clip);
+          return { file: await handedOver(storage, clip), ext: 'mp4' };
         }
         return output;
       } catch (error) {
         if (error instanceof ServiceRefusal) return { refusal: { code: error.code, msg: error.message } };
         throw error;
+      } finally {
+        await Promise.all(made.map((path) => rm(path, { force: true })));
       }
     },
     { connection: redisConnection(queueUrl), prefix: QUEUE_PREFIX, concurrency, lockDuration: lockMs, stalledInterval: lockMs },

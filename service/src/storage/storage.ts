@@ -214,6 +214,43 @@ export class Storage {
     this.objects?.close();
   }
 
+  /**
+   * This machine's path of a stored file another process named by its own path (which may be on
+   * another machine): this folder's copy, fetched from the bucket when there is none yet.
+   * Refuses a file gone since.
+   */
+  async localPath(path: string): Promise<string> {
+    const file = await this.byId(basename(path).split('.')[0]);
+    if (!file) throw new ServiceRefusal(404, gone);
+    return file.path;
+  }
+
+  /**
+   * Hands a file made here (a tool's output, an upload) to a process that may run on another
+   * machine: a name in the bucket, or without one its path in the temp folder the processes share.
+   */
+  async handOver(path: string): Promise<string> {
+    if (!this.objects) return path;
+    const name = `handover/${randomBytes(16).toString('hex')}`;
+    await this.objects.put(name, path, 'application/octet-stream');
+    return name;
+  }
+
+  /** The file another process handed over, as a path here (fetched into the temp folder). */
+  async takeOver(handed: string): Promise<string> {
+    if (!this.objects) return handed;
+    const path = this.tempPath();
+    if (!(await this.objects.fetch(handed, path))) throw new Error(`nothing handed over as ${handed}`);
+    return path;
+  }
+
+  /** Removes a handed-over file, both the bucket's and this machine's copy. */
+  async dropHandover(handed: string, local?: string): Promise<void> {
+    if (local) await rm(local, { force: true });
+    if (this.objects) await this.removeObject(handed);
+    else await rm(handed, { force: true });
+  }
+
   /** Keeps a file past the retention time (a profile picture), or lets it expire again. */
   async setKept(id: string, kept: boolean): Promise<void> {
     if (kept) {

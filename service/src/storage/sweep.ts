@@ -5,8 +5,9 @@ import type { Storage } from './storage.ts';
 
 export interface Sweeping {
   storage: Storage;
-  codes: SmsCodes;
-  sessions: Sessions;
+  /** Web processes only: a worker keeps no codes or sessions, only its copies of stored files. */
+  codes?: SmsCodes;
+  sessions?: Sessions;
   log: Log;
 }
 
@@ -18,8 +19,8 @@ export function startRetentionSweep(ctx: Sweeping, everyMs = 10 * 60_000): () =>
     running = true;
     try {
       const expired = await ctx.storage.sweep();
-      await ctx.codes.prune();
-      await ctx.sessions.prune();
+      await ctx.codes?.prune();
+      await ctx.sessions?.prune();
       if (expired > 0) ctx.log.info({ expired }, 'expired files removed');
     } catch (error) {
       ctx.log.error({ err: error }, 'retention sweep failed');
