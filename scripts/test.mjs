@@ -35,15 +35,15 @@ function readJson(file) {
 
 /**
  * A Vitest suite: its own counts from the JSON report; a crash before any report is one failure.
- * `postgres`: the service's suite again, every service a test builds keeping its data in a
- * PostgreSQL the suite starts for itself.
+ * `scaled`: the service's suite again, every service a test builds keeping its data in a
+ * PostgreSQL and its files in an S3 server the suite starts for itself.
  */
-function vitest(workspace, { postgres = false } = {}) {
-  console.log(postgres ? `\n▶ unit tests: ${workspace}, on PostgreSQL` : `\n▶ unit tests: ${workspace}`);
-  const output = join(reports, postgres ? `${workspace}-postgres.json` : `${workspace}.json`);
+function vitest(workspace, { scaled = false } = {}) {
+  console.log(scaled ? `\n▶ unit tests: ${workspace}, on PostgreSQL and S3` : `\n▶ unit tests: ${workspace}`);
+  const output = join(reports, scaled ? `${workspace}-scaled.json` : `${workspace}.json`);
   const passed = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${output}`], {
     cwd: join(root, workspace),
-    env: { ...process.env, ...(postgres ? { TEST_DATABASE: 'postgres' } : {}) },
+    env: { ...process.env, ...(scaled ? { TEST_SCALED: '1' } : {}) },
   });
   const report = readJson(output);
   if (!report) {
@@ -82,7 +82,7 @@ check('lint', 'npx', ['eslint', '.']);
 const appBuilt = check('build: app', 'npm', ['run', 'build', '-w', 'app']);
 vitest('app');
 vitest('service');
-vitest('service', { postgres: true });
+vitest('service', { scaled: true });
 if (existsSync(join(root, 'e2e', 'playwright.config.ts'))) {
   playwright(appBuilt);
   playwright(appBuilt, { scaled: true });

@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { buildApp, type BuildOptions } from '../src/app.ts';
 import { OutboxSender } from '../src/accounts/sms.ts';
 import { createDatabaseOn } from './servers/postgres.ts';
+import { bucketSettingsOn } from './servers/s3.ts';
 import { loadConfig } from '../src/config.ts';
 
 export interface TestApp {
@@ -34,19 +35,23 @@ export function testEnv(dataDir: string, overrides: Record<string, string> = {})
 }
 
 /**
- * The DATABASE_URL of a fresh database when the run keeps the services' data in PostgreSQL
- * (`TEST_DATABASE=postgres`), else none: the SQLite file in the data folder.
+ * When the run tests the scaled form (`TEST_SCALED=1`): the settings of a fresh PostgreSQL
+ * database and a fresh bucket for one service; else none (SQLite and the data folder alone).
  */
-export async function testDatabase(): Promise<Record<string, string>> {
-  const server = process.env.TEST_POSTGRES_URL;
-  return server ? { DATABASE_URL: await createDatabaseOn(server) } : {};
+export async function scaledSettings(): Promise<Record<string, string>> {
+  const database = process.env.TEST_POSTGRES_URL;
+  const s3 = process.env.TEST_S3_ENDPOINT;
+  return {
+    ...(database ? { DATABASE_URL: await createDatabaseOn(database) } : {}),
+    ...(s3 ? await bucketSettingsOn(s3) : {}),
+  };
 }
 
 /** The real service on a fresh temp DATA_DIR (and database), with a clock the test moves. */
 export async function buildTestApp(overrides: Record<string, string> = {}, options: Pick<BuildOptions, 'imagePool'> = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'chengying-test-'));
   let offset = 0;
-  const env = testEnv(dataDir, { ...(await testDatabase()), ...overrides });
+  const env = testEnv(dataDir, { ...(await scaledSettings()), ...overrides });
   const app = await buildApp(loadConfig(env), { ...options, now: () => Date.now() + offset });
   const outbox = app.sms;
   if (!(outbox instanceof OutboxSender)) throw new Error('test app must use the SMS outbox');

@@ -8,7 +8,7 @@ import { buildApp } from '../../src/app.ts';
 import { loadConfig } from '../../src/config.ts';
 import type { Job } from '../../src/jobs/store.ts';
 import { makeClip } from '../clips.ts';
-import { freshPhone, multipart, testDatabase, testEnv } from '../helpers.ts';
+import { freshPhone, multipart, scaledSettings, testEnv } from '../helpers.ts';
 import { startRedis, type TestRedis } from './redis.ts';
 import { waitFor } from '../waitFor.ts';
 import { endAllWorkers, startWorker, type TestWorker } from './worker.ts';
@@ -39,7 +39,7 @@ export async function startQueuedService(overrides: Record<string, string> = {})
   const redis = await startRedis();
   const dataDir = await mkdtemp(join(tmpdir(), 'chengying-queue-'));
   // A short lock: a killed worker's job is found stalled within seconds, not half a minute.
-  const env = testEnv(dataDir, { QUEUE_URL: redis.url, WORKER_LOCK_SECONDS: '2', ...(await testDatabase()), ...overrides });
+  const env = testEnv(dataDir, { QUEUE_URL: redis.url, WORKER_LOCK_SECONDS: '2', ...(await scaledSettings()), ...overrides });
   const webs: FastifyInstance[] = [];
   const addWeb = async () => {
     const app = await buildApp(loadConfig(env), { runJobs: true });

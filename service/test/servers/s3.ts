@@ -73,6 +73,38 @@ function portOf(child: ChildProcess, withinMs: number): Promise<number> {
  * (`bytes=-500`) with the first 501 bytes, and a range that ends at byte 0 (`bytes=0-0`) with the
  * whole object.
  */
+function clientOf(endpoint: string): S3Client {
+  return new S3Client({
+    endpoint,
+    region: 'us-east-1',
+    forcePathStyle: true,
+    credentials: { accessKeyId: ACCESS_KEY_ID, secretAccessKey: SECRET_ACCESS_KEY },
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+  });
+}
+
+async function createBucket(client: S3Client): Promise<string> {
+  const name = `t-${randomBytes(6).toString('hex')}`;
+  await client.send(new CreateBucketCommand({ Bucket: name }));
+  return name;
+}
+
+/** The settings of a service keeping its files in a fresh bucket of the server at `endpoint`. */
+export async function bucketSettingsOn(endpoint: string): Promise<Record<string, string>> {
+  const client = clientOf(endpoint);
+  try {
+    return {
+      STORAGE_URL: `s3://${await createBucket(client)}`,
+      S3_ENDPOINT: endpoint,
+      S3_ACCESS_KEY_ID: ACCESS_KEY_ID,
+      S3_SECRET_ACCESS_KEY: SECRET_ACCESS_KEY,
+    };
+  } finally {
+    client.destroy();
+  }
+}
+
 export async function startS3(): Promise<TestS3> {
   const dir = mkdtempSync(join(tmpdir(), 'chengying-s3-'));
   const child = spawn(process.execPath, ['--import', 'tsx', script, dir], { cwd: serviceDir, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -103,17 +135,8 @@ export async function startS3(): Promise<TestS3> {
 
   const endpoint = `http://127.0.0.1:${port}`;
   const newBucket = async () => {
-    client ??= new S3Client({
-      endpoint,
-      region: 'us-east-1',
-      forcePathStyle: true,
-      credentials: { accessKeyId: ACCESS_KEY_ID, secretAccessKey: SECRET_ACCESS_KEY },
-      requestChecksumCalculation: 'WHEN_REQUIRED',
-      responseChecksumValidation: 'WHEN_REQUIRED',
-    });
-    const name = `t-${randomBytes(6).toString('hex')}`;
-    await client.send(new CreateBucketCommand({ Bucket: name }));
-    return name;
+    client ??= clientOf(endpoint);
+    return createBucket(client);
   };
   return { endpoint, port, accessKeyId: ACCESS_KEY_ID, secretAccessKey: SECRET_ACCESS_KEY, dir, newBucket, stop };
 }
