@@ -9,7 +9,7 @@ import { basename, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { GetObjectCommand } from '@aws-sdk/client-s3';
 import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { allocatorEnv } from '../../../scripts/allocator.mjs';
@@ -18,7 +18,7 @@ import { runProcess } from '../tools/video/process.ts';
 import { testEnv } from '../../test/helpers.ts';
 import { photoFolder } from '../../test/realPhotos.ts';
 import { startPostgres, type TestPostgres } from '../../test/servers/postgres.ts';
-import { startS3, type TestS3 } from '../../test/servers/s3.ts';
+import { clientOf, startS3, type TestS3 } from '../../test/servers/s3.ts';
 import { waitFor } from '../../test/waitFor.ts';
 
 // A video near the upload limit, sent over HTTP to a web process as `npm start` runs it, kept in
@@ -256,14 +256,7 @@ it('a video of nearly 200 MB goes to the bucket through one web process and back
   const jobs = (await db.query<{ params: string }>("SELECT params FROM jobs WHERE kind = 'video'")).rows;
   expect(jobs).toHaveLength(1);
   const name = basename((JSON.parse(jobs[0]!.params) as { inputPath: string }).inputPath);
-  const client = new S3Client({
-    endpoint: s3.endpoint,
-    region: 'us-east-1',
-    forcePathStyle: true,
-    credentials: { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey },
-    requestChecksumCalculation: 'WHEN_REQUIRED',
-    responseChecksumValidation: 'WHEN_REQUIRED',
-  });
+  const client = clientOf(s3.endpoint);
   try {
     const object = await client.send(new GetObjectCommand({ Bucket: shared.STORAGE_URL!.slice('s3://'.length), Key: name }));
     expect(await digestOf(object.Body as Readable)).toEqual({ bytes: video.size, sha256: video.sha256 });

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
-import { createConnection } from 'node:net';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
+import { portRefuses } from './freePort.ts';
 import { startPostgres } from './postgres.ts';
 
 async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
@@ -14,16 +14,6 @@ async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T
   }
 }
 
-function refused(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = createConnection({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.once('error', () => resolve(true));
-  });
-}
 
 describe('the test PostgreSQL', () => {
   it('gives each caller its own empty database, and leaves nothing behind when stopped', async () => {
@@ -47,6 +37,6 @@ describe('the test PostgreSQL', () => {
     }
 
     expect(existsSync(server.dir)).toBe(false);
-    expect(await refused(server.port)).toBe(true);
+    expect(await portRefuses(server.port)).toBe(true);
   });
 });

@@ -1,6 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -16,7 +15,8 @@ import {
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startS3, type TestS3 } from './s3.ts';
+import { portRefuses } from './freePort.ts';
+import { clientOf, startS3, type TestS3 } from './s3.ts';
 
 const MB = 1024 * 1024;
 const PART = 8 * MB;
@@ -27,16 +27,9 @@ let files: string;
 
 beforeAll(async () => {
   s3 = await startS3();
-  client = new S3Client({
-    endpoint: s3.endpoint,
-    region: 'us-east-1',
-    forcePathStyle: true,
-    credentials: { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey },
-    // Without these the SDK sends bodies in aws-chunked framing with a CRC32 trailer, which this
-    // server stores as they came, framing and all.
-    requestChecksumCalculation: 'WHEN_REQUIRED',
-    responseChecksumValidation: 'WHEN_REQUIRED',
-  });
+  // The settings it needs: see clientOf (without the checksum ones the SDK sends bodies in
+  // aws-chunked framing, which this server stores as they came, framing and all).
+  client = clientOf(s3.endpoint);
   files = mkdtempSync(join(tmpdir(), 'chengying-s3-files-'));
 });
 
@@ -73,16 +66,6 @@ async function bytesOf(body: Readable): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-function refused(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = createConnection({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.once('error', () => resolve(true));
-  });
-}
 
 async function keys(bucket: string, prefix?: string): Promise<string[]> {
   const listed = await client.send(new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix }));
@@ -173,6 +156,6 @@ describe('stopping the test S3 server', () => {
     expect(existsSync(server.dir)).toBe(true);
     await server.stop();
     expect(existsSync(server.dir)).toBe(false);
-    expect(await refused(server.port)).toBe(true);
+    expect(await portRefuses(server.port)).toBe(true);
   });
 });

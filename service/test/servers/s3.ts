@@ -73,7 +73,8 @@ function portOf(child: ChildProcess, withinMs: number): Promise<number> {
  * (`bytes=-500`) with the first 501 bytes, and a range that ends at byte 0 (`bytes=0-0`) with the
  * whole object.
  */
-function clientOf(endpoint: string): S3Client {
+/** A client of the test server at `endpoint`, with the settings it needs. */
+export function clientOf(endpoint: string): S3Client {
   return new S3Client({
     endpoint,
     region: 'us-east-1',
