@@ -4,7 +4,6 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { ServiceRefusal } from '../errors.ts';
-import { ClientGoneError } from '../tools/admission.ts';
 import { writeFault } from '../storage/faults.ts';
 import { ensureRoomToStore } from '../storage/room.ts';
 import { chunkCollector } from '../uploads/chunkCollector.ts';
@@ -45,9 +44,6 @@ export async function receiveUpload(
   if (declared > maxBytes + FORM_OVERHEAD_BYTES) throw tooLarge();
   // Nor is one read when the disk is at its floor or the caller's day has no room for it.
   await ensureRoomToStore(server, callerOf(request, server.config), Math.max(0, declared - FORM_OVERHEAD_BYTES));
-  // A caller that hung up while the checks above were waiting on the database: its body's end
-  // has passed unheard, and reading it would wait for the pace watch to give up.
-  if (request.raw.destroyed) throw new ClientGoneError();
   const release = server.uploadsInFlight.take(request.ip);
   try {
     return await receiveWithin(request, maxBytes, tooLarge, deadlineMs);

@@ -18,6 +18,7 @@ import { mediaBinaries } from '../tools/video/binaries.ts';
 import { UNDECODABLE_VIDEO } from '../tools/video/media-error.ts';
 import { probeMedia } from '../tools/video/probe.ts';
 import { VideoTexts } from './video.ts';
+import { waitFor } from '../../test/waitFor.ts';
 
 let dir: string;
 let test: TestApp;
@@ -162,8 +163,11 @@ describe('what one user may submit', () => {
   });
   afterAll(() => capped.close());
 
-  /** A submission over a real socket with half its body sent; `finish` sends the rest, `abandon` hangs up. */
-  function startSubmission(openId: string, file: Buffer) {
+  /**
+   * A submission over a real socket with half its body sent (or, `fieldsOnly`, its fields but
+   * nothing of its file part); `finish` sends the rest, `abandon` hangs up.
+   */
+  function startSubmission(openId: string, file: Buffer, { fieldsOnly = false } = {}) {
     const body = multipart([
       { name: 'mode', value: '0' },
       { name: 'time', value: '2' },
@@ -187,7 +191,7 @@ describe('what one user may submit', () => {
       // A refusal may close the connection before the rest of the body is written.
       request.on('error', (error) => (answered ? undefined : reject(error)));
     });
-    const half = Math.floor(body.payload.length / 2);
+    const half = fieldsOnly ? body.payload.indexOf('name="file"') - 64 : Math.floor(body.payload.length / 2);
     request.write(body.payload.subarray(0, half));
     return {
       reply,
@@ -220,14 +224,20 @@ describe('what one user may submit', () => {
     expect(await records(capped.app, openId)).toHaveLength(3);
   });
 
-  it('counts an upload on its way, and gives its place back when it is broken off', async () => {
+  it.each([
+    ['half of its file sent', false],
+    ['its fields sent but nothing of its file', true],
+  ])('counts an upload on its way, and gives its place back when it is broken off with %s', async (_case, fieldsOnly) => {
     const openId = await signIn(capped);
     for (let i = 0; i < 2; i += 1) expect((await submitOverSocket(openId, clips.inside)).code).toBe(200);
-    const third = startSubmission(openId, clips.inside);
-    // Bounded: the third one's place is held as soon as its headers have arrived.
-    let fourth = await submitOverSocket(openId, clips.inside);
-    for (let wait = 0; wait < 50 && fourth.code === 200; wait += 1) fourth = await submitOverSocket(openId, clips.inside);
-    expect(fourth).toMatchObject({ code: 429 });
+    const userId = (await capped.app.sessions.userIdFor(openId))!;
+    const third = startSubmission(openId, clips.inside, { fieldsOnly });
+    // The third one's place is held as soon as its headers have arrived: only then is a fourth
+    // sent, so that it cannot slip in first and fill the cap itself.
+    await waitFor('the third submission to hold its place', async () =>
+      (await capped.app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM job_holds WHERE user_id = ?', [userId]))!.n > 0,
+    );
+    expect(await submitOverSocket(openId, clips.inside)).toMatchObject({ code: 429 });
     third.abandon();
     let again = await submitOverSocket(openId, clips.inside);
     for (let wait = 0; wait < 250 && again.code !== 200; wait += 1) {
