@@ -1,6 +1,6 @@
 import { access } from 'node:fs/promises';
-import { basename } from 'node:path';
 import type { Config } from '../config.ts';
+import { ServiceRefusal } from '../errors.ts';
 import type { Log } from '../log.ts';
 import type { Records } from '../records/index.ts';
 import type { Storage, StoredFile } from '../storage/index.ts';
@@ -33,9 +33,9 @@ async function inputHere(storage: Storage, path: string, what: string): Promise<
     () => false,
   );
   if (here) return path;
-  const file = await storage.byId(basename(path).split('.')[0]);
-  if (!file) throw new JobFailure(`${what}已过期，请重新上传后提交`);
-  return file.path;
+  return storage.localPath(path).catch((error: unknown) => {
+    throw error instanceof ServiceRefusal ? new JobFailure(`${what}已过期，请重新上传后提交`) : error;
+  });
 }
 
 /** Records a committed result for the job's owner, unless the run was given up meanwhile. */

@@ -72,15 +72,16 @@ export class QueuedToolRunner implements ToolRunner {
     this.options.admission.enterQueue();
     try {
       await this.ready;
-      const painted = work.kind === 'erase' ? await this.options.storage.handOver(work.painted) : null;
+      // The painted picture is an upload only this machine has; the route discards the upload itself.
+      const upload = work.kind === 'erase' ? work.painted : null;
+      const handed = upload === null ? null : await this.options.storage.handOver(upload);
       try {
-        const sent: ToolWork = work.kind === 'erase' ? { ...work, painted: painted! } : work;
+        const sent: ToolWork = work.kind === 'erase' ? { ...work, painted: handed! } : work;
         // A caller's later calls wait behind other callers' first ones, as on a local lane.
         const job = await this.queue.add(work.kind, { work: sent }, { priority: Math.min(call.caller.active, 1000) });
         return (await this.answer(job, work, await this.outcome(job, call))) as ToolOutput<W>;
       } finally {
-        // The upload itself stays its route's to discard.
-        if (painted !== null && work.kind === 'erase' && painted !== work.painted) await this.options.storage.dropHandover(painted);
+        if (handed !== null && handed !== upload) await this.options.storage.dropHandover(handed);
       }
     } finally {
       this.options.admission.leftQueue();

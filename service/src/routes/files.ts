@@ -9,7 +9,7 @@ const singleRange = /^bytes=(\d*)-(\d*)$/;
  * The bytes a Range header asks of a file of `size` bytes: null for the whole file (no header,
  * or one of another form, which HTTP lets a server ignore), 'unsatisfiable' past its end.
  */
-export function byteRange(header: unknown, size: number): { first: number; last: number } | 'unsatisfiable' | null {
+function byteRange(header: unknown, size: number): { first: number; last: number } | 'unsatisfiable' | null {
   const match = typeof header === 'string' ? singleRange.exec(header.trim()) : null;
   if (!match || (match[1] === '' && match[2] === '')) return null;
   if (match[1] === '') {
@@ -31,7 +31,7 @@ export const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const found = match ? await app.storage.located(match[1]) : null;
     const gone = () => reply.code(404).type('text/plain; charset=utf-8').send('文件不存在或已过期');
     if (!found || found.file.url !== `/files/${request.params.name}`) return gone();
-    const { file } = found;
+    const { file, size } = found;
     // A user's file: no shared cache keeps it, and each showing asks again, so a deleted file is gone at once.
     reply.header('cache-control', 'private, no-cache');
     reply.header('x-content-type-options', 'nosniff');
@@ -41,7 +41,6 @@ export const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
     // Stored from another machine: streamed from the bucket as it comes, a range asked for as
     // explicit first and last bytes (which every S3-compatible service reads alike).
-    const size = await app.storage.sizeOf(file.id);
     const range = byteRange(request.headers.range, size);
     if (range === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${size}`).send();
     const read = await app.storage.openStored(file, range ? `bytes=${range.first}-${range.last}` : undefined);

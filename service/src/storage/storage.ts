@@ -190,10 +190,10 @@ export class Storage {
   }
 
   /**
-   * A live stored file by id, and whether this machine's folder has it (else only the bucket
-   * may); null when there is no such file, or it expired.
+   * A live stored file by id, its size, and whether this machine's folder has it (else only the
+   * bucket may); null when there is no such file, or it expired.
    */
-  async located(id: string): Promise<{ file: StoredFile; here: boolean } | null> {
+  async located(id: string): Promise<{ file: StoredFile; size: number; here: boolean } | null> {
     const row = await this.db.get<FileRow>('SELECT * FROM files WHERE id = ?', [id]);
     if (!row || (row.expires_at !== null && row.expires_at <= this.now())) return null;
     const file = this.toFile(row);
@@ -202,7 +202,7 @@ export class Storage {
       () => false,
     );
     if (!here && !this.objects) return null;
-    return { file, here };
+    return { file, size: row.size, here };
   }
 
   /** The bucket's copy of a stored file (or the bytes `range` asks for), streamed; null without one. */
