@@ -96,6 +96,23 @@ describe('files in object storage', () => {
     expect(await b.app.storage.openStored(file)).toBeNull();
   });
 
+  it('a handover nobody took is swept from the bucket once it is old; stored files and young handovers stay', async () => {
+    const storedUrl = await uploadOn(a, await jpeg(64, 48));
+    const stored = (await a.app.storage.byId(nameOf(storedUrl).split('.')[0]))!;
+    const handed = await a.app.storage.handOver(stored.path);
+    expect(handed).toMatch(/^handover\//);
+
+    await b.app.storage.sweep();
+    const taken = await b.app.storage.takeOver(handed);
+    await b.app.storage.dropHandover('handover/none', taken);
+
+    // The bucket dates objects to the second.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await b.app.storage.sweep(0);
+    await expect(b.app.storage.takeOver(handed)).rejects.toThrow(/nothing handed over/);
+    expect(await a.app.storage.openStored(stored)).not.toBeNull();
+  });
+
   it('with the bucket out of reach, an upload is refused plainly and nothing of it is kept', async () => {
     const closed = await new Promise<number>((resolve) => {
       const server = createServer().listen(0, '127.0.0.1', () => {

@@ -67,6 +67,28 @@ export class ObjectStore {
     await client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.key(name) }));
   }
 
+  /**
+   * Deletes the objects whose names start with `prefix` and that were last written before
+   * `before` (ms since the epoch), a page of a thousand at a time. Returns how many went.
+   */
+  async removeWrittenBefore(prefix: string, before: number): Promise<number> {
+    const { client, ListObjectsV2Command, DeleteObjectCommand } = await this.connect();
+    let removed = 0;
+    let token: string | undefined;
+    do {
+      const page = await client.send(
+        new ListObjectsV2Command({ Bucket: this.settings.bucket, Prefix: this.key(prefix), ContinuationToken: token }),
+      );
+      for (const object of page.Contents ?? []) {
+        if (!object.Key || !object.LastModified || object.LastModified.getTime() >= before) continue;
+        await client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: object.Key }));
+        removed++;
+      }
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
+    return removed;
+  }
+
   close(): void {
     void this.sdk?.then(({ client }) => client.destroy());
   }
@@ -81,7 +103,7 @@ export class ObjectStore {
   }
 
   private async load() {
-    const [{ S3Client, GetObjectCommand, DeleteObjectCommand }, { Upload }] = await Promise.all([
+    const [{ S3Client, GetObjectCommand, DeleteObjectCommand, ListObjectsV2Command }, { Upload }] = await Promise.all([
       import('@aws-sdk/client-s3'),
       import('@aws-sdk/lib-storage'),
     ]);
@@ -96,7 +118,7 @@ export class ObjectStore {
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
     });
-    return { client, Upload, GetObjectCommand, DeleteObjectCommand };
+    return { client, Upload, GetObjectCommand, DeleteObjectCommand, ListObjectsV2Command };
   }
 }
 

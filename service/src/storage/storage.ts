@@ -50,6 +50,8 @@ interface FileRow {
 const storedName = /^([0-9a-f]{32})\.([a-z0-9]{2,4})$/;
 const refused = '只能使用本服务上传或生成的文件';
 const gone = '文件不存在或已过期，请重新上传';
+/** Where files passed between processes wait in the bucket until the other side reads them. */
+const HANDOVER_PREFIX = 'handover/';
 
 /**
  * Uploaded and produced files under DATA_DIR/files with random names, their rows in `files`,
@@ -231,7 +233,7 @@ export class Storage {
    */
   async handOver(path: string): Promise<string> {
     if (!this.objects) return path;
-    const name = `handover/${randomBytes(16).toString('hex')}`;
+    const name = `${HANDOVER_PREFIX}${randomBytes(16).toString('hex')}`;
     await this.objects.put(name, path, 'application/octet-stream');
     return name;
   }
@@ -302,21 +304,25 @@ export class Storage {
 
   /**
    * Deletes expired files with their rows (records go with them), files on disk that no row
-   * knows (a reserved path never committed), and temp files left by interrupted uploads.
-   * Returns how many stored files expired.
+   * knows (a reserved path never committed), temp files left by interrupted uploads, and
+   * handovers nobody read, once they are `strayAgeMs` old. Returns how many stored files expired.
    */
-  async sweep(): Promise<number> {
+  async sweep(strayAgeMs = 3_600_000): Promise<number> {
     const now = this.now();
     const expired = await this.db.all<FileRow>('SELECT * FROM files WHERE expires_at IS NOT NULL AND expires_at <= ?', [now]);
     for (const row of expired) await this.remove(row.id);
     await this.budgets.prune();
 
-    const strayAge = 3_600_000;
     for (const name of readdirSync(this.filesDir)) {
       if (await this.db.get('SELECT id FROM files WHERE name = ?', [name])) continue;
-      await this.removeIfOlder(join(this.filesDir, name), strayAge);
+      await this.removeIfOlder(join(this.filesDir, name), strayAgeMs);
     }
-    for (const name of readdirSync(this.tempDir)) await this.removeIfOlder(join(this.tempDir, name), strayAge);
+    for (const name of readdirSync(this.tempDir)) await this.removeIfOlder(join(this.tempDir, name), strayAgeMs);
+    // Handovers a process left when it died mid-call; a live one is read within minutes. A bucket
+    // out of reach leaves them for the next round, and the rest of the sweep still runs.
+    await this.objects?.removeWrittenBefore(HANDOVER_PREFIX, Date.now() - strayAgeMs).catch((error: unknown) => {
+      this.log.warn({ err: error }, 'cannot sweep old handovers from object storage');
+    });
     return expired.length;
   }
 
