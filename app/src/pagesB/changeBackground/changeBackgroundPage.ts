@@ -1,28 +1,14 @@
 import { markRaw, reactive } from 'vue';
 import { assetBaseUrl, timeouts } from '@/config';
-import { bridge, type CanvasContext, type CanvasDrawing, type CanvasOverlay, type CanvasPoint } from '@/kit/bridge';
+import { bridge, type CanvasContext, type CanvasPoint } from '@/kit/bridge';
 import { showModal } from '@/kit/feedback';
 import type { PageScope } from '@/kit/pageScope';
 import { removeBack } from '@/api/tool';
 import { uploadToolFile, uploadTypes } from '@/api/uploadFile';
 import { saveExportToAlbum } from '@/utils/canvasEditor';
 import { sizeCanvas } from '@/utils/canvasSizing';
-import {
-  boxOf,
-  CORNER_SIZE,
-  deleteTargetOf,
-  distance,
-  grownByItsSize,
-  hull,
-  intersection,
-  isInBox,
-  isOnDeleteCorner,
-  moveTo,
-  placeCutout,
-  type Box,
-  type Cutout,
-  type Frame,
-} from './cutouts';
+import { CompositionPainter } from './compositionPainter';
+import { boxOf, deleteTargetOf, distance, isInBox, isOnDeleteCorner, moveTo, placeCutout, type Box, type Cutout, type Frame } from './cutouts';
 import { dropThrottle } from './dropThrottle';
 
 /** The background shown when the page opens. */
@@ -33,21 +19,6 @@ export const MOVE_INTERVAL_MS = 16;
 
 export const INSTRUCTION_TEXT =
   '点击更换背景可以自定义背景，选择人像/物体照片抠出人像或者物体，可通过点拉(或者拖拽)进行照片的移动，利用缩小跟放大手势可对人物缩小和放大，点击左上角删除图标可以删除人物';
-
-/**
- * A gesture's composition, set up when it picks its cut-out: the canvas shows what lies under the
- * moving cut-out, and the moving cut-out, its mark and what lies over it ride on overlays stacked
- * in that order above it, so that a move only places the overlays anew and no canvas is painted.
- */
-interface Still {
-  moving: Cutout;
-  /** Where the moving cut-out was painted into its overlay. */
-  painted: Box;
-  body: CanvasOverlay;
-  mark: CanvasOverlay | null;
-  /** The cut-outs over the moving one with their marks; none when it is the topmost. */
-  above: CanvasOverlay | null;
-}
 
 export interface ChangeBackgroundState {
   canvasWidth: number;
@@ -72,7 +43,7 @@ export interface ChangeBackgroundState {
  * Background change: a background fills the canvas and cut-outs made by the service lie on top;
  * the user drags them with one finger, scales them with two and removes them by their corner.
  * A redraw paints the whole composition from the decoded local files, except during a gesture:
- * then the moving cut-out rides on an overlay the browser moves and scales (see `Still`), and the
+ * then the moving cut-out rides on an overlay the browser moves and scales (`CompositionPainter`), and the
  * composition is painted whole again when the finger lifts. Cut-outs keep their place on the
  * background when it is drawn at another size (see `Cutout`).
  *
@@ -101,21 +72,21 @@ export class ChangeBackgroundPage {
   });
 
   ctx: CanvasContext | null = null;
+  private painter: CompositionPainter | null = null;
   /** The canvas's touch-move handler: `touchMove` through the 16 ms throttle. */
   readonly handleTouchMove = dropThrottle((points: CanvasPoint[]) => this.touchMove(points), MOVE_INTERVAL_MS);
   private windowWidth = 0;
   /** Pixel size of the background shown, for sizing the canvas again when the window changes. */
   private backgroundSize: { width: number; height: number } | null = null;
   private latestBackground = 0;
-  /** Set from the gesture's pick until the finger lifts; set up anew when anything in it changes. */
-  private still: Still | null = null;
   private downloadsRunning = 0;
+
   constructor(
     /** Its lifetime, indicator, picker and toasts. */
     readonly scope: PageScope,
   ) {
     // Once the page has closed, nothing still running may draw.
-    scope.onClose(() => this.dropStill());
+    scope.onClose(() => this.painter?.dropStill());
   }
 
   async ready(canvas: HTMLCanvasElement): Promise<void> {
@@ -126,6 +97,7 @@ export class ChangeBackgroundPage {
     s.canvasHeight = s.canvasWidth;
     this.ctx = markRaw(bridge.createCanvasContext(canvas));
     this.ctx.setSize(s.canvasWidth, s.canvasHeight);
+    this.painter = new CompositionPainter(this.ctx, () => ({ background: s.localBackgroundImgSrc, cutouts: s.images, frame: this.frame }));
     await this.downloadBackgroundImage();
   }
 
@@ -258,80 +230,17 @@ export class ChangeBackgroundPage {
 
   /** Paints the whole composition from scratch; nothing is drawn until a background has arrived. */
   drawImages(withMarks = true): void {
-    const { ctx, state: s } = this;
-    if (!ctx || !s.localBackgroundImgSrc) return;
-    ctx.clearRect(0, 0, s.canvasWidth, s.canvasHeight);
-    this.paintLayer(ctx, s.images, withMarks);
+    this.painter?.paintWhole(withMarks);
   }
 
-  /** The background (when `withBackground`), then `cutouts` in their order, each with its mark when shown. */
-  private paintLayer(drawing: CanvasDrawing, cutouts: Cutout[], withMarks: boolean, withBackground = true): void {
-    const s = this.state;
-    if (withBackground) drawing.drawImage(s.localBackgroundImgSrc, 0, 0, s.canvasWidth, s.canvasHeight);
-    for (const c of cutouts) this.paintCutout(drawing, c, withMarks);
-  }
-
-  private paintCutout(drawing: CanvasDrawing, c: Cutout, withMarks: boolean): void {
-    const box = this.boxOf(c);
-    drawing.drawImage(c.src, box.left, box.top, box.width, box.height);
-    if (withMarks && c.showDelete) this.paintMark(drawing, box);
-  }
-
-  private paintMark(drawing: CanvasDrawing, { left, top }: Box): void {
-    drawing.fillRect(left, top, CORNER_SIZE, CORNER_SIZE, 'red');
-    drawing.fillText('X', left + 5, top + 15, 'white', 16);
-  }
-
-  /** Sets up the gesture's composition around the cut-out it has picked (see `Still`). */
-  private keepStill(moving: Cutout): void {
-    const { ctx, state: s } = this;
-    this.dropStill();
-    const at = s.images.indexOf(moving);
-    if (!ctx || !s.localBackgroundImgSrc || at < 0) return;
-    const over = s.images.slice(at + 1);
-    ctx.clearRect(0, 0, s.canvasWidth, s.canvasHeight);
-    this.paintLayer(ctx, s.images.slice(0, at), true);
-    const painted = this.boxOf(moving);
-    const canvas = { left: 0, top: 0, width: s.canvasWidth, height: s.canvasHeight };
-    // Parts of it off the canvas may be dragged into view, within reason: an enlarged cut-out
-    // keeps at most a canvas's size beyond each edge (the rest shows when the finger lifts).
-    const bodyArea = intersection(painted, grownByItsSize(canvas));
-    const markArea = { ...painted, width: CORNER_SIZE, height: CORNER_SIZE };
-    const overArea = intersection(hull(over.flatMap((c) => [this.boxOf(c), { ...this.boxOf(c), width: CORNER_SIZE, height: CORNER_SIZE }])), canvas);
-    this.still = {
-      moving,
-      painted,
-      body: ctx.createOverlay(bodyArea, (d) => d.drawImage(moving.src, painted.left, painted.top, painted.width, painted.height), { x: painted.left, y: painted.top }),
-      mark: moving.showDelete ? ctx.createOverlay(markArea, (d) => this.paintMark(d, painted)) : null,
-      above: over.length > 0 ? ctx.createOverlay(overArea, (d) => this.paintLayer(d, over, true, false)) : null,
-    };
-  }
-
-  /** Something in the gesture's composition changed: a gesture under way gets it set up anew. */
+  /** Something in the composition changed: a gesture under way gets its overlays set up anew. */
   private renewStill(): void {
-    const moving = this.still?.moving;
-    this.dropStill();
-    if (moving && moving === this.state.currentImage) this.keepStill(moving);
-  }
-
-  private dropStill(): void {
-    this.still?.body.remove();
-    this.still?.mark?.remove();
-    this.still?.above?.remove();
-    this.still = null;
+    this.painter?.renewStill(this.state.currentImage);
   }
 
   /** The composition; during a gesture only the moving cut-out's overlays are placed where it lies now. */
   private redraw(): void {
-    const { still } = this;
-    if (!still) {
-      this.drawImages();
-      return;
-    }
-    const box = this.boxOf(still.moving);
-    const at = { x: box.left, y: box.top };
-    still.body.place(at, still.painted.width > 0 ? box.width / still.painted.width : 1);
-    still.mark?.place(at);
+    this.painter?.show();
   }
 
   touchStart(points: CanvasPoint[]): void {
@@ -356,7 +265,7 @@ export class ChangeBackgroundPage {
           c.showDelete = false;
         }
       }
-      if (s.currentImage) this.keepStill(s.currentImage);
+      if (s.currentImage) this.painter?.holdStill(s.currentImage);
       this.redraw();
     } else if (points.length === 2) {
       s.initialDistance = distance(points[0], points[1]);
@@ -405,8 +314,8 @@ export class ChangeBackgroundPage {
     s.isDragging = false;
     s.isResizing = false;
     s.currentImage = null;
-    if (!this.still) return;
-    this.dropStill();
+    if (!this.painter?.moving) return;
+    this.painter.dropStill();
     this.drawImages();
   }
 
