@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { multipart } from '../../test/helpers.ts';
 import { realPhoto } from '../../test/realPhotos.ts';
 import { startPostgres, type TestPostgres } from '../../test/servers/postgres.ts';
-import { signInOn, startQueuedService, type QueuedService } from '../../test/servers/queuedService.ts';
+import { settledJob, signInOn, startQueuedService, type QueuedService } from '../../test/servers/queuedService.ts';
 import { startS3, type TestS3 } from '../../test/servers/s3.ts';
 import { waitFor } from '../../test/waitFor.ts';
 
@@ -79,4 +79,31 @@ it('answers a photo tool, an erasure painted on the photo and a photo animation,
   // The worker ran them on its own copy of the photo; every handover is gone from both temp folders.
   expect(await readdir(join(workerDir, 'files'))).toContain(new URL(url).pathname.slice('/files/'.length));
   await waitFor('the temp folders to empty', async () => (await readdir(join(workerDir, 'tmp'))).length === 0 && (await readdir(join(service.dataDir, 'tmp'))).length === 0, 10_000);
+}, 180_000);
+
+it('runs a portrait on a worker of its own folder: the photo is fetched from the bucket and the result is shown by the web process', async () => {
+  const portraitDir = await mkdtemp(join(tmpdir(), 'chengying-elsewhere-'));
+  try {
+    const face = await sharp(await realPhoto('skimage', 'astronaut.png')).jpeg().toBuffer();
+    const stored = await upload(service.web, '/app/core/uploadTool', [{ name: 'type', value: '7' }, photoPart(face)]);
+    const url = stored.data as string;
+    const name = new URL(url).pathname.slice('/files/'.length);
+    const submitted = (await service.web.inject({ url: '/app/tools/aiXiezhen', query: { url, xiezhenType: '古风' }, headers: { openId: token } })).json();
+    expect(submitted).toMatchObject({ code: 200 });
+    // As on another machine, the path the web process stored the photo at is not there for the
+    // worker: only the bucket has it.
+    await rm(join(service.dataDir, 'files', name));
+    service.startWorker({ DATA_DIR: portraitDir, WORKER_QUEUES: 'portrait' });
+
+    const job = await settledJob(service, submitted.data.id as number);
+    expect([job.status, job.attempts]).toEqual(['done', 1]);
+    expect(await readdir(join(portraitDir, 'files'))).toContain(name);
+    const [record] = (await service.web.inject({ url: '/app/picture1/user/aiXiezhen', headers: { openId: token } })).json().data;
+    expect(record).toMatchObject({ id: submitted.data.id, status: 3 });
+    const shown = await service.web.inject({ url: new URL(record.returnUrl as string).pathname });
+    expect(shown.statusCode).toBe(200);
+    expect((await sharp(shown.rawPayload).metadata()).width).toBeGreaterThan(100);
+  } finally {
+    await rm(portraitDir, { recursive: true, force: true });
+  }
 }, 180_000);
