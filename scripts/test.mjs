@@ -1,5 +1,6 @@
 // Runs every suite of the repo — type checks, lint, the unit tests of the app and the
-// service, and the browser journeys — and ends with one line "N passed, N failed".
+// service, and the browser journeys — and ends with what failed, by name, and one line
+// "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -10,6 +11,13 @@ rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 
 const totals = { passed: 0, failed: 0 };
+/** What failed, one line each, repeated at the end where a reader of the last lines sees it. */
+const failures = [];
+
+function failed(line) {
+  totals.failed += 1;
+  failures.push(line);
+}
 
 function run(command, args, options = {}) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
@@ -20,8 +28,11 @@ function run(command, args, options = {}) {
 function check(name, command, args, options) {
   console.log(`\n▶ ${name}`);
   const passed = run(command, args, options);
-  totals[passed ? 'passed' : 'failed'] += 1;
-  if (!passed) console.log(`✖ ${name} failed`);
+  if (passed) totals.passed += 1;
+  else {
+    failed(name);
+    console.log(`✖ ${name} failed`);
+  }
   return passed;
 }
 
@@ -39,7 +50,8 @@ function readJson(file) {
  * PostgreSQL and its files in an S3 server the suite starts for itself.
  */
 function vitest(workspace, { scaled = false } = {}) {
-  console.log(scaled ? `\n▶ unit tests: ${workspace}, on PostgreSQL and S3` : `\n▶ unit tests: ${workspace}`);
+  const suite = scaled ? `unit tests: ${workspace}, on PostgreSQL and S3` : `unit tests: ${workspace}`;
+  console.log(`\n▶ ${suite}`);
   const output = join(reports, scaled ? `${workspace}-scaled.json` : `${workspace}.json`);
   const passed = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${output}`], {
     cwd: join(root, workspace),
@@ -47,19 +59,34 @@ function vitest(workspace, { scaled = false } = {}) {
   });
   const report = readJson(output);
   if (!report) {
-    totals.failed += 1;
+    failed(`${suite}: ended before writing its report`);
     return;
   }
   totals.passed += report.numPassedTests ?? 0;
-  totals.failed += (report.numFailedTests ?? 0) + (passed || report.numFailedTests ? 0 : 1);
+  for (const file of report.testResults ?? []) {
+    for (const test of file.assertionResults ?? []) {
+      if (test.status === 'failed') failed(`${suite}: ${file.name.slice(root.length + 1)} › ${test.fullName}`);
+    }
+  }
+  if (!passed && !report.numFailedTests) failed(`${suite}: exited with an error outside any test (see its output above)`);
+}
+
+/** Every test of a Playwright report that ended other than expected, as "file › title". */
+function unexpectedJourneys(suite, found = []) {
+  for (const spec of suite.specs ?? []) {
+    if (!spec.ok) found.push(`${spec.file} › ${spec.title}`);
+  }
+  for (const child of suite.suites ?? []) unexpectedJourneys(child, found);
+  return found;
 }
 
 /** The journeys against the embedded default, or (`scaled`) against Redis, a web process and two workers. */
 function playwright(appBuilt, { scaled = false } = {}) {
-  console.log(scaled ? '\n▶ browser journeys, scaled form' : '\n▶ browser journeys');
+  const suite = scaled ? 'browser journeys, scaled form' : 'browser journeys';
+  console.log(`\n▶ ${suite}`);
   if (!appBuilt) {
     console.log('✖ skipped: the app did not build');
-    totals.failed += 1;
+    failed(`${suite}: skipped, the app did not build`);
     return;
   }
   const output = join(reports, scaled ? 'e2e-scaled.json' : 'e2e.json');
@@ -68,12 +95,13 @@ function playwright(appBuilt, { scaled = false } = {}) {
   });
   const report = readJson(output);
   if (!report?.stats) {
-    totals.failed += 1;
+    failed(`${suite}: ended before writing its report`);
     return;
   }
   const { expected = 0, unexpected = 0, flaky = 0 } = report.stats;
   totals.passed += expected + flaky;
-  totals.failed += unexpected + (passed || unexpected ? 0 : 1);
+  for (const journey of (report.suites ?? []).flatMap((child) => unexpectedJourneys(child))) failed(`${suite}: ${journey}`);
+  if (!passed && !unexpected) failed(`${suite}: exited with an error outside any journey (see its output above)`);
 }
 
 check('type check: app', 'npm', ['run', 'typecheck', '-w', 'app']);
@@ -88,5 +116,6 @@ if (existsSync(join(root, 'e2e', 'playwright.config.ts'))) {
   playwright(appBuilt, { scaled: true });
 }
 
+if (failures.length > 0) console.log(`\nFailed:\n${failures.map((line) => `  ✖ ${line}`).join('\n')}`);
 console.log(`\n${totals.passed} passed, ${totals.failed} failed`);
 process.exit(totals.failed === 0 ? 0 : 1);
