@@ -1,30 +1,7 @@
 import { HttpFailure, httpRequest } from '../http';
 import { navigation } from '../navigation';
 import { currentPage, type PageInstance } from '../page';
-import {
-  BridgeError,
-  type AndroidPermission,
-  type AppSettings,
-  type Bridge,
-  type CanvasExportOptions,
-  type ChooseImageOptions,
-  type ChooseImageResult,
-  type ChooseMessageFileOptions,
-  type ChooseMessageFileResult,
-  type ChooseVideoOptions,
-  type ChooseVideoResult,
-  type DownloadFileOptions,
-  type DownloadFileResult,
-  type ImageInfo,
-  type LoginResult,
-  type OpenDocumentOptions,
-  type PermissionState,
-  type PreviewImageOptions,
-  type SystemInfo,
-  type TempFile,
-  type UploadFileOptions,
-  type UploadFileResult,
-} from './definitions';
+import { BridgeError, type Bridge, type TempFile } from './definitions';
 import { HeldFiles } from './heldFiles';
 import { captureFor, pickFiles } from './webPicker';
 import { createWebCanvasContext } from './webCanvas';
@@ -165,7 +142,7 @@ export const webBridge: Bridge = {
     readStorage()?.clear();
   },
 
-  async checkPermission(permission: AndroidPermission): Promise<PermissionState> {
+  async checkPermission(permission) {
     // Reading files needs no browser permission; the camera only where the Permissions API says so.
     if (permission !== 'android.permission.CAMERA' || !navigator.permissions) return 'granted';
     try {
@@ -180,7 +157,7 @@ export const webBridge: Bridge = {
     return (await webBridge.checkPermission(permission)) === 'denied' ? 'denied' : 'granted';
   },
 
-  async chooseImage(options: ChooseImageOptions): Promise<ChooseImageResult> {
+  async chooseImage(options) {
     const owner = currentPage();
     const files = await pickFiles('chooseImage', 'image/*', options.count > 1, captureFor(options.sourceType));
     if (!files) throw new BridgeError('chooseImage:fail cancel');
@@ -189,7 +166,7 @@ export const webBridge: Bridge = {
     return { tempFilePaths: tempFiles.map((f) => f.path), tempFiles, dropped };
   },
 
-  async chooseVideo(options: ChooseVideoOptions): Promise<ChooseVideoResult> {
+  async chooseVideo(options) {
     const owner = currentPage();
     const files = await pickFiles('chooseVideo', 'video/*', false, captureFor(options.sourceType));
     if (!files) throw new BridgeError('chooseVideo:fail cancel');
@@ -197,7 +174,7 @@ export const webBridge: Bridge = {
     return { ...picked, tempFilePath: picked.path, ...(await videoMetadata(picked.path)) };
   },
 
-  async chooseMessageFile(options: ChooseMessageFileOptions): Promise<ChooseMessageFileResult> {
+  async chooseMessageFile(options) {
     const owner = currentPage();
     const extensions = (options.extension ?? []).map((e) => e.replace(/^\./, '').toLowerCase());
     const accept = extensions.map((e) => `.${e}`).join(',');
@@ -216,7 +193,7 @@ export const webBridge: Bridge = {
     }
   },
 
-  async uploadFile(options: UploadFileOptions): Promise<UploadFileResult> {
+  async uploadFile(options) {
     let blob: Blob;
     try {
       ({ blob } = await blobOf(options.filePath));
@@ -250,7 +227,7 @@ export const webBridge: Bridge = {
     });
   },
 
-  async downloadFile(options: DownloadFileOptions): Promise<DownloadFileResult> {
+  async downloadFile(options) {
     const owner = currentPage();
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), options.timeout);
@@ -265,7 +242,7 @@ export const webBridge: Bridge = {
     }
   },
 
-  async getImageInfo(src: string): Promise<ImageInfo> {
+  async getImageInfo(src) {
     const owner = currentPage();
     try {
       const { status, blob } = await blobOf(src);
@@ -277,7 +254,7 @@ export const webBridge: Bridge = {
     }
   },
 
-  async previewImage(options: PreviewImageOptions): Promise<void> {
+  async previewImage(options) {
     const start = typeof options.current === 'number' ? options.current : Math.max(0, options.urls.indexOf(options.current ?? ''));
     // The viewer is loaded on first use: most sessions never open it.
     const [{ showImagePreview }] = await Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]);
@@ -293,15 +270,15 @@ export const webBridge: Bridge = {
     return saveToAlbum(filePath, 'saveVideoToPhotosAlbum', 'mp4');
   },
   // A browser asks nothing before a download; the album is always writable here.
-  async getSetting(): Promise<AppSettings> {
+  async getSetting() {
     return { authSetting: { 'scope.writePhotosAlbum': true } };
   },
   async authorize() {},
-  async openSetting(): Promise<AppSettings> {
+  async openSetting() {
     return { authSetting: { 'scope.writePhotosAlbum': true } };
   },
 
-  async canvasToTempFilePath(options: CanvasExportOptions): Promise<string> {
+  async canvasToTempFilePath(options) {
     const owner = currentPage();
     const { canvas } = options;
     const x = options.x ?? 0;
@@ -331,7 +308,7 @@ export const webBridge: Bridge = {
 
   // The browser gives the app no lasting file storage: a saved file lives as long as the page
   // that saved it, and opening it hands it to the browser (a PDF in a new tab, anything else as a download).
-  async saveFile(tempFilePath: string): Promise<string> {
+  async saveFile(tempFilePath) {
     const owner = currentPage();
     try {
       return keep((await blobOf(tempFilePath)).blob, owner);
@@ -339,7 +316,7 @@ export const webBridge: Bridge = {
       throw new BridgeError(`saveFile:fail ${reason(error)}`);
     }
   },
-  async openDocument(options: OpenDocumentOptions): Promise<void> {
+  async openDocument(options) {
     const owner = currentPage();
     let blob: Blob;
     try {
@@ -354,7 +331,7 @@ export const webBridge: Bridge = {
     }
   },
 
-  async setClipboardData(text: string): Promise<void> {
+  async setClipboardData(text) {
     try {
       await navigator.clipboard.writeText(text);
       return;
@@ -373,19 +350,19 @@ export const webBridge: Bridge = {
     if (!copied) throw new BridgeError('setClipboardData:fail');
   },
 
-  async openWebView(url: string): Promise<void> {
+  async openWebView(url) {
     window.open(url, '_blank', 'noopener');
   },
 
-  async loginWithProvider(provider): Promise<LoginResult> {
+  async loginWithProvider(provider) {
     throw new BridgeError(`login:fail provider ${provider} is not available in a browser`);
   },
 
-  async openContact(): Promise<void> {
+  async openContact() {
     throw new BridgeError('openContact:fail customer service is not available in a browser');
   },
 
-  getSystemInfo(): SystemInfo {
+  getSystemInfo() {
     return {
       windowWidth: Math.min(window.innerWidth, PHONE_COLUMN_MAX),
       windowHeight: window.innerHeight,
