@@ -3,6 +3,7 @@ import { uploadTypes } from '@/api/uploadFile';
 import { showModal } from '@/kit/feedback';
 import type { ToolProfile } from '@/pagesB/toolPage/profile';
 import type { ToolPage } from '@/pagesB/toolPage/toolPage';
+import { resultlessTwoStep } from '@/pagesB/toolPage/resultlessTool';
 import { PICTURE_DOCUMENT, saveWord } from '@/utils/saveWord';
 
 export const CONVERTED_ADVICE =
@@ -47,18 +48,11 @@ export async function saveGenerateImage(page: ToolPage): Promise<void> {
 
 /** Picture to text: upload a photo of text, "生成" makes a Word document of it. */
 export const pictureToWordProfile: ToolProfile = {
+  ...resultlessTwoStep,
   path: 'pagesB/pictureToWord/pictureToWord',
   title: '',
-  flow: 'twoStep',
   uploadType: uploadTypes.pictureToWord,
   tool: picToWord,
-  processingText: '正在处理中',
-  pickerRefusal: 'none',
-  buttons: { upload: '上传', generate: '生成' },
-  busyWhileProcessing: false,
-  saver: 'album',
-  result: 'none',
-  watermark: false,
   examples: { before: 'examples/pictureToWord/example.jpg', after: '' },
   refusalToastMs: 3000,
   generate: saveGenerateImage,

@@ -6,6 +6,7 @@ import type { PageQuery } from '@/kit/page';
 import type { PageScope } from '@/kit/pageScope';
 import { decodeItemData } from '@/utils/portraitItemData';
 import type { ToolProfile } from '@/pagesB/toolPage/profile';
+import { resultlessTwoStep } from '@/pagesB/toolPage/resultlessTool';
 import { ToolPage } from '@/pagesB/toolPage/toolPage';
 
 export const FACE_HINT = '温馨提示：上传人脸照片，照片中人脸占比越大生成的效果越好';
@@ -24,18 +25,11 @@ export class XiezhenGeneratePage {
     readonly scope: PageScope,
   ) {
     const profile: ToolProfile = {
+      ...resultlessTwoStep,
       path: 'pagesB/xiezhenGenerate/xiezhenGenerate',
       title: 'AI真人写真',
-      flow: 'twoStep',
       uploadType: uploadTypes.xiezhenGenerate,
       tool: (params) => aiXiezhen({ xiezhenType: this.xiezhenType, ...params }),
-      processingText: '正在处理中',
-      pickerRefusal: 'none',
-      buttons: { upload: '上传', generate: '生成' },
-      busyWhileProcessing: false,
-      saver: 'album',
-      result: 'none',
-      watermark: false,
       examples: { before: '', after: '' },
       generate: () => this.saveGenerateImage(),
     };
