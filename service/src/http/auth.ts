@@ -4,8 +4,6 @@ import { ReplyError } from './reply.ts';
 
 export type { User } from '../accounts/users.ts';
 
-const seen = new WeakMap<FastifyRequest, User | null>();
-
 /** The session token the app sends in the `openId` header ("" when signed out). */
 export function tokenOf(request: FastifyRequest): string | null {
   const value = request.headers.openid;
@@ -21,12 +19,12 @@ export async function loadUser(request: FastifyRequest): Promise<void> {
   if (!token) return;
   const { sessions, users } = request.server;
   const userId = await sessions.userIdFor(token);
-  seen.set(request, userId === null ? null : await users.byId(userId));
+  request.user = userId === null ? null : await users.byId(userId);
 }
 
 /** The signed-in user of this request, or null. */
 export function currentUser(request: FastifyRequest): User | null {
-  return seen.get(request) ?? null;
+  return request.user ?? null;
 }
 
 export function requireUser(request: FastifyRequest): User {

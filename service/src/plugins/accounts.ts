@@ -4,7 +4,7 @@ import { SmsCodes } from '../accounts/codes.ts';
 import { loadSecret } from '../accounts/secret.ts';
 import { Sessions } from '../accounts/sessions.ts';
 import { makeSender, type SmsSender } from '../accounts/sms.ts';
-import { Users } from '../accounts/users.ts';
+import { Users, type User } from '../accounts/users.ts';
 import { loadUser } from '../http/auth.ts';
 
 declare module 'fastify' {
@@ -14,6 +14,10 @@ declare module 'fastify' {
     /** SMS codes: sent, counted and checked. */
     codes: SmsCodes;
     sms: SmsSender;
+  }
+  interface FastifyRequest {
+    /** Who signed this request in (see loadUser); null when signed out. Read it with currentUser. */
+    user: User | null;
   }
 }
 
@@ -27,6 +31,7 @@ export const accountsPlugin = fp(
     const secret = config.codeSecret ? Buffer.from(config.codeSecret, 'utf8') : loadSecret(config.dataDir);
     app.decorate('codes', new SmsCodes(db, config, sms, secret, app.log, now));
     app.decorate('sms', sms);
+    app.decorateRequest('user', null);
     app.addHook('onRequest', loadUser);
   },
   { name: 'accounts', dependencies: ['settings', 'database'] },
