@@ -5,6 +5,7 @@ import { stopLeftoverFfmpeg } from '../tools/video/leftover.ts';
 import { paintingHandler, portraitHandler, videoHandler, type JobServices } from './handlers.ts';
 import { JobReservations } from './reservations.ts';
 import { JobRunner } from './runner.ts';
+import { RunnerRegistry } from './runnerRegistry.ts';
 import { JobStore, type Job, type JobChild } from './store.ts';
 
 /** What runs the jobs: the service's own runner, or (with QUEUE_URL) the handover to queue workers. */
@@ -63,7 +64,7 @@ export async function createJobs(services: JobsServices): Promise<Jobs> {
   const tidy = { retentionMs: config.retentionHours * 3_600_000, maxQueueMs: 6 * 3_600_000 };
   const runner: JobScheduling = config.queueUrl
     ? new (await import('../queue/dispatch.ts')).QueueDispatch(store, { queueUrl: config.queueUrl, kinds: ['video', 'painting', 'portrait'], log, ...tidy })
-    : new JobRunner(store, {
+    : new JobRunner(store, new RunnerRegistry(services.db, services.now), {
         ...jobWork(services, bins, store),
         concurrency: config.jobConcurrency,
         kindSlots: { video: videoSlots(config.jobConcurrency) },

@@ -6,6 +6,7 @@ import { openDatabase, type Database } from '../db/index.ts';
 import { JobFailure } from './failure.ts';
 import type { JobParams } from './params.ts';
 import { JobRunner, type JobHandler, type RunnerOptions } from './runner.ts';
+import { RunnerRegistry } from './runnerRegistry.ts';
 import { JobStore, Remarks, type Job } from './store.ts';
 
 let dir: string;
@@ -64,7 +65,7 @@ function gatedHandler() {
 }
 
 function runner(handler: JobHandler, concurrency = 2, kindSlots: RunnerOptions['kindSlots'] = undefined): JobRunner {
-  const r = new JobRunner(store, { handlers: { video: handler, painting: handler }, concurrency, kindSlots, pollIntervalMs: 60_000 });
+  const r = new JobRunner(store, new RunnerRegistry(db), { handlers: { video: handler, painting: handler }, concurrency, kindSlots, pollIntervalMs: 60_000 });
   runners.push(r);
   return r;
 }
@@ -125,7 +126,7 @@ describe('a job through its states', () => {
     ['text that is not JSON', 'video', '{"inputPath":'],
   ] as const)('fails a stored job with %s instead of running it, and lists it nowhere', async (_case, kind, params) => {
     const gate = gatedHandler();
-    const r = new JobRunner(store, { handlers: { [kind]: gate.handler }, concurrency: 1, pollIntervalMs: 60_000 });
+    const r = new JobRunner(store, new RunnerRegistry(db), { handlers: { [kind]: gate.handler }, concurrency: 1, pollIntervalMs: 60_000 });
     runners.push(r);
     const broken = await queue(kind);
     await db.run('UPDATE jobs SET params = ? WHERE id = ?', [params, broken.id]);

@@ -3,7 +3,8 @@ import { EventEmitter } from 'node:events';
 import { hostname } from 'node:os';
 import type { Log } from '../log.ts';
 import { startRun, type JobHandler, type Run } from './run.ts';
-import { JobStore, runnerName, type Job, type JobChild, type JobKind, type RunnerName } from './store.ts';
+import { runnerName, type RunnerName, type RunnerRegistry } from './runnerRegistry.ts';
+import type { Job, JobChild, JobKind, JobStore } from './store.ts';
 
 export type { JobHandler } from './run.ts';
 
@@ -55,7 +56,6 @@ const quietLog = { info() {}, warn() {}, error() {} };
  * a runner that is gone.
  */
 export class JobRunner extends EventEmitter<{ settled: [Job] }> {
-  private readonly store: JobStore;
   private readonly running = new Map<
     number,
     { userId: number; kind: JobKind; run: Run; done: Promise<void> }
@@ -71,11 +71,12 @@ export class JobRunner extends EventEmitter<{ settled: [Job] }> {
   readonly name: RunnerName = runnerName(hostname(), process.pid, randomBytes(6).toString('hex'));
 
   constructor(
-    store: JobStore,
+    private readonly store: JobStore,
+    /** Where this runner says it is alive, and finds the runs of runners that are gone. */
+    private readonly runners: RunnerRegistry,
     private readonly options: RunnerOptions,
   ) {
     super();
-    this.store = store;
     this.log = options.log ?? quietLog;
     this.kinds = Object.keys(options.handlers) as JobKind[];
   }
@@ -114,7 +115,7 @@ export class JobRunner extends EventEmitter<{ settled: [Job] }> {
     const pending = [...this.running.values()];
     for (const { run } of pending) run.stop('service stopping');
     await Promise.all(pending.map((run) => run.done));
-    await this.store.leave(this.name).catch((err: unknown) => this.log.warn({ err }, 'cannot sign the job runner off'));
+    await this.runners.leave(this.name).catch((err: unknown) => this.log.warn({ err }, 'cannot sign the job runner off'));
   }
 
   /**
@@ -166,11 +167,11 @@ export class JobRunner extends EventEmitter<{ settled: [Job] }> {
   private async recover(): Promise<void> {
     const leaseMs = this.options.leaseMs ?? 30_000;
     try {
-      await this.store.heartbeat(this.name);
-      const orphans = await this.store.orphanedRuns(this.name, leaseMs, processAlive);
+      await this.runners.heartbeat(this.name);
+      const orphans = await this.runners.orphanedRuns(this.name, leaseMs, processAlive);
       if (orphans.length === 0) return;
       for (const { id, child } of orphans) if (child) this.stopLeftover({ ...child, jobId: id });
-      const { requeued, failed } = await this.store.recoverRuns(orphans, this.options.maxAttempts ?? 2);
+      const { requeued, failed } = await this.runners.recoverRuns(orphans, this.options.maxAttempts ?? 2);
       if (requeued || failed) this.log.info({ requeued, failed }, 'jobs of a stopped runner recovered');
     } catch (err) {
       this.log.error({ err }, 'cannot recover the jobs of stopped runners');
@@ -189,7 +190,7 @@ export class JobRunner extends EventEmitter<{ settled: [Job] }> {
     try {
       if (this.options.maxQueueMs) await this.store.failStale(this.options.maxQueueMs);
       if (this.options.retentionMs) await this.store.sweep(this.options.retentionMs);
-      await this.store.forgetRunners(24 * 3_600_000);
+      await this.runners.forgetRunners(24 * 3_600_000);
     } catch (err) {
       this.log.error({ err }, 'job tidy-up failed');
     }
