@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { nicknameMaxLength, type User } from '../accounts/users.ts';
 import { assetPaths } from '../assets/catalog.ts';
@@ -13,14 +13,34 @@ import { NoData, Params, replies, Text } from '../http/schemas.ts';
 /** The session token the app sends back in its `openId` header. */
 const SessionToken = Type.String();
 
+function defaultAvatar(app: FastifyInstance, request: FastifyRequest): string {
+  return absoluteUrl(request, app.config, assetPaths.defaultAvatar);
+}
+
+async function photoOf(app: FastifyInstance, request: FastifyRequest, user: User): Promise<string> {
+  const file = user.photoFileId ? await app.storage.byId(user.photoFileId) : null;
+  return file ? app.storage.publicUrl(file, baseUrlOf(request, app.config)) : defaultAvatar(app, request);
+}
+
+/** Refuses a nickname that shows as no name, is too long, or could read as something else. */
+function checkNickname(nickname: string): void {
+  // A name of nothing but spaces and invisible marks (zero-width, joiners) shows as no name.
+  if (!/[^\p{Z}\p{Cf}\s]/u.test(nickname)) throw new ReplyError(400, '昵称不能为空');
+  if (charLength(nickname) > nicknameMaxLength) throw new ReplyError(400, `昵称不能超过${nicknameMaxLength}个字`);
+  // Control characters, and direction overrides that make a name read as something else.
+  if (/[\p{Cc}\u202A-\u202E\u2066-\u2069]/u.test(nickname)) throw new ReplyError(400, '昵称含有不支持的字符');
+}
+
+/** The file of the profile picture `photo` names (null: the default avatar); only one of the user's own uploads. */
+async function chosenPhoto(app: FastifyInstance, request: FastifyRequest, user: User, photo: string): Promise<string | null> {
+  if (photo === '' || photo === defaultAvatar(app, request) || photo === `/${assetPaths.defaultAvatar}`) return null;
+  const file = await app.storage.resolveUrl(photo, ['image'], baseUrlOf(request, app.config));
+  if (file.ownerId !== user.id) throw new ReplyError(403, '头像图片无效，请重新上传');
+  return file.id;
+}
+
 /** Sign-in by SMS code, sign-out, the profile and account deletion. */
 export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const defaultAvatar = (request: FastifyRequest) => absoluteUrl(request, app.config, assetPaths.defaultAvatar);
-  const photoOf = async (request: FastifyRequest, user: User) => {
-    const file = user.photoFileId ? await app.storage.byId(user.photoFileId) : null;
-    return file ? app.storage.publicUrl(file, baseUrlOf(request, app.config)) : defaultAvatar(request);
-  };
-
   app.get('/app/app/user/getCode', { schema: { querystring: Params({ phone: Text }), response: replies(NoData) } }, async (request) => {
     // A GET, so any web page could make its visitors ask codes for phones of its choosing.
     const site = foreignSite(request, app.config, app.config.smsAllowedOrigins);
@@ -67,27 +87,15 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const profile = Type.Object({ photo: Type.String(), nickname: Type.String() });
   app.get('/app/app/user/info', { onRequest: signedIn, schema: { response: replies(profile) } }, async (request) => {
     const user = requireUser(request);
-    return ok({ photo: await photoOf(request, user), nickname: user.nickname });
+    return ok({ photo: await photoOf(app, request, user), nickname: user.nickname });
   });
 
   const update = { querystring: Params({ nickname: Text, photo: Text }), response: replies(NoData) };
   app.get('/app/app/user/update', { onRequest: signedIn, schema: update }, async (request) => {
     const user = requireUser(request);
     const { nickname, photo } = request.query;
-    // A name of nothing but spaces and invisible marks (zero-width, joiners) shows as no name.
-    if (!/[^\p{Z}\p{Cf}\s]/u.test(nickname)) throw new ReplyError(400, '昵称不能为空');
-    if (charLength(nickname) > nicknameMaxLength) throw new ReplyError(400, `昵称不能超过${nicknameMaxLength}个字`);
-    // Control characters, and direction overrides that make a name read as something else.
-    if (/[\p{Cc}\u202A-\u202E\u2066-\u2069]/u.test(nickname)) throw new ReplyError(400, '昵称含有不支持的字符');
-
-    let photoFileId: string | null = user.photoFileId;
-    if (photo === '' || photo === defaultAvatar(request) || photo === `/${assetPaths.defaultAvatar}`) {
-      photoFileId = null;
-    } else {
-      const file = await app.storage.resolveUrl(photo, ['image'], baseUrlOf(request, app.config));
-      if (file.ownerId !== user.id) throw new ReplyError(403, '头像图片无效，请重新上传');
-      photoFileId = file.id;
-    }
+    checkNickname(nickname);
+    const photoFileId = await chosenPhoto(app, request, user, photo);
     if (photoFileId !== user.photoFileId) {
       // The profile picture outlives the retention time; the one it replaces expires as usual.
       if (photoFileId) await app.storage.setKept(photoFileId, true);
