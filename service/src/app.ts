@@ -43,6 +43,40 @@ function appCacheControl(appDir: string, path: string): string {
 }
 
 /**
+ * The asset host under /assets/, and the built app's own files from the root (or, until the app
+ * is built, a page that says how to build it).
+ */
+async function serveFiles(app: FastifyInstance, config: Config): Promise<void> {
+  mkdirSync(config.assetsDir, { recursive: true });
+  // The asset host. The built app keeps its own files apart, under bundle/.
+  await app.register(fastifyStatic, {
+    root: config.assetsDir,
+    prefix: '/assets/',
+    index: false,
+    maxAge: '1h',
+  });
+  if (existsSync(join(config.appDir, 'index.html'))) {
+    const securityHeaders = appPageHeaders(config);
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      decorateReply: false,
+      // The build writes .br and .gz copies beside each text file; they are sent as they are.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (response, path) => {
+        response.setHeader('cache-control', appCacheControl(config.appDir, path));
+        securityHeaders(response);
+      },
+    });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build -w app`.\n'),
+    );
+  }
+}
+
+/**
  * The whole service on one Fastify instance, not yet listening. Its parts are plugins that
  * decorate the instance (settings, database, accounts, files, limits, jobs), and the routes ask
  * the instance for them.
@@ -106,33 +140,7 @@ export async function buildApp(config: Config, { now = Date.now, runJobs = false
     limits: { fileSize: Math.max(config.photoFileMax, config.pdfFileMax, config.videoFileMax), files: 1 },
   });
 
-  mkdirSync(config.assetsDir, { recursive: true });
-  // The asset host. The built app keeps its own files apart, under bundle/.
-  await app.register(fastifyStatic, {
-    root: config.assetsDir,
-    prefix: '/assets/',
-    index: false,
-    maxAge: '1h',
-  });
-  if (existsSync(join(config.appDir, 'index.html'))) {
-    const securityHeaders = appPageHeaders(config);
-    await app.register(fastifyStatic, {
-      root: config.appDir,
-      prefix: '/',
-      decorateReply: false,
-      // The build writes .br and .gz copies beside each text file; they are sent as they are.
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (response, path) => {
-        response.setHeader('cache-control', appCacheControl(config.appDir, path));
-        securityHeaders(response);
-      },
-    });
-  } else {
-    app.get('/', async (_request, reply) =>
-      reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build -w app`.\n'),
-    );
-  }
+  await serveFiles(app, config);
 
   for (const plugin of routePlugins) await app.register(plugin);
   if (runJobs) await startJobs(app);

@@ -251,14 +251,27 @@ function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
 }
 
-export function loadConfig(env: Env = process.env): Config {
+/** How sign-in codes are sent (SMS_MODE), and the gateway's address when a gateway sends them. */
+function smsSending(env: Env): { smsMode: SmsMode; smsGatewayUrl: string | null } {
   const smsMode = text(env, 'SMS_MODE', 'console');
   if (smsMode !== 'console' && smsMode !== 'outbox' && smsMode !== 'gateway') {
     throw new ConfigError(`SMS_MODE must be console, outbox or gateway, got "${smsMode}"`);
   }
   const gateway = optionalText(env, 'SMS_GATEWAY_URL');
   if (smsMode === 'gateway' && !gateway) throw new ConfigError('SMS_MODE=gateway needs SMS_GATEWAY_URL');
-  const smsGatewayUrl = gateway ? httpUrl('SMS_GATEWAY_URL', gateway).href : null;
+  return { smsMode, smsGatewayUrl: gateway ? httpUrl('SMS_GATEWAY_URL', gateway).href : null };
+}
+
+/** An http(s) base URL, ending in "/" so that relative paths resolve below it. */
+function baseUrl(env: Env, name: string): string | null {
+  const raw = optionalText(env, name);
+  if (!raw) return null;
+  const url = httpUrl(name, raw);
+  return url.href.endsWith('/') ? url.href : `${url.href}/`;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const { smsMode, smsGatewayUrl } = smsSending(env);
   const queues = workerQueues(env, 'WORKER_QUEUES');
   const host = text(env, 'HOST', '127.0.0.1');
   // The outbox hands any caller the latest code of any phone: only for tests on this machine.
@@ -266,12 +279,7 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`SMS_MODE=outbox answers every caller's codes to anyone, so it needs a loopback HOST, got "${host}"`);
   }
 
-  const base = optionalText(env, 'PUBLIC_BASE_URL');
-  let publicBaseUrl: string | null = null;
-  if (base) {
-    const url = httpUrl('PUBLIC_BASE_URL', base);
-    publicBaseUrl = url.href.endsWith('/') ? url.href : `${url.href}/`;
-  }
+  const publicBaseUrl = baseUrl(env, 'PUBLIC_BASE_URL');
 
   return {
     host,

@@ -2,7 +2,7 @@ import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import { ServiceRefusal } from '../errors.ts';
 import { writeFault } from '../storage/faults.ts';
 import { ensureRoomToStore } from '../storage/room.ts';
@@ -67,12 +67,7 @@ async function receiveWithin(
     else request.raw.destroy();
   });
   const tempPath = server.storage.tempPath();
-  // A temp file that cannot be removed is logged, and the reply stays the one the upload earned.
-  const discard = () =>
-    rm(tempPath, { force: true }).catch((error: NodeJS.ErrnoException) => {
-      // Not a folder: then there is no file in it either.
-      if (error.code !== 'ENOTDIR') server.log.warn({ path: tempPath, code: error.code }, 'cannot remove a temp file');
-    });
+  const discard = tempDiscarder(server.log, tempPath);
   const fields: Record<string, string> = {};
   let size = -1;
   let head = Buffer.alloc(0);
@@ -93,31 +88,22 @@ async function receiveWithin(
         part.file.resume();
         throw new ServiceRefusal(400, '请以 file 字段上传文件');
       }
-      let received = 0;
-      const chunks: Buffer[] = [];
       const collectChunks = chunkCollector();
-      const counter = new Transform({
-        transform(chunk: Buffer, _encoding, done) {
-          if (received < headBytes) chunks.push(chunk.subarray(0, headBytes - received));
-          received += chunk.length;
-          pace.received(chunk.length);
-          collectChunks(chunk.length);
-          // Past the limit: stop at once, whatever the rest of the body (chunked, or a false length) holds.
-          if (received > maxBytes) done(tooLarge());
-          else done(null, chunk);
-        },
+      const counter = countingStream(maxBytes, tooLarge, (bytes) => {
+        pace.received(bytes);
+        collectChunks(bytes);
       });
-      fileStream = counter;
+      fileStream = counter.stream;
       const sink = createWriteStream(tempPath, { flags: 'wx' });
       sink.on('error', (error: NodeJS.ErrnoException) => {
         // Its own failures only; pipeline also hands it the error that ended the body.
         if (error.syscall && fileSyscalls.has(error.syscall)) writeError = error;
       });
-      await pipeline(part.file, counter, sink);
+      await pipeline(part.file, counter.stream, sink);
       fileStream = null;
       if (part.file.truncated) throw tooLarge();
-      size = received;
-      head = Buffer.concat(chunks);
+      size = counter.size();
+      head = counter.head();
     }
   } catch (error) {
     await discard();
@@ -135,6 +121,34 @@ async function receiveWithin(
   return { tempPath, size, head, fields, discard };
 }
 
+/** Removes an upload's temp file. One that cannot be removed is logged, and the reply stays the one the upload earned. */
+function tempDiscarder(log: FastifyBaseLogger, tempPath: string): () => Promise<void> {
+  return () =>
+    rm(tempPath, { force: true }).catch((error: NodeJS.ErrnoException) => {
+      // Not a folder: then there is no file in it either.
+      if (error.code !== 'ENOTDIR') log.warn({ path: tempPath, code: error.code }, 'cannot remove a temp file');
+    });
+}
+
+/**
+ * Passes a file part on, counting it: refuses it the moment it passes `maxBytes`, tells `onChunk`
+ * each chunk's size, and keeps the first bytes, for telling the file's type.
+ */
+function countingStream(maxBytes: number, tooLarge: () => ServiceRefusal, onChunk: (bytes: number) => void) {
+  let received = 0;
+  const chunks: Buffer[] = [];
+  const stream = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      if (received < headBytes) chunks.push(chunk.subarray(0, headBytes - received));
+      received += chunk.length;
+      onChunk(chunk.length);
+      // Past the limit: stop at once, whatever the rest of the body (chunked, or a false length) holds.
+      if (received > maxBytes) done(tooLarge());
+      else done(null, chunk);
+    },
+  });
+  return { stream, size: () => received, head: () => Buffer.concat(chunks) };
+}
 
 function asUploadError(error: unknown, tooLarge: () => ServiceRefusal): unknown {
   if (error instanceof ServiceRefusal) return error;
