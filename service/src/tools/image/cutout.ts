@@ -1,5 +1,6 @@
 import { edgeColours } from './edgeColours.ts';
 import { ImageToolError } from './errors.ts';
+import { maskBounds } from './maskBounds.ts';
 import { encodePng, fromRaw, guard, readRgb, type ImageInput, type ImageLimits, type RawImage, type ToolResult } from './raw.ts';
 import { subjectAlpha } from './segment.ts';
 
@@ -32,7 +33,8 @@ export async function removeBackPre(input: ImageInput, limits: ImageLimits): Pro
 /** The cut-out for composing: trimmed to the subject so it can be placed on a canvas. */
 export async function removeBack(input: ImageInput, limits: ImageLimits): Promise<ToolResult> {
   const { image, alpha } = await cutOut(input, limits);
-  const box = alphaBounds(alpha, image.width, image.height);
+  // A picture with no opaque pixel at all is kept whole.
+  const box = maskBounds(alpha, image.width, image.height) ?? { left: 0, top: 0, width: image.width, height: image.height };
   const rgba = await guard(withAlpha(image, alpha).raw().toBuffer());
   return encodePng(
     fromRaw({ data: rgba, width: image.width, height: image.height, channels: 4 }).extract({
@@ -46,23 +48,4 @@ export async function removeBack(input: ImageInput, limits: ImageLimits): Promis
 
 export function withAlpha(image: RawImage, alpha: Buffer) {
   return fromRaw(image).joinChannel(alpha, { raw: { width: image.width, height: image.height, channels: 1 } });
-}
-
-/** Smallest box holding every pixel with any opacity. */
-export function alphaBounds(alpha: Uint8Array, width: number, height: number) {
-  let left = width;
-  let right = -1;
-  let top = height;
-  let bottom = -1;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      if (alpha[y * width + x] === 0) continue;
-      if (x < left) left = x;
-      if (x > right) right = x;
-      if (y < top) top = y;
-      bottom = y;
-    }
-  }
-  if (right < 0) return { left: 0, top: 0, width, height };
-  return { left, top, width: right - left + 1, height: bottom - top + 1 };
 }

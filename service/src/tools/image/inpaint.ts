@@ -10,40 +10,17 @@
  * are written.
  */
 import { dilate } from './dilate.ts';
+import { maskBounds, type Box } from './maskBounds.ts';
 import { patchFill } from './patchFill.ts';
 import type { RawImage } from './raw.ts';
 import { seamBlend } from './seamBlend.ts';
 import { smoothFill } from './smoothFill.ts';
-
-export interface Box {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
 
 /** Where people are in the photo: probabilities 0…255 on a small copy of it. */
 export interface PersonPlane {
   data: Uint8Array;
   width: number;
   height: number;
-}
-
-export function maskBounds(mask: Uint8Array, width: number, height: number): Box | null {
-  let left = width;
-  let right = -1;
-  let top = height;
-  let bottom = -1;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      if (!mask[y * width + x]) continue;
-      if (x < left) left = x;
-      if (x > right) right = x;
-      if (y < top) top = y;
-      bottom = y;
-    }
-  }
-  return right < 0 ? null : { left, top, width: right - left + 1, height: bottom - top + 1 };
 }
 
 /** The patch fill's patch radius, and how far around the hole a person's pixels are kept out of its patches. */
