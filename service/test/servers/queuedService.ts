@@ -3,6 +3,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll } from 'vitest';
 import { OutboxSender } from '../../src/accounts/sms.ts';
 import { buildApp } from '../../src/app.ts';
 import { loadConfig } from '../../src/config.ts';
@@ -143,4 +144,25 @@ export async function sixSecondClip(): Promise<Buffer> {
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+}
+
+/** One queued service and a video clip for it, shared by the tests of one file. */
+export interface QueuedVideoFixture {
+  service: QueuedService;
+  /** A real six-second clip (see sixSecondClip). */
+  clip: Buffer;
+}
+
+/**
+ * Starts a queued service and makes the clip before the file's first test, and closes the service
+ * after its last; the returned fixture holds both from then on.
+ */
+export function queuedVideoFixture(): QueuedVideoFixture {
+  const fixture = {} as QueuedVideoFixture;
+  beforeAll(async () => {
+    fixture.service = await startQueuedService();
+    fixture.clip = await sixSecondClip();
+  });
+  afterAll(() => fixture.service?.close());
+  return fixture;
 }
