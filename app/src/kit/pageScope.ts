@@ -126,6 +126,25 @@ export class PageScope {
   }
 
   /**
+   * A call the page makes without an indicator (what it loads by itself): a reply whose code is
+   * not 200 has its `msg` toasted. The reply when accepted, else null; a rejected call shows
+   * nothing of its own.
+   */
+  async acceptedReply<R extends CodedReply>(call: () => Promise<R>): Promise<R | null> {
+    let reply: R;
+    try {
+      reply = await call();
+    } catch {
+      return null;
+    }
+    if (reply.code !== 200) {
+      this.toast(reply.msg);
+      return null;
+    }
+    return reply;
+  }
+
+  /**
    * One photo, full size, album or camera, after the permission step; a photo above 20 MB is
    * refused with a toast. Null when none was picked, or the page closed meanwhile.
    */

@@ -91,12 +91,8 @@ export class MorePage {
   ) {}
 
   async getHomeUser(call = askHomeUser()): Promise<void> {
-    try {
-      const reply = await call;
-      if (reply.code !== 200) this.scope.toast(reply.msg);
-    } catch {
-      // Nothing on the page depends on it.
-    }
+    // Nothing on the page depends on it.
+    await this.scope.acceptedReply(() => call);
   }
 
   private markSignedOut(): void {

@@ -50,25 +50,9 @@ export class SettingsPage {
   private async deleteAccount(): Promise<void> {
     const { confirm } = await showModal({ title: '提示', content: '此操作不可恢复，确认注销?' });
     if (!confirm) return;
-    try {
-      const deleted = await deleteUser();
-      if (deleted.code !== 200) {
-        this.scope.toast(deleted.msg);
-        return;
-      }
-    } catch {
-      return;
-    }
+    if (!(await this.scope.acceptedReply(() => deleteUser()))) return;
     this.scope.toast('注销账号成功');
-    try {
-      const signedOut = await logout();
-      if (signedOut.code !== 200) {
-        this.scope.toast(signedOut.msg);
-        return;
-      }
-    } catch {
-      return;
-    }
+    if (!(await this.scope.acceptedReply(() => logout()))) return;
     endSession();
     this.lookSignedIn(false);
   }

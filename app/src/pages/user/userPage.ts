@@ -42,28 +42,17 @@ export class UserPage {
   ) {}
 
   async getHomeUser(): Promise<void> {
-    try {
-      const reply = await homeUser({ version: 'v1', page: 'my' });
-      if (reply.code !== 200) this.scope.toast(reply.msg);
-    } catch {
-      // Nothing on the page depends on it.
-    }
+    // Nothing on the page depends on it.
+    await this.scope.acceptedReply(() => homeUser({ version: 'v1', page: 'my' }));
   }
 
   async getInfoUser(): Promise<void> {
-    try {
-      const reply = await infoUser();
-      if (reply.code !== 200) {
-        this.scope.toast(reply.msg);
-        return;
-      }
-      const profile = reply.data && typeof reply.data === 'object' ? reply.data : { photo: '', nickname: '' };
-      this.state.myInfo = profile;
-      this.state.avatarUrl = String(profile.photo ?? '');
-      this.state.nickname = String(profile.nickname ?? '');
-    } catch {
-      // The profile band keeps what it shows.
-    }
+    const reply = await this.scope.acceptedReply(() => infoUser());
+    if (!reply) return; // the profile band keeps what it shows
+    const profile = reply.data && typeof reply.data === 'object' ? reply.data : { photo: '', nickname: '' };
+    this.state.myInfo = profile;
+    this.state.avatarUrl = String(profile.photo ?? '');
+    this.state.nickname = String(profile.nickname ?? '');
   }
 
   async getNoticeUser(): Promise<void> {

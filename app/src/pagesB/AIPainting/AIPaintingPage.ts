@@ -72,16 +72,8 @@ export class AIPaintingPage {
   }
 
   async getLunboTools(): Promise<void> {
-    let reply;
-    try {
-      reply = await lunboTools();
-    } catch {
-      return; // the carousel keeps what it had
-    }
-    if (reply.code !== 200) {
-      this.scope.toast(reply.msg);
-      return;
-    }
+    const reply = await this.scope.acceptedReply(() => lunboTools());
+    if (!reply) return; // the carousel keeps what it had
     this.state.swiperList = Array.isArray(reply.data) ? reply.data.filter((url): url is string => typeof url === 'string' && url !== '') : [];
   }
 

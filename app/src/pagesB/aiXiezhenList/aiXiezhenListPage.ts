@@ -19,16 +19,8 @@ export class AiXiezhenListPage {
   }
 
   async getAiXiezhenList(): Promise<void> {
-    let reply;
-    try {
-      reply = await aiXiezhenList();
-    } catch {
-      return;
-    }
-    if (reply.code !== 200) {
-      this.scope.toast(reply.msg);
-      return;
-    }
+    const reply = await this.scope.acceptedReply(() => aiXiezhenList());
+    if (!reply) return;
     this.state.pictureRecord = Array.isArray(reply.data) ? reply.data : [];
   }
 

@@ -53,16 +53,8 @@ export class VideoHDPage {
   }
 
   async getContentAndOption(): Promise<void> {
-    let reply;
-    try {
-      reply = await contentAndOption({});
-    } catch {
-      return;
-    }
-    if (reply.code !== 200) {
-      this.scope.toast(reply.msg);
-      return;
-    }
+    const reply = await this.scope.acceptedReply(() => contentAndOption({}));
+    if (!reply) return;
     const data = (reply.data ?? {}) as Partial<Record<'fileMax' | 'content' | 'option', unknown>>;
     const limit = limitFrom(data.fileMax);
     if (limit !== null) this.state.limitSize = limit;
