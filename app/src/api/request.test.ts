@@ -9,7 +9,8 @@ import { MemoryFeedback } from '@/kit/feedbackMemory';
 import { PageInstance, setCurrentPage } from '@/kit/page';
 import { joinUrl, RequestClient, RequestFailure, type ApiReply } from './request';
 import { NETWORK_FAILURE_TEXT } from './networkFailure';
-import { clearFeedback, openDialogs, shownToast, tapDialogButton } from '@/test/dom';
+import { openDialogs, shownToast, tapDialogButton } from '@/test/dom';
+import { freshPhoneOverRealFeedback } from '@/test/testPhone';
 
 const BASE = 'http://service.test/';
 
@@ -27,14 +28,7 @@ async function settle<T>(call: Promise<ApiReply<T>>) {
 }
 
 let phone: MemoryBridge;
-beforeEach(() => {
-  phone = new MemoryBridge();
-  useBridge(phone);
-});
-afterEach(() => {
-  clearFeedback();
-  useBridge(webBridge);
-});
+freshPhoneOverRealFeedback((fresh) => (phone = fresh));
 
 describe('URL join', () => {
   it.each([

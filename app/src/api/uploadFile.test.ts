@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useBridge, type UploadFileOptions, type UploadFileResult } from '@/kit/bridge';
+import type { UploadFileOptions, UploadFileResult } from '@/kit/bridge';
 import { fail, MemoryBridge, memoryFile, uploadReply } from '@/kit/bridge/memory';
-import { webBridge } from '@/kit/bridge/web';
 import { showLoading, useFeedback } from '@/kit/feedback';
 import { MemoryFeedback } from '@/kit/feedbackMemory';
 import { PageInstance, setCurrentPage } from '@/kit/page';
-import { clearFeedback, shownToast } from '@/test/dom';
+import { shownToast } from '@/test/dom';
+import { freshPhoneOverRealFeedback } from '@/test/testPhone';
 import { serviceBaseUrl } from '@/config';
 import { NETWORK_FAILURE_TEXT } from './networkFailure';
 import { PERCENT_AFTER_MS, uploadAvatar, uploadFile, uploadPaintedPicture, uploadPdf, uploadToolFile, uploadVideoJob } from './uploadFile';
@@ -13,14 +13,7 @@ import { PERCENT_AFTER_MS, uploadAvatar, uploadFile, uploadPaintedPicture, uploa
 let phone: MemoryBridge;
 const photo = memoryFile('photo.png', 1024);
 
-beforeEach(() => {
-  phone = new MemoryBridge();
-  useBridge(phone);
-});
-afterEach(() => {
-  clearFeedback();
-  useBridge(webBridge);
-});
+freshPhoneOverRealFeedback((fresh) => (phone = fresh));
 
 const stored = (path: string) => uploadReply({ code: 200, msg: '', data: `http://s/files/${path}` });
 

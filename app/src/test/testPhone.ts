@@ -2,8 +2,10 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { useBridge } from '@/kit/bridge';
 import type { HttpRequestOptions } from '@/kit/bridge';
 import { MemoryBridge } from '@/kit/bridge/memory';
+import { webBridge } from '@/kit/bridge/web';
 import { useFeedback } from '@/kit/feedback';
 import { MemoryFeedback } from '@/kit/feedbackMemory';
+import { clearFeedback } from './dom';
 
 /** For tests: a fresh phone double and feedback double in use, undone by the returned `restore`. */
 export function installTestPhone(): { phone: MemoryBridge; screen: MemoryFeedback; restore: () => void } {
@@ -35,6 +37,23 @@ export function freshPhoneEachTest(take: (fresh: { phone: MemoryBridge; screen: 
   afterEach(() => {
     restore();
     vi.useRealTimers();
+  });
+}
+
+/**
+ * For a test file that reads the kit's real feedback in the test document (`./dom`): a fresh
+ * phone double before each test, handed to `take`; after it, the toast left on screen is cleared
+ * and the browser bridge is back in use.
+ */
+export function freshPhoneOverRealFeedback(take: (phone: MemoryBridge) => void): void {
+  beforeEach(() => {
+    const phone = new MemoryBridge();
+    useBridge(phone);
+    take(phone);
+  });
+  afterEach(() => {
+    clearFeedback();
+    useBridge(webBridge);
   });
 }
 

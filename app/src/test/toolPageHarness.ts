@@ -71,12 +71,7 @@ export async function closeModals(confirm = true): Promise<void> {
   while (visibleDialog()) await answerModal(confirm);
 }
 
-/** A reply the test settles later, to order replies as it likes. */
-export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
+export { deferred } from './testPhone';
 
 export const UPLOAD_URL = uploadTool().url;
 

@@ -1,21 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useBridge } from '@/kit/bridge';
-import { fail, MemoryBridge } from '@/kit/bridge/memory';
-import { webBridge } from '@/kit/bridge/web';
-import { clearFeedback, shownToast } from '@/test/dom';
+import { describe, expect, it } from 'vitest';
+import { fail, type MemoryBridge } from '@/kit/bridge/memory';
+import { shownToast } from '@/test/dom';
+import { freshPhoneOverRealFeedback } from '@/test/testPhone';
 import { saveimgtoAlbum } from './saveimgtoAlbum';
 
 const URL = 'http://s/files/result.png';
 let phone: MemoryBridge;
 
-beforeEach(() => {
-  phone = new MemoryBridge();
-  useBridge(phone);
-});
-afterEach(() => {
-  clearFeedback();
-  useBridge(webBridge);
-});
+freshPhoneOverRealFeedback((fresh) => (phone = fresh));
 
 describe('saveimgtoAlbum', () => {
   it.each([
