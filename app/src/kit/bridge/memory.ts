@@ -70,6 +70,11 @@ export function memoryFile(name: string, content: BlobPart | number = 1, type = 
   return { path: `memory://${fileCounter}/${name}`, name, size: blob.size, file: blob };
 }
 
+/** The local file a download of `url` gives when the test scripted no reply for it. */
+export function downloadedPath(url: string): string {
+  return `memory://download/${url}`;
+}
+
 /** An upload reply whose body is the given value as JSON. */
 export function uploadReply(body: unknown, statusCode = 200): UploadFileResult {
   return { statusCode, data: typeof body === 'string' ? body : JSON.stringify(body), errMsg: 'uploadFile:ok' };
@@ -248,7 +253,7 @@ export class MemoryBridge implements Bridge {
   async downloadFile(options: DownloadFileOptions): Promise<DownloadFileResult> {
     this.record('downloadFile', options);
     const owner = currentPage();
-    const script = this.downloads.get(options.url) ?? { statusCode: 200, tempFilePath: `memory://download/${options.url}` };
+    const script = this.downloads.get(options.url) ?? { statusCode: 200, tempFilePath: downloadedPath(options.url) };
     const downloaded = await answer(script, options, 'downloadFile:fail');
     this.files.hold(downloaded.tempFilePath, true, owner);
     return downloaded;

@@ -1,15 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { NETWORK_FAILURE_TEXT } from '@/api/networkFailure';
 import { uploadTool } from '@/api/upload';
-import { fail, memoryFile, MemoryBridge, uploadReply, type CanvasOp, type MemoryCanvasContext } from '@/kit/bridge/memory';
+import { downloadedPath as downloaded, fail, memoryFile, MemoryBridge, uploadReply, type CanvasOp, type MemoryCanvasContext } from '@/kit/bridge/memory';
 import type { DownloadFileResult, HttpRequestOptions, UploadFileOptions } from '@/kit/bridge';
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
 import { deferred, freshPhoneEachTest } from '@/test/testPhone';
 import { testScope, closePage } from '@/test/testPage';
 import { ChangeBackgroundPage, DEFAULT_BACKGROUND, INSTRUCTION_TEXT } from './changeBackgroundPage';
 import { isInBox, moveTo, type Box } from './cutouts';
-
-const downloaded = (url: string) => `memory://download/${url}`;
 
 let memory: MemoryBridge;
 let feedback: MemoryFeedback;

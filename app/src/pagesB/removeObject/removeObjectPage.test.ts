@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { removeObject, uploadTool } from '@/api/upload';
 import { NETWORK_FAILURE_TEXT } from '@/api/networkFailure';
-import { fail, memoryFile, MemoryBridge, uploadReply, type CanvasOp, type MemoryCanvasContext } from '@/kit/bridge/memory';
+import { downloadedPath as downloaded, fail, memoryFile, MemoryBridge, uploadReply, type CanvasOp, type MemoryCanvasContext } from '@/kit/bridge/memory';
 import type { DownloadFileResult, UploadFileOptions } from '@/kit/bridge';
 import type { MemoryFeedback } from '@/kit/feedbackMemory';
 import { deferred, freshPhoneEachTest } from '@/test/testPhone';
@@ -10,7 +10,6 @@ import { EXAMPLE_ANIMATION, RemoveObjectPage } from './removeObjectPage';
 
 const PHOTO_URL = 'http://svc/files/photo.png';
 const RESULT_URL = 'http://svc/files/result-1.png';
-const downloaded = (url: string) => `memory://download/${url}`;
 
 let memory: MemoryBridge;
 let feedback: MemoryFeedback;
