@@ -1,28 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { XiezhenTemplate } from '@/api/tool';
-import { useBridge } from '@/kit/bridge';
-import { MemoryBridge } from '@/kit/bridge/memory';
-import { useFeedback } from '@/kit/feedback';
-import { MemoryFeedback } from '@/kit/feedbackMemory';
+import type { MemoryBridge } from '@/kit/bridge/memory';
+import type { MemoryFeedback } from '@/kit/feedbackMemory';
 import { navigation, parseUrl } from '@/kit/navigation';
 import { AiXiezhenListPage } from './aiXiezhenListPage';
 import { decodeItemData, generatePageUrl } from '@/utils/portraitItemData';
 import { testScope } from '@/test/testPage';
+import { freshPhoneEachTest } from '@/test/testPhone';
 
 let phone: MemoryBridge;
 let screen: MemoryFeedback;
 
+freshPhoneEachTest((fresh) => ({ phone, screen } = fresh));
+
 beforeEach(async () => {
-  phone = new MemoryBridge();
-  useBridge(phone);
-  screen = new MemoryFeedback();
-  useFeedback(screen);
   if (navigation.tabs.size === 0) navigation.start('#/pages/more/more');
   await navigation.switchTab('pages/more/more');
-});
-
-afterEach(() => {
-  useFeedback(null);
 });
 
 const templates: XiezhenTemplate[] = [

@@ -1,12 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { NETWORK_FAILURE_TEXT } from '@/api/networkFailure';
 import { uploadTool } from '@/api/upload';
-import { useBridge } from '@/kit/bridge';
-import { MemoryBridge, fail, memoryFile, uploadReply } from '@/kit/bridge/memory';
-import { useFeedback } from '@/kit/feedback';
-import { MemoryFeedback } from '@/kit/feedbackMemory';
+import { fail, memoryFile, uploadReply, type MemoryBridge } from '@/kit/bridge/memory';
+import type { MemoryFeedback } from '@/kit/feedbackMemory';
 import { navigation } from '@/kit/navigation';
-import { deferred } from '@/test/testPhone';
+import { deferred, freshPhoneEachTest } from '@/test/testPhone';
 import { testScope, closePage } from '@/test/testPage';
 import { EverythingRecognizedPage } from './everythingRecognizedPage';
 
@@ -16,18 +14,12 @@ const PAGE = 'pagesB/everythingRecognized/everythingRecognized';
 let phone: MemoryBridge;
 let screen: MemoryFeedback;
 
+freshPhoneEachTest((fresh) => ({ phone, screen } = fresh));
+
 beforeEach(async () => {
-  phone = new MemoryBridge();
-  useBridge(phone);
-  screen = new MemoryFeedback();
-  useFeedback(screen);
   if (navigation.stack.length === 0 && navigation.tabs.size === 0) navigation.start('#/pages/more/more');
   await navigation.switchTab('pages/more/more');
   await navigation.navigateTo(`/${PAGE}`);
-});
-
-afterEach(() => {
-  useFeedback(null);
 });
 
 const openPages = () => navigation.stack.map((entry) => entry.page.record.path);
