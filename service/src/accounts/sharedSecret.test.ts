@@ -8,7 +8,7 @@ let postgres: TestPostgres;
 const apps: TestApp[] = [];
 beforeAll(async () => {
   postgres = await startPostgres();
-}, 60_000);
+});
 afterAll(async () => {
   for (const test of apps) await test.close();
   await postgres?.stop();

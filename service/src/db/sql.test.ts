@@ -10,7 +10,7 @@ const parent = mkdtempSync(join(tmpdir(), 'chengying-sql-'));
 let postgres: Awaited<ReturnType<typeof startPostgres>>;
 beforeAll(async () => {
   postgres = await startPostgres();
-}, 60_000);
+});
 afterAll(async () => {
   await postgres?.stop();
   rmSync(parent, { recursive: true, force: true });

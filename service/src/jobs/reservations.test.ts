@@ -14,7 +14,7 @@ type Settings = Pick<Config, 'dataDir' | 'databaseUrl'>;
 let postgres: TestPostgres;
 beforeAll(async () => {
   postgres = await startPostgres();
-}, 60_000);
+});
 afterAll(() => postgres?.stop());
 
 const engines: [string, (dataDir: string) => Promise<Settings>][] = [

@@ -28,7 +28,7 @@ beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'chengying-runners-'));
   env = testEnv(dataDir, { DATABASE_URL: await postgres.newDatabase(), JOB_CONCURRENCY: '1' });
   front = await buildApp(loadConfig(env));
-}, 60_000);
+});
 
 afterAll(async () => {
   for (const child of processes) child.kill('SIGKILL');

@@ -8,7 +8,7 @@ let userId: number;
 beforeAll(async () => {
   service = await startQueuedService();
   userId = (await service.web.sessions.userIdFor(await signInOn(service.web)))!;
-}, 60_000);
+});
 afterAll(() => service?.close());
 
 /**
@@ -34,10 +34,10 @@ describe('a job marked running with no queue job behind it', () => {
     } finally {
       await worker.end('SIGTERM');
     }
-  }, 60_000);
+  });
 
   it('fails with the restart remark once it had its two runs', async () => {
     const id = await cutOffPainting(2);
     expect(await settledJob(service, id)).toMatchObject({ status: 'failed', remark: Remarks.interrupted, attempts: 2 });
-  }, 60_000);
+  });
 });

@@ -27,7 +27,7 @@ beforeAll(async () => {
   service = await startQueuedService({ WORKER_QUEUES: 'tools', TOOL_WAIT_MAX_SECONDS: '1', IMAGE_WORKERS: '1' });
   queue = new Queue(TOOL_QUEUE, { connection: redisConnection(service.redis.url), prefix: QUEUE_PREFIX });
   token = await signInOn(service.web);
-}, 60_000);
+});
 
 afterAll(async () => {
   await queue?.close();
@@ -127,5 +127,5 @@ describe('rates with the queue', () => {
     } finally {
       await shared.close();
     }
-  }, 60_000);
+  });
 });
