@@ -57,7 +57,8 @@ describe('a worker killed outright mid-video', () => {
 
     const third = queued.service.startWorker();
     expect(await settledJob(queued.service, id)).toMatchObject({ status: 'failed', attempts: 2, remark: Remarks.interrupted });
-    for (const partial of partials) expect(statSync(partial.outputPath, { throwIfNoEntry: false })).toBeUndefined();
+    // The worker that fails the job removes the last run's partial right after settling the row.
+    await waitFor('the partial outputs to be removed', () => partials.every((partial) => !statSync(partial.outputPath, { throwIfNoEntry: false })));
     // Only the upload, kept for the user's records until it expires.
     expect(filesIn(queued.service, 'files').filter((name) => !filesBefore.includes(name))).toHaveLength(1);
     const records = (await queued.service.web.inject({ url: '/app/app/user/videoRecord', headers: { openId: owner } })).json().data;
