@@ -7,28 +7,17 @@
  * the copied patches as the guide. Known pixels marked `ignore` are no border: a fill that
  * stops at a person's silhouette keeps the step it has there.
  */
+import { maskBounds } from './maskBounds.ts';
 import { membrane } from './smoothFill.ts';
 
 export function seamBlend(data: Uint8Array, hole: Uint8Array, w: number, h: number, origin: Int32Array, ignore?: Uint8Array): void {
   // The membrane spans only the hole and the ring of border pixels around it.
-  let x0 = w;
-  let y0 = h;
-  let x1 = -1;
-  let y1 = -1;
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      if (!hole[y * w + x]) continue;
-      if (x < x0) x0 = x;
-      if (x > x1) x1 = x;
-      if (y < y0) y0 = y;
-      y1 = y;
-    }
-  }
-  if (x1 < 0) return;
-  x0 = Math.max(0, x0 - 1);
-  y0 = Math.max(0, y0 - 1);
-  const ww = Math.min(w - 1, x1 + 1) - x0 + 1;
-  const wh = Math.min(h - 1, y1 + 1) - y0 + 1;
+  const bounds = maskBounds(hole, w, h);
+  if (!bounds) return;
+  const x0 = Math.max(0, bounds.left - 1);
+  const y0 = Math.max(0, bounds.top - 1);
+  const ww = Math.min(w - 1, bounds.left + bounds.width) - x0 + 1;
+  const wh = Math.min(h - 1, bounds.top + bounds.height) - y0 + 1;
   const known = new Float32Array(ww * wh);
   const planes = [new Float32Array(ww * wh), new Float32Array(ww * wh), new Float32Array(ww * wh)];
   const region = new Uint8Array(ww * wh);
