@@ -57,7 +57,7 @@ const callsInQueue = async () => {
 async function readyWorker() {
   const worker = service.startWorker();
   const before = await queue.getWorkersCount();
-  await waitFor('the worker to take tool calls', async () => (await queue.getWorkersCount()) > before, 60_000);
+  await waitFor('the worker to take tool calls', async () => (await queue.getWorkersCount()) > before);
   return worker;
 }
 
@@ -97,7 +97,7 @@ describe('a synchronous tool call through the queue', () => {
     const photo = await sharp(await realPhoto('skimage', 'astronaut.png')).resize(256).png().toBuffer();
     const url = await upload(service.web, photo);
     const reply = call(service.web, '/app/tools/makeSuperResolutionImage', { url, type: '2' });
-    await waitFor('the call to be running in the first worker', async () => (await callsInQueue()).active === 1, 60_000);
+    await waitFor('the call to be running in the first worker', async () => (await callsInQueue()).active === 1);
     // Frozen first, so it surely dies with the call under way.
     first.child.kill('SIGSTOP');
     expect((await callsInQueue()).active).toBe(1);

@@ -39,8 +39,10 @@ export interface QueuedService {
 export async function startQueuedService(overrides: Record<string, string> = {}): Promise<QueuedService> {
   const redis = await startRedis();
   const dataDir = await mkdtemp(join(tmpdir(), 'chengying-queue-'));
-  // A short lock: a killed worker's job is found stalled within seconds, not half a minute.
-  const env = testEnv(dataDir, { QUEUE_URL: redis.url, WORKER_LOCK_SECONDS: '2', ...(await scaledSettings()), ...overrides });
+  // A short lock: a killed worker's job is found stalled within seconds, not half a minute. Not
+  // shorter: on a busy machine a live worker's renewals can lag by a second or two, and its job
+  // would be taken from it as if it had died.
+  const env = testEnv(dataDir, { QUEUE_URL: redis.url, WORKER_LOCK_SECONDS: '5', ...(await scaledSettings()), ...overrides });
   const webs: FastifyInstance[] = [];
   const addWeb = async () => {
     const app = await buildApp(loadConfig(env), { runJobs: true });
