@@ -1,9 +1,6 @@
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { openPage, pickFiles } from './helpers';
+import { openPage, pickableFile, pickFiles } from './helpers';
 
 /**
  * 抠图换背景: while a finger drags a cut-out, what the screen shows is the composition the page
@@ -40,9 +37,7 @@ async function subject(name: string, width: number, height: number, color: strin
     <rect width="100%" height="100%" fill="#ffffff"/>
     <circle cx="${width / 2}" cy="${height * 0.28}" r="${width * 0.2}" fill="${color}"/>
     <rect x="${width * 0.25}" y="${height * 0.45}" width="${width * 0.5}" height="${height * 0.5}" rx="${width * 0.1}" fill="${color}"/></svg>`;
-  const file = join(mkdtempSync(join(tmpdir(), 'chengying-drag-')), name);
-  writeFileSync(file, await sharp(Buffer.from(svg)).jpeg({ quality: 92 }).toBuffer());
-  return file;
+  return pickableFile(name, await sharp(Buffer.from(svg)).jpeg({ quality: 92 }).toBuffer());
 }
 
 async function rawPixels(bytes: Buffer, size?: { width: number; height: number }): Promise<Pixels> {

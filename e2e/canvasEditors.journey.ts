@@ -1,9 +1,6 @@
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { openPage, pickFiles } from './helpers';
+import { openPage, pickableFile, pickFiles } from './helpers';
 
 /** Journeys through the two canvas editors, by touch, against the real service. */
 
@@ -46,10 +43,8 @@ class Fingers {
 }
 
 async function writeImage(name: string, svg: string, format: 'png' | 'jpeg' = 'png'): Promise<string> {
-  const file = join(mkdtempSync(join(tmpdir(), 'chengying-canvas-')), name);
   const image = sharp(Buffer.from(svg));
-  writeFileSync(file, await (format === 'png' ? image.png() : image.jpeg({ quality: 92 })).toBuffer());
-  return file;
+  return pickableFile(name, await (format === 'png' ? image.png() : image.jpeg({ quality: 92 })).toBuffer());
 }
 
 /** A photo with texture everywhere and a dark "object" (a disc) to erase. */

@@ -1,23 +1,15 @@
 import { expect, test, type Download, type Locator, type Page } from '@playwright/test';
 import { strFromU8, unzipSync } from 'fflate';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import sharp from 'sharp';
 import { realPhoto } from '../service/test/realPhotos';
-import { makeTestImage, makeTestImageFile, openPage, pickFiles, signIn } from './helpers';
+import { makeTestImage, makeTestImageFile, openPage, pickableFile, pickFiles, signIn } from './helpers';
 
 /** Journeys of AI painting, photo animation, recognition, portraits and the two document conversions. */
 
 const toast = (page: Page) => page.locator('.van-toast__text:visible');
 const dialog = (page: Page) => page.locator('.van-dialog:visible');
-
-function tempFile(name: string, bytes: Uint8Array): string {
-  const file = join(mkdtempSync(join(tmpdir(), 'chengying-doc-')), name);
-  writeFileSync(file, bytes);
-  return file;
-}
 
 const cjkFont = "'Noto Sans CJK SC', 'WenQuanYi Zen Hei', sans-serif";
 
@@ -117,7 +109,7 @@ test('a photo is recognised: the answer is the dialog title, and confirming it l
   expect(typeof expected).toBe('string');
 
   const tools = await openPage(page, 'pages/tool/tool');
-  const photoFile = tempFile('photo.jpg', photo);
+  const photoFile = pickableFile('photo.jpg', photo);
   await pickFiles(page, () => tools.locator('.tool__item', { hasText: '万物识别' }).click(), [photoFile]);
   const recognised = page.locator('.page-host[data-page="pagesB/everythingRecognized/everythingRecognized"]');
   await expect(recognised.getByTestId('source')).toBeVisible();
@@ -147,7 +139,7 @@ test('a portrait is generated from a template and listed on 生成记录', async
   await expect(toast(page)).toHaveText('请先上传照片');
 
   // Portraits are built on a real face: a real portrait from Debian's sample photographs.
-  await pickFiles(page, () => generate.getByRole('button', { name: '上传' }).click(), [tempFile('face.png', await realPhoto('skimage', 'astronaut.png'))]);
+  await pickFiles(page, () => generate.getByRole('button', { name: '上传' }).click(), [pickableFile('face.png', await realPhoto('skimage', 'astronaut.png'))]);
   await expect(generate.getByTestId('source')).toBeVisible();
   await generate.getByRole('button', { name: '生成', exact: true }).click();
   await expect(toast(page)).toHaveText('已提交，写真正在生成中，请稍后在生成记录中查看');
@@ -165,7 +157,7 @@ test('a photo of text becomes a Word document holding that text', async ({ page,
   await signIn(page, request);
   const top = await openPage(page, 'pagesB/pictureToWord/pictureToWord');
   await expect(top.getByTestId('placeholder')).toHaveAttribute('src', /examples\/pictureToWord\/example\.jpg$/);
-  const photo = tempFile('note.png', await textPhoto(['澄映识别测试', 'Picture to Word']));
+  const photo = pickableFile('note.png', await textPhoto(['澄映识别测试', 'Picture to Word']));
   await pickFiles(page, () => top.getByRole('button', { name: '上传' }).click(), [photo]);
   await expect(top.getByTestId('source')).toBeVisible();
   await top.getByRole('button', { name: '生成' }).click();
@@ -199,11 +191,11 @@ test('a two-page PDF is converted to Word, both pages, and refused files are nam
   await expect(toast(page)).toHaveText('请先上传pdf文件');
 
   const pdf = await twoPagePdf();
-  await pickFiles(page, () => top.getByTestId('pdf-upload').click(), [tempFile('REPORT.PDF', pdf)]);
+  await pickFiles(page, () => top.getByTestId('pdf-upload').click(), [pickableFile('REPORT.PDF', pdf)]);
   await expect(toast(page)).toHaveText('暂时仅支持pdf格式的文件');
   await expect(top.getByTestId('pdf-upload')).toHaveText('从聊天记录选择pdf文件');
 
-  await pickFiles(page, () => top.getByTestId('pdf-upload').click(), [tempFile('report.pdf', pdf)]);
+  await pickFiles(page, () => top.getByTestId('pdf-upload').click(), [pickableFile('report.pdf', pdf)]);
   await expect(top.getByTestId('page-count')).toHaveText('(共2页)');
   await expect(top.getByTestId('pdf-upload')).toHaveText('report.pdf');
   await expect(top.getByTestId('start-page').locator('input')).toHaveValue('1');

@@ -78,11 +78,19 @@ export async function makeTestImage(width = 64, height = 48, format: 'png' | 'jp
   return format === 'png' ? image.png().toBuffer() : image.jpeg({ quality: 90 }).toBuffer();
 }
 
-/** The same picture written to a temporary file, for `setInputFiles` on the app's pickers. */
-export async function makeTestImageFile(name = 'photo.png', width = 64, height = 48): Promise<string> {
-  const file = join(mkdtempSync(join(tmpdir(), 'chengying-img-')), name);
-  writeFileSync(file, await makeTestImage(width, height, name.endsWith('.jpg') ? 'jpeg' : 'png'));
+/**
+ * `bytes` as a file named `name`, for the app's pickers: in a folder of its own (so the name is
+ * kept) inside the run's folder, which goes when the run ends.
+ */
+export function pickableFile(name: string, bytes: Uint8Array | string): string {
+  const file = join(mkdtempSync(join(process.env.E2E_RUN_DIR ?? tmpdir(), 'picked-')), name);
+  writeFileSync(file, bytes);
   return file;
+}
+
+/** The same picture written to a file, for the app's pickers. */
+export async function makeTestImageFile(name = 'photo.png', width = 64, height = 48): Promise<string> {
+  return pickableFile(name, await makeTestImage(width, height, name.endsWith('.jpg') ? 'jpeg' : 'png'));
 }
 
 /**

@@ -1,18 +1,14 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { realPhoto } from '../service/test/realPhotos';
-import { makeTestImageFile, openPage, pickFiles, signIn } from './helpers';
+import { makeTestImageFile, openPage, pickableFile, pickFiles, signIn } from './helpers';
 
 /** Journeys of the single-photo tools, batch enhancement and ID photos, against the real service. */
 
 /** A real photograph from Debian's sample data, as a file the picker can hand over. */
 async function realPhotoFile(name: string, bytes?: Buffer): Promise<string> {
-  const file = join(mkdtempSync(join(tmpdir(), 'chengying-photo-')), name);
-  writeFileSync(file, bytes ?? (await realPhoto('skimage', name)));
-  return file;
+  return pickableFile(name, bytes ?? (await realPhoto('skimage', name)));
 }
 
 /** A real portrait as an old print would have it: film grain and bright scratches. */
@@ -166,8 +162,7 @@ test('证件照制作: an ID photo in 二寸 on light blue', async ({ page, requ
   test.setTimeout(60000);
   await signIn(page, request);
   // ID photos are framed on a real face: a real portrait from Debian's sample photographs.
-  const portrait = join(mkdtempSync(join(tmpdir(), 'chengying-portrait-')), 'portrait.png');
-  writeFileSync(portrait, await realPhoto('skimage', 'astronaut.png'));
+  const portrait = pickableFile('portrait.png', await realPhoto('skimage', 'astronaut.png'));
   const top = await openPage(page, 'pagesB/IDPhoto/IDPhoto');
 
   await pickFiles(page, () => top.getByRole('button', { name: '上传' }).click(), [portrait]);

@@ -1,10 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import sharp from 'sharp';
-import { makeTestImageFile, openPage, pickFiles, signIn } from './helpers';
+import { makeTestImageFile, openPage, pickableFile, pickFiles, signIn } from './helpers';
 
 /**
  * What a page shows is what it holds: a refused pick leaves the earlier file named and drawn,
@@ -13,12 +10,6 @@ import { makeTestImageFile, openPage, pickFiles, signIn } from './helpers';
 
 const toast = (page: Page) => page.locator('.van-toast__text:visible');
 const dialog = (page: Page) => page.locator('.van-dialog:visible');
-
-function tempFile(name: string, bytes: Uint8Array | string): string {
-  const file = join(mkdtempSync(join(tmpdir(), 'chengying-held-')), name);
-  writeFileSync(file, bytes);
-  return file;
-}
 
 async function onePagePdf(): Promise<Uint8Array> {
   const pdf = await PDFDocument.create();
@@ -31,7 +22,7 @@ async function onePagePdf(): Promise<Uint8Array> {
 async function widePage(): Promise<string> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1800" height="300"><rect width="100%" height="100%" fill="#fff"/>
     <text x="40" y="190" font-family="'Noto Sans CJK SC', 'WenQuanYi Zen Hei', sans-serif" font-size="110">宽页识别测试 Wide page</text></svg>`;
-  return tempFile('wide.png', await sharp(Buffer.from(svg)).png().toBuffer());
+  return pickableFile('wide.png', await sharp(Buffer.from(svg)).png().toBuffer());
 }
 
 /** The colour the canvas shows at one of its layout points. */
@@ -82,18 +73,18 @@ test.describe('pdf转Word', () => {
     const pdf = await onePagePdf();
 
     // Refused with nothing uploaded yet: the prompt stays.
-    await pickFiles(page, () => box.click(), [tempFile('notes.txt', 'plain text')]);
+    await pickFiles(page, () => box.click(), [pickableFile('notes.txt', 'plain text')]);
     await expect(toast(page)).toHaveText('暂时仅支持pdf格式的文件');
     await expect(box).toHaveText('从聊天记录选择pdf文件');
 
-    await pickFiles(page, () => box.click(), [tempFile('figures.pdf', pdf)]);
+    await pickFiles(page, () => box.click(), [pickableFile('figures.pdf', pdf)]);
     await expect(box).toHaveText('figures.pdf');
     await expect(top.getByTestId('page-count')).toHaveText('(共1页)');
 
     for (const [file, said] of [
-      [tempFile('SCAN.PDF', pdf), '暂时仅支持pdf格式的文件'],
-      [tempFile('huge.pdf', new Uint8Array(10485761)), '文件大小不能超过10MB'],
-      [tempFile('photo.pdf', await sharp({ create: { width: 8, height: 8, channels: 3, background: '#888' } }).png().toBuffer()), '请上传PDF格式的文件'],
+      [pickableFile('SCAN.PDF', pdf), '暂时仅支持pdf格式的文件'],
+      [pickableFile('huge.pdf', new Uint8Array(10485761)), '文件大小不能超过10MB'],
+      [pickableFile('photo.pdf', await sharp({ create: { width: 8, height: 8, channels: 3, background: '#888' } }).png().toBuffer()), '请上传PDF格式的文件'],
     ] as const) {
       await pickFiles(page, () => box.click(), [file]);
       await expect(toast(page)).toHaveText(said);
@@ -155,7 +146,7 @@ test.describe('照片物体擦除', () => {
     const canvas = top.getByTestId('canvas');
     await expect(example).toBeVisible();
 
-    await pickFiles(page, () => top.getByRole('button', { name: '上传' }).click(), [tempFile('notes.txt', 'not a photo')]);
+    await pickFiles(page, () => top.getByRole('button', { name: '上传' }).click(), [pickableFile('notes.txt', 'not a photo')]);
     await expect(toast(page)).toHaveText('请上传JPG、PNG或WEBP格式的图片');
     await expect(example).toBeVisible();
     await expect(canvas).toBeHidden();
@@ -170,7 +161,7 @@ test.describe('照片物体擦除', () => {
     await stroke(page, canvas, [40, 40], [120, 40]);
     expect(isBrushRed(await pixelAt(canvas, 80, 40))).toBe(true);
 
-    await pickFiles(page, () => top.getByRole('button', { name: '上传' }).click(), [tempFile('notes.txt', 'still not a photo')]);
+    await pickFiles(page, () => top.getByRole('button', { name: '上传' }).click(), [pickableFile('notes.txt', 'still not a photo')]);
     await expect(toast(page)).toHaveText('请上传JPG、PNG或WEBP格式的图片');
     await expect(canvas).toBeVisible();
     expect(isBrushRed(await pixelAt(canvas, 80, 40))).toBe(true);

@@ -1,10 +1,7 @@
 import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { realPhoto } from '../service/test/realPhotos';
-import { openPage, pickFiles } from './helpers';
+import { openPage, pickableFile, pickFiles } from './helpers';
 
 /**
  * Cut-outs on 抠图换背景 stay at their place on the background whatever size it is drawn at, and
@@ -24,18 +21,12 @@ interface Rect {
   height: number;
 }
 
-function tempFile(name: string, bytes: Uint8Array | string): string {
-  const file = join(mkdtempSync(join(tmpdir(), 'chengying-place-')), name);
-  writeFileSync(file, bytes);
-  return file;
-}
-
 /** A plain pale background of the given size, with no green or red in it. */
 async function background(name: string, width: number, height: number): Promise<string> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
     <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#c9d8f0"/><stop offset="1" stop-color="#f1e6d8"/></linearGradient></defs>
     <rect width="100%" height="100%" fill="url(#g)"/></svg>`;
-  return tempFile(name, await sharp(Buffer.from(svg)).jpeg({ quality: 92 }).toBuffer());
+  return pickableFile(name, await sharp(Buffer.from(svg)).jpeg({ quality: 92 }).toBuffer());
 }
 
 /** A person-like green subject on a plain white ground, for the service to cut out; smaller than the canvas. */
@@ -44,7 +35,7 @@ async function subject(): Promise<string> {
     <rect width="100%" height="100%" fill="#ffffff"/>
     <circle cx="75" cy="50" r="30" fill="#1f9d55"/>
     <rect x="40" y="80" width="70" height="100" rx="15" fill="#1f9d55"/></svg>`;
-  return tempFile('subject.jpg', await sharp(Buffer.from(svg)).jpeg({ quality: 92 }).toBuffer());
+  return pickableFile('subject.jpg', await sharp(Buffer.from(svg)).jpeg({ quality: 92 }).toBuffer());
 }
 
 /** Fingers through the browser's own touch input (the DevTools protocol), in viewport px. */
@@ -228,7 +219,7 @@ test.describe('万物识别', () => {
 
     // A file that is no picture: the service says why, and "上传" stays.
     const refused = page.waitForResponse((r) => r.url().includes('app/core/uploadTool'));
-    await pickFiles(page, () => pick.click(), [tempFile('notes.jpg', 'these are words, not a photo')]);
+    await pickFiles(page, () => pick.click(), [pickableFile('notes.jpg', 'these are words, not a photo')]);
     const reply = (await (await refused).json()) as { code: number; msg: string };
     expect(reply.code).not.toBe(200);
     await expect(toast(page)).toHaveText(reply.msg);
@@ -237,7 +228,7 @@ test.describe('万物识别', () => {
     // A real photo: OpenCV's fruits.
     const fruits = await realPhoto('opencv', 'data/fruits.jpg');
     const { width, height } = await sharp(fruits).metadata();
-    await pickFiles(page, () => pick.click(), [tempFile('fruits.jpg', fruits)]);
+    await pickFiles(page, () => pick.click(), [pickableFile('fruits.jpg', fruits)]);
     const source = top.getByTestId('source');
     await expect(source).toBeVisible();
     await expect.poll(() => source.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(width);

@@ -1,6 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -21,9 +21,16 @@ function chromium(): string {
   }
 }
 
-// Worker processes load this file again: they inherit the port and data directory chosen here.
+// Worker processes load this file again: they inherit the port and folders chosen here.
 process.env.E2E_PORT ??= freePort();
-process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'chengying-e2e-'));
+// One folder for the run, made once and removed when the run ends: the service's data (unless
+// E2E_DATA_DIR names another) and the files the journeys hand to the app's pickers.
+if (!process.env.E2E_RUN_DIR) {
+  const runDir = mkdtempSync(join(tmpdir(), 'chengying-e2e-'));
+  process.env.E2E_RUN_DIR = runDir;
+  process.on('exit', () => rmSync(runDir, { recursive: true, force: true }));
+}
+process.env.E2E_DATA_DIR ??= join(process.env.E2E_RUN_DIR, 'data');
 const port = process.env.E2E_PORT;
 export const serviceUrl = `http://127.0.0.1:${port}/`;
 

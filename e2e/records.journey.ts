@@ -1,16 +1,14 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import ffmpeg from '@ffmpeg-installer/ffmpeg';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { makeTestImage, openPage, pickFiles, signIn } from './helpers';
+import { readFileSync } from 'node:fs';
+import { makeTestImage, openPage, pickableFile, pickFiles, signIn } from './helpers';
 
 /** Journeys of video enhancement and the record pages, against the real service. */
 
 /** A short clip with motion, made by ffmpeg: what a phone camera would hand the picker. */
 function makeTestVideo(seconds: number): string {
-  const file = join(mkdtempSync(join(tmpdir(), 'chengying-video-')), 'clip.mp4');
+  const file = pickableFile('clip.mp4', '');
   execFileSync(ffmpeg.path, [
     '-v', 'error', '-f', 'lavfi', '-i', `testsrc=size=320x240:rate=15:duration=${seconds}`,
     '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-preset', 'veryfast', '-y', file,

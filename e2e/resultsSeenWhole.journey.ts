@@ -1,9 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { realPhoto } from '../service/test/realPhotos';
-import { openPage, pickFiles, signIn } from './helpers';
+import { openPage, pickableFile, pickFiles, signIn } from './helpers';
 
 /**
  * Results as the user sees them before saving: the whole picture in its box, the source a hold
@@ -12,9 +9,7 @@ import { openPage, pickFiles, signIn } from './helpers';
 
 /** A real photograph from Debian's sample data, as a file the picker can hand over. */
 async function realPhotoFile(name: string): Promise<string> {
-  const file = join(mkdtempSync(join(tmpdir(), 'chengying-whole-')), name);
-  writeFileSync(file, await realPhoto('skimage', name));
-  return file;
+  return pickableFile(name, await realPhoto('skimage', name));
 }
 
 async function expectLoaded(image: Locator): Promise<void> {

@@ -1,10 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import ffmpeg from '@ffmpeg-installer/ffmpeg';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { makeTestImageFile, openPage, pickFiles, readSmsCode, tapTab, topPage, uniquePhone } from './helpers';
+import { makeTestImageFile, openPage, pickableFile, pickFiles, readSmsCode, tapTab, topPage, uniquePhone } from './helpers';
 
 /** Signing in where the user is, and the way in to every tool. */
 
@@ -35,7 +32,7 @@ async function signInThroughDialog(page: Page): Promise<void> {
 
 /** A one-second clip made by ffmpeg, for the video picker. */
 function makeClip(): string {
-  const file = join(mkdtempSync(join(tmpdir(), 'chengying-clip-')), 'clip.mp4');
+  const file = pickableFile('clip.mp4', '');
   execFileSync(ffmpeg.path, [
     '-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=1',
     '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-preset', 'veryfast', '-y', file,

@@ -1,20 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import { makeTestImageFile, openPage, pickFiles } from './helpers';
+import { makeTestImageFile, openPage, pickableFile, pickFiles } from './helpers';
 
 /** What a person does off the straight path: odd file names, a reload, an agreement read mid-sign-in. */
 
 const toast = (page: Page) => page.locator('.van-toast__text:visible');
 const dialog = (page: Page) => page.locator('.van-dialog:visible');
-
-function tempFile(name: string, bytes: Uint8Array | string): string {
-  const file = join(mkdtempSync(join(tmpdir(), 'chengying-wrong-')), name);
-  writeFileSync(file, bytes);
-  return file;
-}
 
 async function twoPagePdf(): Promise<Uint8Array> {
   const pdf = await PDFDocument.create();
@@ -28,12 +19,12 @@ test('files the PDF picker was not filtered for reach the page, which names what
   const upload = top.getByTestId('pdf-upload');
   const pdf = await twoPagePdf();
 
-  await pickFiles(page, () => upload.click(), [tempFile('notes.txt', 'plain words')]);
+  await pickFiles(page, () => upload.click(), [pickableFile('notes.txt', 'plain words')]);
   await expect(toast(page)).toHaveText('暂时仅支持pdf格式的文件');
   await expect(upload).toHaveText('从聊天记录选择pdf文件');
 
   // ".pdf" inside the name passes the page's name check; the file is a real PDF, so it goes through.
-  await pickFiles(page, () => upload.click(), [tempFile('report.pdf.txt', pdf)]);
+  await pickFiles(page, () => upload.click(), [pickableFile('report.pdf.txt', pdf)]);
   await expect(top.getByTestId('page-count')).toHaveText('(共2页)');
   await expect(upload).toHaveText('report.pdf.txt');
 });
