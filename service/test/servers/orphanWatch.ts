@@ -16,7 +16,9 @@ export function orphanWatch(server: ChildProcess, dir: string, signal: 'QUIT' | 
     'kill -s KILL "$1" 2>/dev/null',
     'rm -rf "$2"',
   ].join('\n');
-  const watcher = spawn('sh', ['-c', script, 'orphanWatch', String(server.pid), dir, signal], { stdio: ['pipe', 'ignore', 'ignore'] });
+  // In a process group of its own: a runner that kills this process's whole group at once
+  // (Playwright ends its web server so) must not take the watcher down with it.
+  const watcher = spawn('sh', ['-c', script, 'orphanWatch', String(server.pid), dir, signal], { stdio: ['pipe', 'ignore', 'ignore'], detached: true });
   // Neither keeps this process alive: a test that forgot stop() still lets it end.
   watcher.unref();
   (watcher.stdin as Socket).unref();
