@@ -28,7 +28,7 @@ export const toolsPlugin = fp(
       return;
     }
     const engines = { pool: app.imagePool, bins: app.jobs.bins, maxImagePixels: config.maxImagePixels };
-    app.decorate('tools', new LocalToolRunner(app.toolAdmission, engines));
+    app.decorate('tools', new LocalToolRunner(app.toolAdmission, engines, app.storage));
     app.addHook('onClose', async () => {
       await Promise.all([closeOcr(), closePdf(), closeDetector()]);
     });

@@ -5,7 +5,7 @@ import type { Log } from '../log.ts';
 import type { Storage } from '../storage/index.ts';
 import { ClientGoneError, MSG_BUSY, type ToolAdmission, type ToolCall } from '../tools/admission.ts';
 import type { ToolRunner } from '../tools/toolRunner.ts';
-import { ANIMATION_TIME_LIMIT_MS, runToolWork, type ToolEngines, type ToolOutput, type ToolWork } from '../tools/toolWork.ts';
+import { ANIMATION_TIME_LIMIT_MS, runToolWork, withStoredInputHere, type ToolEngines, type ToolOutput, type ToolWork } from '../tools/toolWork.ts';
 import { QUEUE_PREFIX, redisConnection } from './connection.ts';
 
 /*
@@ -170,17 +170,18 @@ export interface ToolWorkerOptions {
  * fetched, and a clip written to a temp file here; with what to remove afterwards.
  */
 async function localWork(work: ToolWork, storage: Storage): Promise<{ work: ToolWork; made: string[] }> {
-  switch (work.kind) {
+  const here = await withStoredInputHere(work, storage);
+  switch (here.kind) {
     case 'erase': {
-      const painted = await storage.takeOver(work.painted);
-      return { work: { ...work, painted, clean: await storage.localPath(work.clean) }, made: painted === work.painted ? [] : [painted] };
+      const painted = await storage.takeOver(here.painted);
+      return { work: { ...here, painted }, made: painted === here.painted ? [] : [painted] };
     }
     case 'animate': {
       const outPath = `${storage.tempPath()}.mp4`;
-      return { work: { ...work, path: await storage.localPath(work.path), outPath }, made: [outPath] };
+      return { work: { ...here, outPath }, made: [outPath] };
     }
     default:
-      return { work: { ...work, path: await storage.localPath(work.path) }, made: [] };
+      return { work: here, made: [] };
   }
 }
 

@@ -177,7 +177,8 @@ export class Storage {
     if (name === null) throw new ServiceRefusal(400, refused);
     const match = storedName.exec(name);
     if (!match) throw new ServiceRefusal(400, '文件地址无效');
-    const file = await this.byId(match[1]);
+    // Not fetched here: a copy is made where the file is used (localPath), which may be a worker.
+    const file = (await this.located(match[1]))?.file;
     if (!file || file.url !== `/files/${name}`) throw new ServiceRefusal(404, gone);
     if (kinds && !kinds.includes(file.kind)) throw new ServiceRefusal(415, '文件类型不符合要求');
     return file;

@@ -1,5 +1,6 @@
+import type { Storage } from '../storage/index.ts';
 import type { ToolAdmission, ToolCall, ToolLane } from './admission.ts';
-import { runToolWork, type ToolEngines, type ToolOutput, type ToolWork } from './toolWork.ts';
+import { runToolWork, withStoredInputHere, type ToolEngines, type ToolOutput, type ToolWork } from './toolWork.ts';
 
 /** Runs an admitted call's work and answers its output; where it runs is the runner's choice. */
 export interface ToolRunner {
@@ -29,6 +30,7 @@ export class LocalToolRunner implements ToolRunner {
   constructor(
     admission: ToolAdmission,
     private readonly engines: ToolEngines,
+    private readonly storage: Pick<Storage, 'localPath'>,
   ) {
     this.lanes = {
       photo: admission.lane(engines.pool.workers),
@@ -38,7 +40,9 @@ export class LocalToolRunner implements ToolRunner {
     };
   }
 
-  run<W extends ToolWork>(call: ToolCall, work: W): Promise<ToolOutput<W>> {
-    return this.lanes[laneOf[work.kind]].run(call, () => runToolWork(work, this.engines));
+  async run<W extends ToolWork>(call: ToolCall, work: W): Promise<ToolOutput<W>> {
+    // Fetched before the call takes its turn, so a download never holds a thread.
+    const here = await withStoredInputHere(work, this.storage);
+    return this.lanes[laneOf[work.kind]].run(call, () => runToolWork(here, this.engines));
   }
 }

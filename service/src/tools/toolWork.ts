@@ -10,6 +10,7 @@ import { recognizeObjects } from './recognition/detector.ts';
 import { animatePhoto } from './video/animate.ts';
 import type { MediaBinaries } from './video/binaries.ts';
 import { MediaError } from './video/media-error.ts';
+import type { Storage } from '../storage/index.ts';
 
 /*
  * The synchronous tools' work as plain data, and the one function that does it. A route describes
@@ -17,6 +18,15 @@ import { MediaError } from './video/media-error.ts';
  * (through the queue) by the same code, and fails the same way: a failure the user can act on is
  * a ServiceRefusal, anything else a fault of the service.
  */
+
+/**
+ * The work with its stored input at this machine's path: the same file, fetched from the bucket
+ * first when it was stored from another machine. A file gone since is refused.
+ */
+export async function withStoredInputHere<W extends ToolWork>(work: W, storage: Pick<Storage, 'localPath'>): Promise<W> {
+  if (work.kind === 'erase') return { ...work, clean: await storage.localPath(work.clean) };
+  return { ...work, path: await storage.localPath(work.path) };
+}
 
 export type ToolWork =
   /** A photo tool's pipeline on a stored picture, with the tool's own query choices. */
